@@ -1,0 +1,182 @@
+import type { Generated, Insertable, Selectable, Updateable } from 'kysely';
+
+// Booleans are stored as 0/1 integers and instants as ISO 8601 UTC text
+// ("2026-01-31T10:00:00.000Z") on both SQLite and PostgreSQL, so that rows
+// read the same on either dialect and text order is time order.
+export type Flag = 0 | 1;
+
+export interface CompaniesTable {
+  id: Generated<number>;
+  name: string;
+  contact_person: string | null;
+  email: string | null;
+  phone1: string | null;
+  city: string | null;
+  state: string | null;
+  relationship_type: string; // "1" client, anything else dealer
+  relationship_name: string;
+  dealer_code: string; // the code stamped on this company's licenses
+  is_active: Flag;
+  created_at: string;
+}
+
+export interface UsersTable {
+  id: Generated<number>;
+  email: string; // stored lower-cased; unique
+  name: string | null;
+  phone1: string | null;
+  role_id: number; // 1 is the super administrator
+  company_id: number | null;
+  dealer_code: string | null;
+  is_active: Flag;
+  created_at: string;
+}
+
+export interface LicensesTable {
+  id: Generated<number>;
+  unique_id: string; // unique
+  license_key: string; // unique
+  dealer_id: number; // owning company id
+  dealer_code: string | null;
+  application_type: string;
+  activation_type: string; // demo | full | lifetime
+  is_demo: Flag;
+  is_activated: Flag;
+  activestatus: string; // "Activated" | "inactive" | other words from old data
+  park_license_id: string | null;
+  // One end date; answers carry it as both expiry_date and subscription_end_date.
+  // null: never ends (lifetime).
+  subscription_end_date: string | null; // YYYY-MM-DD
+  paid_amount: number; // whole rupees per license
+  mode: string;
+  customer_name: string | null;
+  customer_email: string | null;
+  customer_phone: string | null;
+  customer_city: string | null;
+  customer_state: string | null;
+  device_id: string | null;
+  brand: string | null;
+  model: string | null;
+  transfer_count: number;
+  order_id: number | null;
+  created_at: string;
+  updated_at: string;
+}
+
+export interface OrdersTable {
+  id: Generated<number>;
+  company_id: number; // receiver of the licenses
+  user_id: number; // who placed it
+  application_type: string;
+  activation_type: string;
+  no_of_licenses: number;
+  unit_price: number; // rupees, from the server's catalogue
+  total_amount: number; // rupees
+  payment_id: string; // unique: a retried order is answered from here
+  payment_status: string;
+  mode: string;
+  customer_name: string | null;
+  customer_email: string | null;
+  customer_phone: string | null;
+  transaction_date: string | null;
+  created_at: string;
+}
+
+// Every paid checkout the server hears of, before and after verification,
+// so that no payment is lost track of even when no order follows.
+export interface PaymentAttemptsTable {
+  id: Generated<number>;
+  payment_id: string;
+  user_id: number;
+  company_id: number;
+  application_type: string;
+  activation_type: string;
+  no_of_licenses: number;
+  amount_paise: number;
+  status: string; // received | verified | granted | refused | failed
+  detail: string | null;
+  order_id: number | null;
+  created_at: string;
+  updated_at: string;
+}
+
+export interface LicenseTransfersTable {
+  id: Generated<number>;
+  license_id: number;
+  old_unique_id: string | null;
+  new_unique_id: string | null;
+  old_device_id: string | null;
+  new_device_id: string | null;
+  old_brand: string | null;
+  new_brand: string | null;
+  old_model: string | null;
+  new_model: string | null;
+  old_application_type: string | null;
+  new_application_type: string | null;
+  transferred_by: number | null; // user id
+  transferred_at: string;
+}
+
+export interface AuditLogTable {
+  id: Generated<number>;
+  user_id: number | null;
+  action: string; // e.g. license.update, license.transfer, order.create
+  entity: string; // e.g. license, order
+  entity_id: string | null;
+  before_json: string | null;
+  after_json: string | null;
+  created_at: string;
+}
+
+export interface SignInChallengesTable {
+  id: Generated<number>;
+  email: string; // lower-cased; one live challenge per address
+  code_hash: string; // keyed hash, never the code
+  attempts: number;
+  expires_at: string;
+  created_at: string;
+}
+
+// Fixed-window counters for rate limits, shared by every server process.
+export interface RateLimitsTable {
+  key: string; // e.g. "login:email:a@b.c", "verify:ip:127.0.0.1"
+  window_start: string;
+  count: number;
+}
+
+export interface SessionsTable {
+  id: Generated<number>;
+  token_hash: string; // unique; keyed hash of the bearer token
+  user_id: number;
+  created_at: string;
+  expires_at: string;
+}
+
+// Data versions: "licenses" is bumped in the same transaction as every
+// license write, so cached list answers know when they are stale.
+export interface MetaTable {
+  key: string;
+  value: number;
+}
+
+export interface Database {
+  companies: CompaniesTable;
+  users: UsersTable;
+  licenses: LicensesTable;
+  orders: OrdersTable;
+  payment_attempts: PaymentAttemptsTable;
+  license_transfers: LicenseTransfersTable;
+  audit_log: AuditLogTable;
+  sign_in_challenges: SignInChallengesTable;
+  rate_limits: RateLimitsTable;
+  sessions: SessionsTable;
+  meta: MetaTable;
+}
+
+export type Company = Selectable<CompaniesTable>;
+export type User = Selectable<UsersTable>;
+export type License = Selectable<LicensesTable>;
+export type NewLicense = Insertable<LicensesTable>;
+export type LicenseUpdate = Updateable<LicensesTable>;
+export type Order = Selectable<OrdersTable>;
+export type Transfer = Selectable<LicenseTransfersTable>;
