@@ -1,0 +1,18 @@
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+// Computed the same way in the runner and in every worker, so both agree on the paths.
+const here = path.dirname(fileURLToPath(import.meta.url));
+export const e2ePort = Number(process.env.E2E_PORT ?? 4799);
+export const e2eDataDir = path.join(here, '.tmp', String(e2ePort));
+export const outboxDir = path.join(e2eDataDir, 'outbox');
+
+export const e2eServerEnv: Record<string, string> = {
+  PORT: String(e2ePort),
+  HOST: '127.0.0.1',
+  DATABASE_URL: path.join(e2eDataDir, 'lumarik.db'),
+  OUTBOX_DIR: outboxDir,
+  WEB_DIR: path.resolve(here, '..', 'mobile', 'dist'),
+  PAYMENT_SANDBOX: '1',
+  E2E_DATA_DIR: e2eDataDir,
+};

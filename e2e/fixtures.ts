@@ -1,0 +1,57 @@
+import { expect, type Page } from '@playwright/test';
+import { readdir, readFile, stat } from 'node:fs/promises';
+import path from 'node:path';
+import { outboxDir } from './environment.ts';
+
+export const ADMIN = 'admin@lumarik.example';
+export const DEALER = 'dealer@lumarik.example';
+export const DEALER2 = 'dealer2@lumarik.example';
+
+// The newest code mailed to the address since the given moment, read from the server's outbox.
+export async function readCode(email: string, since: number): Promise<string> {
+  const deadline = Date.now() + 10_000;
+  while (Date.now() < deadline) {
+    let newest: { mtime: number; code: string } | null = null;
+    for (const name of await readdir(outboxDir).catch(() => [] as string[])) {
+      const file = path.join(outboxDir, name);
+      const info = await stat(file);
+      if (info.mtimeMs < since - 1000) continue;
+      const text = await readFile(file, 'utf8');
+      if (!text.toLowerCase().includes(email.toLowerCase())) continue;
+      const code = /\b(\d{6})\b/.exec(text)?.[1];
+      if (code && (!newest || info.mtimeMs > newest.mtime)) newest = { mtime: info.mtimeMs, code };
+    }
+    if (newest) return newest.code;
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+  throw new Error(`No sign-in code for ${email} in ${outboxDir}`);
+}
+
+export function tab(page: Page, label: string) {
+  return page.getByRole('tab', { name: new RegExp(`${label}$`) });
+}
+
+export async function signIn(page: Page, email: string): Promise<void> {
+  await page.goto('/');
+  await expect(page.getByText('Welcome Back')).toBeVisible();
+  await page.getByPlaceholder('Enter your email').fill(email);
+  const since = Date.now();
+  await page.getByText('Login', { exact: true }).click();
+  await expect(page.getByText('Two-Factor Verification')).toBeVisible();
+  const code = await readCode(email, since);
+  await page.getByPlaceholder('Enter 6-digit code').fill(code);
+  await page.getByText('Verify & Continue').click();
+  await expect(tab(page, 'Home')).toBeVisible();
+}
+
+// The bearer token the signed-in page holds, for calling the API directly as that user.
+export async function apiToken(page: Page, email: string): Promise<string> {
+  const since = Date.now();
+  const res = await page.request.post('/api/login', { data: { email, password: 'lumarik-app' } });
+  expect(res.ok()).toBeTruthy();
+  const code = await readCode(email, since);
+  const verify = await page.request.post('/api/verify-mfa', { data: { email, otp: code } });
+  const body = await verify.json();
+  expect(body.success).toBe(true);
+  return body.token as string;
+}

@@ -1,0 +1,60 @@
+// npm test: type checks, lint, app tests, server tests (SQLite, and PostgreSQL when
+// TEST_DATABASE_URL is set) and the browser tests.
+import { spawnSync } from 'node:child_process';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { findChromium } from './findChromium.mjs';
+import { ensureWebBuild } from './webBuild.mjs';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const results = [];
+
+function step(name, command, args, options = {}) {
+  console.log(`\n=== ${name}`);
+  const started = Date.now();
+  const result = spawnSync(command, args, { cwd: root, stdio: 'inherit', ...options });
+  const ok = result.status === 0;
+  results.push({ name, ok, seconds: ((Date.now() - started) / 1000).toFixed(1) });
+  return ok;
+}
+
+const withoutPg = { ...process.env };
+delete withoutPg.TEST_DATABASE_URL;
+
+step('typecheck server', 'npx', ['tsc', '--noEmit', '-p', 'server']);
+step('typecheck mobile', 'npx', ['tsc', '--noEmit', '-p', 'mobile']);
+step('typecheck e2e', 'npx', ['tsc', '--noEmit', '-p', 'e2e']);
+step('lint', 'npx', ['eslint', '.']);
+step('app tests', 'npx', ['jest', '--ci'], { cwd: path.join(root, 'mobile') });
+step('server tests (SQLite)', 'npm', ['test', '-w', 'server'], { env: withoutPg });
+if (process.env.TEST_DATABASE_URL) {
+  step('server tests (PostgreSQL)', 'npm', ['test', '-w', 'server']);
+} else {
+  console.log('\nTEST_DATABASE_URL is not set: the server tests ran on SQLite only.');
+}
+
+const chromium = findChromium();
+if (!chromium) {
+  console.log('\nNo Chromium found (set CHROMIUM_PATH or put chromium on PATH): skipping the browser tests only.');
+} else {
+  let built = true;
+  try {
+    ensureWebBuild();
+  } catch (error) {
+    console.error(error);
+    built = false;
+    results.push({ name: 'web build', ok: false, seconds: '-' });
+  }
+  if (built) {
+    step('browser tests', 'npx', ['playwright', 'test'], {
+      cwd: path.join(root, 'e2e'),
+      env: { ...withoutPg, CHROMIUM_PATH: chromium },
+    });
+  }
+}
+
+console.log('\n=== summary');
+for (const r of results) console.log(`${r.ok ? 'ok  ' : 'FAIL'} ${r.name} (${r.seconds}s)`);
+const failed = results.filter((r) => !r.ok).length;
+console.log(`steps: ${results.length - failed} passed, ${failed} failed`);
+process.exit(failed ? 1 : 0);

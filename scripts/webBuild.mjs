@@ -1,0 +1,41 @@
+// Builds the web app into mobile/dist when it is missing or older than its sources.
+import { spawnSync } from 'node:child_process';
+import { existsSync, readdirSync, statSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+export const mobileDir = path.join(root, 'mobile');
+export const webDir = path.join(mobileDir, 'dist');
+
+const SKIP = new Set(['node_modules', 'dist', '.expo', 'bench', 'coverage']);
+
+function newestSource(dir) {
+  let newest = 0;
+  for (const entry of readdirSync(dir, { withFileTypes: true })) {
+    if (SKIP.has(entry.name)) continue;
+    const full = path.join(dir, entry.name);
+    if (entry.isDirectory()) newest = Math.max(newest, newestSource(full));
+    else if (!/\.test\.tsx?$/.test(entry.name)) newest = Math.max(newest, statSync(full).mtimeMs);
+  }
+  return newest;
+}
+
+export function isWebBuildStale() {
+  const index = path.join(webDir, 'index.html');
+  if (!existsSync(index)) return true;
+  return newestSource(mobileDir) > statSync(index).mtimeMs;
+}
+
+export function ensureWebBuild({ force = false } = {}) {
+  if (!force && !isWebBuildStale()) return;
+  console.log('Building the web app (mobile/dist)…');
+  const result = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', 'dist', '--clear'], {
+    cwd: mobileDir,
+    stdio: 'inherit',
+    env: { ...process.env, EXPO_OFFLINE: '1', CI: '1' },
+  });
+  if (result.status !== 0) {
+    throw new Error('The web build failed.');
+  }
+}
