@@ -1,0 +1,125 @@
+import {
+  APPLICATIONS,
+  LICENSE_TYPES,
+  calculateTotal,
+  getAppPrice,
+  getOrderMode,
+  getPricePerLicense,
+  isSuperAdmin,
+  submitTitle,
+  successMessage,
+  summaryPricePerLicense,
+  summaryTotal,
+  typeCardBadge,
+  typeCardPrice,
+  validateEmail,
+  validateLicenseCount,
+  validatePhone,
+} from './catalogue';
+
+describe('prices', () => {
+  // [application, type, count text, app price, per license, total]
+  it.each([
+    ['Quillon', 'full', '2', 500, 3000, 6000],
+    ['Varenne', 'full', '3', 750, 4500, 13500],
+    ['Varenne', 'lifetime', '1', 750, 15000, 15000],
+    ['Dunmere', 'lifetime', '', 500, 10000, 10000],
+    ['Tessaly', 'full', '2.5', 500, 3000, 6000],
+    ['Morvane', 'full', '007', 500, 3000, 21000],
+    ['Varenne', 'demo', '5', 750, 0, 0],
+    ['Varenne', '', '5', 750, 0, 0],
+    ['', 'full', '5', 0, 0, 0],
+    ['Nope', 'lifetime', '1', 0, 0, 0],
+  ])('%s / %s x "%s"', (app, type, count, appPrice, perLicense, total) => {
+    expect(getAppPrice(app)).toBe(appPrice);
+    expect(getPricePerLicense(app, type)).toBe(perLicense);
+    expect(calculateTotal(app, type, count)).toBe(total);
+  });
+
+  it('shows the type-card prices by role', () => {
+    const texts = (superAdmin: boolean) => LICENSE_TYPES.map((t) => [typeCardBadge(superAdmin, t), typeCardPrice(superAdmin, 'Varenne', t)]);
+    expect(texts(false)).toEqual([['FREE', 'Free'], ['PAID', '₹4500'], ['PAID', '₹15000']]);
+    expect(texts(true)).toEqual([['FREE', 'Free'], ['FREE', 'Free'], ['FREE', 'Free']]);
+  });
+
+  it('keeps the catalogue ids unique', () => {
+    expect(new Set(APPLICATIONS.map((a) => a.id)).size).toBe(APPLICATIONS.length);
+    expect(new Set(LICENSE_TYPES.map((t) => t.id)).size).toBe(LICENSE_TYPES.length);
+  });
+});
+
+describe('order modes', () => {
+  // [role_id, type, mode, submit title, summary price, summary total, success message]
+  it.each([
+    [1, 'full', 'assign', 'Assign License', 'Free', 'FREE', '2 License(s) assigned successfully!'],
+    [1, 'demo', 'assign', 'Assign Demo License', 'Free', 'FREE', '2 License(s) assigned successfully!'],
+    [1, '', 'assign', 'Assign License', 'Free', 'FREE', '2 License(s) assigned successfully!'],
+    [2, 'demo', 'demo', 'Get Demo License', 'Free', 'FREE', '2 Demo License(s) requested successfully!'],
+    [2, 'lifetime', 'paid', 'Proceed to Payment', '₹10000', '₹20000', '2 Lifetime License(s) purchased!\nPayment ID: pay_1'],
+    ['1', 'full', 'paid', 'Proceed to Payment', '₹3000', '₹6000', '2 Yearly License(s) purchased!\nPayment ID: pay_1'],
+    [undefined, 'full', 'paid', 'Proceed to Payment', '₹3000', '₹6000', '2 Yearly License(s) purchased!\nPayment ID: pay_1'],
+    [2, '', 'paid', 'Proceed to Payment', '₹0', '₹0', null],
+  ])('role %p with "%s"', (roleId, type, mode, title, price, total, message) => {
+    const m = getOrderMode(isSuperAdmin({ role_id: roleId }), type);
+    expect(m).toBe(mode);
+    expect(submitTitle(m, type)).toBe(title);
+    expect(summaryPricePerLicense(m, 'Quillon', type)).toBe(price);
+    expect(summaryTotal(m, 'Quillon', type, '2')).toBe(total);
+    if (message !== null) {
+      const typeName = LICENSE_TYPES.find((t) => t.id === type)?.name ?? '';
+      expect(successMessage(m, '2', typeName, 'pay_1')).toBe(message);
+    }
+  });
+
+  it('treats a missing user record as a dealer', () => {
+    expect(isSuperAdmin(null)).toBe(false);
+    expect(isSuperAdmin(undefined)).toBe(false);
+  });
+});
+
+describe('count rule', () => {
+  it.each([
+    ['', 'License count is required'],
+    ['0', 'Minimum 1 license'],
+    ['-3', 'Minimum 1 license'],
+    ['101', 'Maximum 100 licenses'],
+    ['abc', 'Enter a whole number'],
+    ['100', null],
+    ['1', null],
+    ['007', null],
+  ])('"%s" -> %p', (text, message) => {
+    expect(validateLicenseCount(text)).toBe(message);
+  });
+});
+
+describe('customer input tests', () => {
+  it.each([
+    ['6123456789', true],
+    ['9999999999', true],
+    ['5123456789', false],
+    ['61234567890', false],
+    ['+916123456789', false],
+    ['61234 56789', false],
+    ['612345678', false],
+    ['٦١٢٣٤٥٦٧٨٩', false],
+    ['', false],
+    [undefined, false],
+  ])('phone %p -> %p', (text, ok) => {
+    expect(validatePhone(text)).toBe(ok);
+  });
+
+  it.each([
+    ['a@b.co', true],
+    ['first.last@mail.example.in', true],
+    ['a@b.c.', true],
+    ['a@bco', false],
+    ['a@.co', false],
+    ['a@bco.', false],
+    ['a b@c.co', false],
+    ['a@b@c.co', false],
+    ['@b.co', false],
+    [null, false],
+  ])('email %p -> %p', (text, ok) => {
+    expect(validateEmail(text)).toBe(ok);
+  });
+});
