@@ -1,1 +1,37 @@
+import { Platform } from 'react-native';
+
 export const APP_NAME = 'Lumarik';
+export const MERCHANT_NAME = 'Lumarik Solutions';
+export const APP_VERSION = '1.0.1';
+
+// Expo inlines EXPO_PUBLIC_* only for literal `process.env.EXPO_PUBLIC_X` reads,
+// so each setting is read by its full name below.
+function pick(value: string | undefined, fallback: string): string {
+  return value !== undefined && value.trim() !== '' ? value.trim() : fallback;
+}
+
+function defaultApiBaseUrl(): string {
+  if (Platform.OS === 'web' && typeof window !== 'undefined' && window.location?.origin) {
+    // The web build is served by the management server itself, API under /api.
+    return `${window.location.origin}/api`;
+  }
+  // 10.0.2.2 is the host machine as seen from the Android emulator.
+  return 'http://10.0.2.2:4000/api';
+}
+
+export const settings = {
+  apiBaseUrl: pick(process.env.EXPO_PUBLIC_API_BASE_URL, defaultApiBaseUrl()).replace(/\/+$/, ''),
+  loginPassword: pick(process.env.EXPO_PUBLIC_LOGIN_PASSWORD, 'lumarik-app'),
+  supportEmail: pick(process.env.EXPO_PUBLIC_SUPPORT_EMAIL, 'support@lumarik.example'),
+  website: pick(process.env.EXPO_PUBLIC_WEBSITE, 'www.lumarik.example'),
+  supportPhone: pick(process.env.EXPO_PUBLIC_SUPPORT_PHONE, '+91 80 0000 0000'),
+  avatarUrl: pick(process.env.EXPO_PUBLIC_AVATAR_URL, 'https://avatar.lumarik.example/placeholder.png'),
+  razorpayKeyId: pick(process.env.EXPO_PUBLIC_RAZORPAY_KEY_ID, 'rzp_test_lumarikexample'),
+  merchantLogoUrl: pick(process.env.EXPO_PUBLIC_MERCHANT_LOGO_URL, 'https://www.lumarik.example/logo.png'),
+  merchantDashboardUrl: pick(
+    process.env.EXPO_PUBLIC_MERCHANT_DASHBOARD_URL,
+    'https://dashboard.razorpay.com/',
+  ),
+};
+
+export type Settings = typeof settings;

@@ -1,0 +1,85 @@
+import { settings } from '../config/settings';
+import { isSet } from '../models/value';
+import type { UserRecord } from '../models/user';
+import { showAlert } from '../platform/alert';
+import { ApiClient, isApiError } from './client';
+import { STORAGE_KEYS, storage } from './storage';
+
+const client = new ApiClient(settings.apiBaseUrl);
+
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+type AnswerBody = any;
+
+export type VerifyMfaAnswer = {
+  success: true;
+  token: string;
+  user: UserRecord;
+  message?: string;
+  [k: string]: unknown;
+};
+
+function messageOf(body: unknown): unknown {
+  return body !== null && typeof body === 'object' ? (body as { message?: unknown }).message : undefined;
+}
+
+/** Posts the address; gives the answer body, or rethrows the request's ApiError unchanged. */
+export async function login(email: string, password: string): Promise<AnswerBody> {
+  try {
+    const { body } = await client.post('/login', { email, password });
+    return body;
+  } catch (error) {
+    console.error('Error during login:', error);
+    throw error;
+  }
+}
+
+/** Verifies the code and stores the sign-in state; see the table of failures in the tests. */
+export async function verifyMFA(email: string, otp: string): Promise<VerifyMfaAnswer> {
+  let body: AnswerBody;
+  try {
+    ({ body } = await client.post('/verify-mfa', { email, otp }));
+  } catch (error) {
+    if (isApiError(error) && error.problem.kind === 'answered') {
+      showAlert('MFA verification failed', 'Enter Valid OTP');
+      const m = messageOf(error.problem.body);
+      throw new Error(isSet(m) ? String(m) : 'Server error during MFA verification.');
+    }
+    const own = error instanceof Error ? error.message : '';
+    throw new Error(isSet(own) ? own : 'Network error during MFA verification.');
+  }
+
+  if (body === null || typeof body !== 'object' || body.success !== true) {
+    showAlert('MFA verification failed', 'Enter Valid OTP');
+    const m = messageOf(body);
+    throw new Error(isSet(m) ? String(m) : 'MFA verification failed.');
+  }
+
+  try {
+    // A success without a token cannot sign anyone in; never store a placeholder credential.
+    if (typeof body.token !== 'string' || body.token === '') {
+      throw new Error('The server sent no sign-in token.');
+    }
+    const user: UserRecord = body.user ?? {};
+    await storage.setItem(STORAGE_KEYS.userToken, body.token);
+    await storage.setItem(STORAGE_KEYS.userName, isSet(user.name) ? String(user.name) : '');
+    await storage.setItem(STORAGE_KEYS.userEmail, isSet(user.email) ? String(user.email) : email);
+    await storage.setItem(STORAGE_KEYS.userData, JSON.stringify(body.user ?? null));
+  } catch (error) {
+    const own = error instanceof Error ? error.message : '';
+    throw new Error(isSet(own) ? own : 'Network error during MFA verification.');
+  }
+  return body as VerifyMfaAnswer;
+}
+
+/** Removes the token only; nothing is sent to the server. */
+export async function logout(): Promise<void> {
+  await storage.removeItem(STORAGE_KEYS.userToken);
+}
+
+export async function getAuthHeaders(): Promise<{
+  Authorization: string;
+  'Content-Type': 'application/json';
+}> {
+  const token = await storage.getItem(STORAGE_KEYS.userToken);
+  return { Authorization: `Bearer ${token ?? ''}`, 'Content-Type': 'application/json' };
+}

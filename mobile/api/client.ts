@@ -1,0 +1,138 @@
+import { settings } from '../config/settings';
+
+/** The failure of one request. */
+export type ApiProblem =
+  | { kind: 'answered'; status: number; body: unknown; message: string }
+  | { kind: 'no-answer'; message: string }
+  | { kind: 'not-sent'; message: string };
+
+export class ApiError extends Error {
+  readonly problem: ApiProblem;
+
+  constructor(problem: ApiProblem, options?: { cause?: unknown }) {
+    super(problem.message);
+    this.name = 'ApiError';
+    this.problem = problem;
+    if (options && 'cause' in options) {
+      (this as { cause?: unknown }).cause = options.cause;
+    }
+  }
+}
+
+export function isApiError(e: unknown): e is ApiError {
+  return e instanceof ApiError;
+}
+
+export type RequestOptions = {
+  method?: 'GET' | 'POST';
+  headers?: Record<string, string>;
+  body?: unknown;
+  query?: Record<string, string | number>;
+};
+
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+export type ApiAnswer = { status: number; body: any };
+
+function errorMessage(e: unknown): string {
+  return e instanceof Error ? e.message : typeof e === 'string' ? e : '';
+}
+
+function withQuery(url: string, query?: Record<string, string | number>): string {
+  if (!query) return url;
+  const parts = Object.entries(query).map(
+    ([k, v]) => `${encodeURIComponent(k)}=${encodeURIComponent(String(v))}`,
+  );
+  if (parts.length === 0) return url;
+  return url + (url.includes('?') ? '&' : '?') + parts.join('&');
+}
+
+function parseBody(text: string): unknown {
+  try {
+    return JSON.parse(text);
+  } catch {
+    return text;
+  }
+}
+
+function answeredMessage(status: number, body: unknown): string {
+  if (body !== null && typeof body === 'object') {
+    const m = (body as { message?: unknown }).message;
+    if (typeof m === 'string' && m !== '') return m;
+  }
+  return `Request failed with status ${status}`;
+}
+
+/**
+ * One HTTP exchange with a full URL. Resolves for 2xx whatever the body says; throws ApiError
+ * otherwise. No time-out and no retry, by design.
+ */
+export async function request(url: string, opts: RequestOptions = {}): Promise<ApiAnswer> {
+  const method = opts.method ?? 'POST';
+  const headers: Record<string, string> = { Accept: 'application/json', ...(opts.headers ?? {}) };
+  let payload: string | undefined;
+  let target: string;
+  try {
+    if (!/^https?:\/\/[^\s/]+/i.test(url)) {
+      throw new Error(`Invalid request URL: ${url}`);
+    }
+    target = withQuery(url, opts.query);
+    if (opts.body !== undefined && method !== 'GET') {
+      payload = JSON.stringify(opts.body);
+      if (!Object.keys(headers).some((h) => h.toLowerCase() === 'content-type')) {
+        headers['Content-Type'] = 'application/json';
+      }
+    }
+  } catch (e) {
+    throw new ApiError(
+      { kind: 'not-sent', message: errorMessage(e) || 'The request could not be built' },
+      { cause: e },
+    );
+  }
+
+  let response: Response;
+  let text: string;
+  try {
+    response = await fetch(target, { method, headers, body: payload });
+    text = await response.text();
+  } catch (e) {
+    throw new ApiError(
+      { kind: 'no-answer', message: errorMessage(e) || 'No answer from the server' },
+      { cause: e },
+    );
+  }
+
+  const body = text === '' ? null : parseBody(text);
+  if (response.status < 200 || response.status > 299) {
+    throw new ApiError({
+      kind: 'answered',
+      status: response.status,
+      body,
+      message: answeredMessage(response.status, body),
+    });
+  }
+  return { status: response.status, body };
+}
+
+/** The full URL of an API path (paths begin with "/"). */
+export function apiUrl(path: string): string {
+  return settings.apiBaseUrl + path;
+}
+
+/** Bound to a base URL; sends JSON with no token. */
+export class ApiClient {
+  constructor(private readonly baseUrl: string) {}
+
+  post(path: string, body: unknown): Promise<ApiAnswer> {
+    return request(this.baseUrl + path, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body,
+    });
+  }
+
+  get(path: string, query?: Record<string, string | number>): Promise<ApiAnswer> {
+    return request(this.baseUrl + path, { method: 'GET', query });
+  }
+}
+
+export const apiClient = new ApiClient(settings.apiBaseUrl);

@@ -1,0 +1,108 @@
+import React from 'react';
+import {
+  StyleProp,
+  StyleSheet,
+  Text,
+  TextInput,
+  TextInputProps,
+  TextStyle,
+  View,
+  ViewStyle,
+} from 'react-native';
+
+import { colors } from './theme';
+
+export type AppTextInputProps = Omit<TextInputProps, 'value' | 'style'> & {
+  title?: string;
+  value: string;
+  error?: string | null;
+  autoFocus?: boolean;
+  iconLeft?: React.ReactNode;
+  iconRight?: React.ReactNode;
+  borderColor?: string;
+  containerStyle?: StyleProp<ViewStyle>;
+  labelStyle?: StyleProp<TextStyle>;
+  rowStyle?: StyleProp<ViewStyle>;
+  inputStyle?: StyleProp<TextStyle>;
+  errorStyle?: StyleProp<TextStyle>;
+};
+
+/** The text of the error line, or null when none is shown. */
+export function errorLineText(title: string | undefined, value: string, error?: string | null): string | null {
+  if (!error) return null;
+  if (value !== '') return error;
+  return `${title ?? ''} can't be empty`;
+}
+
+function Marker({ children }: { children: React.ReactNode }) {
+  if (typeof children === 'string' || typeof children === 'number') {
+    return <Text style={styles.marker}>{children}</Text>;
+  }
+  return <>{children}</>;
+}
+
+export function AppTextInput({
+  title,
+  value,
+  error,
+  autoFocus,
+  iconLeft,
+  iconRight,
+  borderColor,
+  containerStyle,
+  labelStyle,
+  rowStyle,
+  inputStyle,
+  errorStyle,
+  ...entry
+}: AppTextInputProps) {
+  const line = errorLineText(title, value, error);
+  const hasError = Boolean(error);
+  const underline = hasError ? colors.error : (borderColor ?? colors.border);
+
+  return (
+    <View style={[styles.container, containerStyle]}>
+      {title ? (
+        <Text style={[styles.label, labelStyle]} numberOfLines={1} adjustsFontSizeToFit>
+          {title}
+        </Text>
+      ) : null}
+      <View style={[styles.row, { borderBottomColor: underline }, rowStyle]}>
+        {iconLeft !== undefined && iconLeft !== null ? <Marker>{iconLeft}</Marker> : null}
+        <TextInput
+          {...entry}
+          value={value}
+          autoFocus={autoFocus}
+          editable={entry.editable ?? true}
+          accessibilityLabel={value}
+          placeholderTextColor={entry.placeholderTextColor ?? colors.muted}
+          style={[styles.input, inputStyle]}
+        />
+        {iconRight !== undefined && iconRight !== null ? <Marker>{iconRight}</Marker> : null}
+      </View>
+      {line !== null ? (
+        <Text
+          style={[styles.error, { color: colors.error }, errorStyle]}
+          numberOfLines={1}
+          adjustsFontSizeToFit
+        >
+          {line}
+        </Text>
+      ) : null}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  container: { width: '100%', marginVertical: 8 },
+  label: { fontSize: 14, fontWeight: '600', color: colors.textLight, marginBottom: 4 },
+  row: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    borderBottomWidth: 1,
+    paddingVertical: 4,
+  },
+  marker: { fontSize: 18, marginHorizontal: 6 },
+  input: { flex: 1, fontSize: 16, color: colors.text, paddingVertical: 6 },
+  error: { fontSize: 13, marginTop: 4 },
+});

@@ -1,0 +1,22 @@
+export const colors = {
+  primary: '#0099cc',
+  muted: '#6c757d',
+  success: '#28a745',
+  warning: '#ffc107',
+  orange: '#fd7e14',
+  danger: '#dc3545',
+  // The form error colour; the platform theme defines none.
+  error: '#d93025',
+  white: '#ffffff',
+  black: '#000000',
+  text: '#212529',
+  textLight: '#495057',
+  background: '#f4f7fa',
+  card: '#ffffff',
+  border: '#ced4da',
+  disabled: '#a9c9d6',
+  overlay: 'rgba(0, 0, 0, 0.5)',
+  primaryLight: '#e6f6fb',
+};
+
+export type ColorName = keyof typeof colors;

@@ -1,0 +1,110 @@
+import React, { useEffect, useState } from 'react';
+import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { colors } from '../components/theme';
+import type { AlertButton } from './alertTypes';
+
+export type { AlertButton } from './alertTypes';
+
+type PendingAlert = { id: number; title: string; message?: string; buttons: AlertButton[] };
+
+// Alerts raised in a row are shown one after another, oldest first.
+let queue: PendingAlert[] = [];
+let nextId = 1;
+const listeners = new Set<(q: PendingAlert[]) => void>();
+
+function publish(): void {
+  for (const l of listeners) l(queue);
+}
+
+export function showAlert(title: string, message?: string, buttons?: AlertButton[]): void {
+  const list = buttons && buttons.length > 0 ? buttons : [{ text: 'OK' }];
+  queue = [...queue, { id: nextId++, title, message, buttons: list }];
+  publish();
+}
+
+function dismiss(id: number, button?: AlertButton): void {
+  queue = queue.filter((a) => a.id !== id);
+  publish();
+  // Like the native dialog, the action runs once the dialog has closed.
+  if (button?.onPress) setTimeout(button.onPress, 0);
+}
+
+/** Draws the oldest pending alert as an in-app dialog; mount once at the root. */
+export function AlertHost() {
+  const [pending, setPending] = useState<PendingAlert[]>(queue);
+
+  useEffect(() => {
+    listeners.add(setPending);
+    setPending(queue);
+    return () => {
+      listeners.delete(setPending);
+    };
+  }, []);
+
+  const current = pending[0];
+  if (!current) return null;
+  const cancel = current.buttons.find((b) => b.style === 'cancel');
+
+  return (
+    <Modal
+      transparent
+      visible
+      animationType="fade"
+      onRequestClose={() => dismiss(current.id, cancel)}
+    >
+      <View style={styles.backdrop}>
+        <View style={styles.dialog} accessibilityRole="alert" aria-modal>
+          <Text style={styles.title}>{current.title}</Text>
+          {current.message ? <Text style={styles.message}>{current.message}</Text> : null}
+          <View style={styles.buttons}>
+            {current.buttons.map((b, i) => (
+              <Pressable
+                key={`${current.id}-${i}`}
+                accessibilityRole="button"
+                onPress={() => dismiss(current.id, b)}
+                style={styles.button}
+              >
+                <Text
+                  style={[
+                    styles.buttonText,
+                    b.style === 'cancel' && styles.cancelText,
+                    b.style === 'destructive' && styles.destructiveText,
+                  ]}
+                >
+                  {b.text}
+                </Text>
+              </Pressable>
+            ))}
+          </View>
+        </View>
+      </View>
+    </Modal>
+  );
+}
+
+const styles = StyleSheet.create({
+  backdrop: {
+    flex: 1,
+    backgroundColor: colors.overlay,
+    alignItems: 'center',
+    justifyContent: 'center',
+    padding: 24,
+  },
+  dialog: {
+    width: '100%',
+    maxWidth: 360,
+    backgroundColor: colors.white,
+    borderRadius: 8,
+    paddingTop: 20,
+    paddingHorizontal: 20,
+    paddingBottom: 8,
+  },
+  title: { fontSize: 18, fontWeight: '600', color: colors.text, marginBottom: 8 },
+  message: { fontSize: 15, color: colors.textLight, marginBottom: 12 },
+  buttons: { flexDirection: 'row', justifyContent: 'flex-end', flexWrap: 'wrap' },
+  button: { paddingVertical: 10, paddingHorizontal: 12, marginLeft: 4 },
+  buttonText: { fontSize: 15, fontWeight: '600', color: colors.primary, textTransform: 'uppercase' },
+  cancelText: { color: colors.muted },
+  destructiveText: { color: colors.danger },
+});
