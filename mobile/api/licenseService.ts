@@ -1,0 +1,67 @@
+import { isSet } from '../models/value';
+import { parseUserRecord } from '../models/user';
+import { getAuthHeaders } from './authService';
+import { apiUrl, isApiError, request } from './client';
+import { STORAGE_KEYS, storage } from './storage';
+
+/** Success means a 2xx answer only; the body's own `success` is not consulted. */
+export type LicenseServiceResult = {
+  success: true;
+  data: unknown;
+  message: unknown;
+};
+
+export function getLicensesEndpoint(roleId: unknown): string {
+  return roleId === 1 ? '/companies/getlicensesall' : '/license/get-licenses';
+}
+
+/** The server's `message` of a non-2xx answer, else the fallback. */
+function failureMessage(error: unknown, fallback: string): string {
+  if (isApiError(error) && error.problem.kind === 'answered') {
+    const body = error.problem.body;
+    if (body !== null && typeof body === 'object' && !Array.isArray(body)) {
+      const message = (body as { message?: unknown }).message;
+      if (isSet(message)) return String(message);
+    }
+  }
+  return fallback;
+}
+
+export async function buyLicense(order: unknown): Promise<LicenseServiceResult> {
+  try {
+    const headers = await getAuthHeaders();
+    const answer = await request(apiUrl('/license/buy-license'), { method: 'POST', headers, body: order });
+    return { success: true, data: answer.body, message: messageOf(answer.body) };
+  } catch (error) {
+    console.error('Buy license error:', error);
+    throw new Error(failureMessage(error, 'Failed to purchase license'));
+  }
+}
+
+export async function getLicenses(): Promise<LicenseServiceResult> {
+  try {
+    const headers = await getAuthHeaders();
+    const user = parseUserRecord(await storage.getItem(STORAGE_KEYS.userData));
+    console.log('userData', user);
+    if (!user || !isSet(user.id)) {
+      throw new Error('User data not found');
+    }
+    const body: Record<string, unknown> = {};
+    if ('companyId' in user) body.dealer_id = user.companyId;
+    const answer = await request(apiUrl(getLicensesEndpoint(user.role_id)), { method: 'POST', headers, body });
+    const data = fieldOf(answer.body, 'data');
+    console.log('response.data.data', data);
+    return { success: true, data: isSet(data) ? data : [], message: messageOf(answer.body) };
+  } catch (error) {
+    console.error('Get licenses error:', error);
+    throw new Error(failureMessage(error, 'Failed to load licenses'));
+  }
+}
+
+function fieldOf(body: unknown, key: string): unknown {
+  return body !== null && typeof body === 'object' ? (body as Record<string, unknown>)[key] : undefined;
+}
+
+function messageOf(body: unknown): unknown {
+  return fieldOf(body, 'message');
+}
