@@ -1,0 +1,29 @@
+import type { Config } from '../config.ts';
+import { PaymentGatewayError, type PaymentGateway } from './gateway.ts';
+import { createRazorpayGateway } from './razorpay.ts';
+import { SandboxGateway } from './sandbox.ts';
+
+export type { GatewayPayment, PaymentGateway } from './gateway.ts';
+export { PaymentGatewayError } from './gateway.ts';
+export { SandboxGateway } from './sandbox.ts';
+
+// Without keys the server still starts; every paid order then fails as
+// unverifiable instead of being granted.
+const unconfigured: PaymentGateway = {
+  async fetchPayment() {
+    throw new PaymentGatewayError('unreachable', 'Payment verification is not configured on the server');
+  },
+  async capture() {
+    throw new PaymentGatewayError('unreachable', 'Payment verification is not configured on the server');
+  },
+};
+
+export function createPaymentGateway(config: Config): PaymentGateway {
+  if (config.paymentSandbox) return new SandboxGateway();
+  if (!config.razorpayKeyId || !config.razorpayKeySecret) return unconfigured;
+  return createRazorpayGateway({
+    apiUrl: config.razorpayApiUrl,
+    keyId: config.razorpayKeyId,
+    keySecret: config.razorpayKeySecret,
+  });
+}

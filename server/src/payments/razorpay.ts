@@ -1,0 +1,93 @@
+import {
+  PAYMENT_ID_PATTERN,
+  PaymentGatewayError,
+  type GatewayPayment,
+  type GatewayPaymentStatus,
+  type PaymentGateway,
+} from './gateway.ts';
+
+export interface RazorpayOptions {
+  apiUrl: string;
+  keyId: string;
+  keySecret: string;
+  timeoutMs?: number;
+}
+
+const STATUSES: readonly GatewayPaymentStatus[] = ['created', 'authorized', 'captured', 'refunded', 'failed'];
+
+function toPayment(body: unknown): GatewayPayment {
+  const b = (body ?? {}) as Record<string, unknown>;
+  if (typeof b.id !== 'string' || typeof b.amount !== 'number' || typeof b.currency !== 'string') {
+    throw new PaymentGatewayError('unreachable', 'The payment gateway sent an answer we cannot read');
+  }
+  const status = STATUSES.includes(b.status as GatewayPaymentStatus) ? (b.status as GatewayPaymentStatus) : 'failed';
+  return {
+    id: b.id,
+    amount: b.amount,
+    currency: b.currency,
+    status,
+    amount_refunded: typeof b.amount_refunded === 'number' ? b.amount_refunded : 0,
+    refund_status: typeof b.refund_status === 'string' ? b.refund_status : null,
+  };
+}
+
+function gatewayMessage(body: unknown): string {
+  const error = (body as { error?: { description?: unknown } } | null)?.error;
+  return typeof error?.description === 'string' ? error.description : 'no reason given';
+}
+
+export function createRazorpayGateway(options: RazorpayOptions): PaymentGateway {
+  const base = options.apiUrl.replace(/\/+$/, '');
+  const authorization = 'Basic ' + Buffer.from(`${options.keyId}:${options.keySecret}`).toString('base64');
+  const timeoutMs = options.timeoutMs ?? 15000;
+
+  async function call(method: 'GET' | 'POST', path: string, payload?: object): Promise<{ status: number; body: unknown }> {
+    let res: Response;
+    try {
+      res = await fetch(base + path, {
+        method,
+        headers: { authorization, accept: 'application/json', ...(payload ? { 'content-type': 'application/json' } : {}) },
+        body: payload ? JSON.stringify(payload) : undefined,
+        signal: AbortSignal.timeout(timeoutMs),
+      });
+    } catch {
+      throw new PaymentGatewayError('unreachable', 'The payment gateway could not be reached');
+    }
+    const text = await res.text().catch(() => '');
+    let body: unknown = null;
+    try {
+      body = text ? JSON.parse(text) : null;
+    } catch {
+      body = null;
+    }
+    if (res.status === 401 || res.status === 403 || res.status >= 500) {
+      throw new PaymentGatewayError('unreachable', `The payment gateway did not answer usefully (HTTP ${res.status})`);
+    }
+    return { status: res.status, body };
+  }
+
+  function checkId(id: string): string {
+    // The id goes into a URL path: nothing but the gateway's own id alphabet.
+    if (!PAYMENT_ID_PATTERN.test(id)) throw new PaymentGatewayError('rejected', 'Malformed payment id');
+    return encodeURIComponent(id);
+  }
+
+  return {
+    async fetchPayment(id) {
+      const { status, body } = await call('GET', `/v1/payments/${checkId(id)}`);
+      // The gateway answers an unknown id with 400 or 404.
+      if (status === 400 || status === 404) return null;
+      if (status < 200 || status > 299) {
+        throw new PaymentGatewayError('unreachable', `The payment gateway did not answer usefully (HTTP ${status})`);
+      }
+      return toPayment(body);
+    },
+    async capture(id, amountPaise, currency) {
+      const { status, body } = await call('POST', `/v1/payments/${checkId(id)}/capture`, { amount: amountPaise, currency });
+      if (status < 200 || status > 299) {
+        throw new PaymentGatewayError('rejected', `The payment gateway refused the capture: ${gatewayMessage(body)}`);
+      }
+      return toPayment(body);
+    },
+  };
+}

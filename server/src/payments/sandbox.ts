@@ -1,0 +1,44 @@
+import { randomBytes } from 'node:crypto';
+import { PaymentGatewayError, type GatewayPayment, type PaymentGateway } from './gateway.ts';
+
+export type SandboxOutcome = 'captured' | 'authorized';
+
+// Payments held in memory, for development and tests: they stand for what the
+// app's own sandbox checkout "paid". Never used with real keys.
+export class SandboxGateway implements PaymentGateway {
+  private readonly payments = new Map<string, GatewayPayment>();
+
+  create(amountPaise: number, outcome: SandboxOutcome, currency = 'INR'): GatewayPayment {
+    const payment: GatewayPayment = {
+      id: 'pay_sbx_' + randomBytes(9).toString('hex'),
+      amount: amountPaise,
+      currency,
+      status: outcome,
+      amount_refunded: 0,
+      refund_status: null,
+    };
+    this.payments.set(payment.id, payment);
+    return { ...payment };
+  }
+
+  // Lets tests put a payment into any state.
+  set(payment: GatewayPayment): void {
+    this.payments.set(payment.id, { ...payment });
+  }
+
+  async fetchPayment(id: string): Promise<GatewayPayment | null> {
+    const payment = this.payments.get(id);
+    return payment ? { ...payment } : null;
+  }
+
+  async capture(id: string, amountPaise: number, currency: string): Promise<GatewayPayment> {
+    const payment = this.payments.get(id);
+    if (!payment) throw new PaymentGatewayError('rejected', 'The payment does not exist');
+    if (payment.status !== 'authorized') throw new PaymentGatewayError('rejected', `The payment is ${payment.status}, not authorized`);
+    if (payment.amount !== amountPaise || payment.currency !== currency) {
+      throw new PaymentGatewayError('rejected', 'The capture amount does not match the payment');
+    }
+    payment.status = 'captured';
+    return { ...payment };
+  }
+}
