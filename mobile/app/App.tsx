@@ -1,10 +1,14 @@
 import React from 'react';
-import { Text, View } from 'react-native';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import { AlertHost } from '../platform/alert';
+import AppNavigator from './AppNavigator';
 
 export default function App() {
   return (
-    <View style={{ flex: 1, alignItems: 'center', justifyContent: 'center' }}>
-      <Text>Lumarik</Text>
-    </View>
+    <SafeAreaProvider>
+      <AppNavigator />
+      <AlertHost />
+    </SafeAreaProvider>
   );
 }

@@ -104,7 +104,7 @@ const styles = StyleSheet.create({
   message: { fontSize: 15, color: colors.textLight, marginBottom: 12 },
   buttons: { flexDirection: 'row', justifyContent: 'flex-end', flexWrap: 'wrap' },
   button: { paddingVertical: 10, paddingHorizontal: 12, marginLeft: 4 },
-  buttonText: { fontSize: 15, fontWeight: '600', color: colors.primary, textTransform: 'uppercase' },
+  buttonText: { fontSize: 15, fontWeight: '600', color: colors.primary },
   cancelText: { color: colors.muted },
   destructiveText: { color: colors.danger },
 });

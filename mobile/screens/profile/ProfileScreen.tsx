@@ -1,16 +1,204 @@
-import React from 'react';
-import { StyleSheet, Text, View } from 'react-native';
+import React, { useCallback, useEffect, useState } from 'react';
+import { Image, Linking, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
-// Placeholder until this screen is built.
+import { logout } from '../../api/authService';
+import { STORAGE_KEYS, storage } from '../../api/storage';
+import { AppButton } from '../../components/AppButton';
+import { colors } from '../../components/theme';
+import { APP_VERSION, MERCHANT_NAME, settings } from '../../config/settings';
+import { supportLinks, websiteHost } from '../../models/contact';
+import { parseUserRecord } from '../../models/user';
+import { isSet } from '../../models/value';
+import { showAlert } from '../../platform/alert';
+import { useAuth } from '../../app/AppNavigator';
+
+type Profile = { name: string; email: string; profileImage: string };
+
+function open(url: string): void {
+  Linking.openURL(url).catch((error) => console.error('Error opening link:', error));
+}
+
 export default function ProfileScreen() {
+  const { signOut } = useAuth();
+  const [profile, setProfile] = useState<Profile>({
+    name: '',
+    email: '',
+    profileImage: settings.avatarUrl,
+  });
+  const [lastLoginText, setLastLoginText] = useState('');
+  const [loginCountValue, setLoginCountValue] = useState(0);
+  const links = supportLinks(settings);
+
+  const fetchUserData = useCallback(async () => {
+    try {
+      const userName = await storage.getItem(STORAGE_KEYS.userName);
+      const userEmail = await storage.getItem(STORAGE_KEYS.userEmail);
+      const userData = await storage.getItem(STORAGE_KEYS.userData);
+      const lastLogin = await storage.getItem(STORAGE_KEYS.lastLogin);
+
+      if (lastLogin !== null) {
+        setLastLoginText(lastLogin);
+      } else {
+        const now = new Date().toLocaleString();
+        await storage.setItem(STORAGE_KEYS.lastLogin, now);
+        setLastLoginText(now);
+      }
+
+      const loginCount = await storage.getItem(STORAGE_KEYS.loginCount);
+      if (loginCount !== null) {
+        setLoginCountValue(parseInt(loginCount, 10));
+      } else {
+        await storage.setItem(STORAGE_KEYS.loginCount, '1');
+        setLoginCountValue(1);
+      }
+
+      if (isSet(userName) && isSet(userEmail)) {
+        setProfile((p) => ({ ...p, name: userName as string, email: userEmail as string }));
+      } else if (userData !== null) {
+        const user = parseUserRecord(userData);
+        setProfile((p) => ({
+          ...p,
+          name: isSet(user?.name) ? String(user?.name) : '',
+          email: isSet(user?.email) ? String(user?.email) : '',
+        }));
+      } else {
+        showAlert('Error', 'Failed to load user data.');
+      }
+    } catch (error) {
+      console.error('Error fetching user data:', error);
+    }
+  }, []);
+
+  useEffect(() => {
+    void fetchUserData();
+  }, [fetchUserData]);
+
+  const handleLogout = () => {
+    showAlert('Logout', 'Are you sure you want to logout?', [
+      { text: 'Cancel', style: 'cancel' },
+      {
+        text: 'Logout',
+        style: 'destructive',
+        onPress: async () => {
+          try {
+            await logout();
+            await signOut();
+          } catch (error) {
+            console.error('Logout failed', error);
+            showAlert('Logout Error', 'Failed to logout. Please try again.');
+          }
+        },
+      },
+    ]);
+  };
+
+  const handleEmailPress = () => open(links.email);
+  const handleWebsitePress = () => open(links.website);
+  const handlePhonePress = () => open(links.phone);
+
   return (
-    <View style={styles.container}>
-      <Text style={styles.title}>Profile</Text>
-    </View>
+    <ScrollView style={styles.screen} contentContainerStyle={styles.content}>
+      <View style={styles.header}>
+        <Image source={{ uri: profile.profileImage }} style={styles.avatar} accessibilityLabel="Avatar" />
+        <Text style={styles.name}>{profile.name}</Text>
+        <Text style={styles.email}>{profile.email}</Text>
+      </View>
+
+      <View style={styles.section}>
+        <Text style={styles.sectionTitle}>Login Information</Text>
+        <View style={styles.row}>
+          <Text style={styles.rowLabel}>Last Login:</Text>
+          <Text style={styles.rowValue}>{lastLoginText || 'Not available'}</Text>
+        </View>
+        <View style={styles.row}>
+          <Text style={styles.rowLabel}>Login Count:</Text>
+          <Text style={styles.rowValue}>{String(loginCountValue)}</Text>
+        </View>
+        <View style={styles.row}>
+          <Text style={styles.rowLabel}>Account Type:</Text>
+          <Text style={styles.rowValue}>Standard User</Text>
+        </View>
+      </View>
+
+      <View style={styles.section}>
+        <Text style={styles.sectionTitle}>Support & Contact</Text>
+        <Text style={styles.subtitle}>{MERCHANT_NAME}</Text>
+        <Pressable style={styles.contactRow} onPress={handleEmailPress} accessibilityRole="link">
+          <Text style={styles.contactMarker}>📧</Text>
+          <Text style={styles.contactCaption}>Email</Text>
+          <Text style={styles.contactValue}>{settings.supportEmail}</Text>
+        </Pressable>
+        <Pressable style={styles.contactRow} onPress={handleWebsitePress} accessibilityRole="link">
+          <Text style={styles.contactMarker}>🌐</Text>
+          <Text style={styles.contactCaption}>Website</Text>
+          <Text style={styles.contactValue}>{websiteHost(settings.website)}</Text>
+        </Pressable>
+        <Pressable style={styles.contactRow} onPress={handlePhonePress} accessibilityRole="link">
+          <Text style={styles.contactMarker}>📞</Text>
+          <Text style={styles.contactCaption}>Phone</Text>
+          <Text style={styles.contactValue}>{settings.supportPhone}</Text>
+        </Pressable>
+        <View style={styles.contactRow}>
+          <Text style={styles.contactMarker}>🏢</Text>
+          <Text style={styles.contactCaption}>Business Hours</Text>
+          <Text style={styles.plainValue}>Mon - Fri: 9:00 AM - 6:00 PM</Text>
+        </View>
+      </View>
+
+      <View style={styles.section}>
+        <Text style={styles.sectionTitle}>App Information</Text>
+        <View style={styles.row}>
+          <Text style={styles.rowLabel}>Version:</Text>
+          <Text style={styles.rowValue}>{APP_VERSION}</Text>
+        </View>
+      </View>
+
+      <AppButton title="Logout" onPress={handleLogout} style={styles.logout} />
+    </ScrollView>
   );
 }
 
 const styles = StyleSheet.create({
-  container: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-  title: { fontSize: 22, fontWeight: '600' },
+  screen: { flex: 1, backgroundColor: colors.background },
+  content: { paddingBottom: 32 },
+  header: {
+    alignItems: 'center',
+    backgroundColor: colors.primary,
+    paddingTop: 48,
+    paddingBottom: 24,
+    paddingHorizontal: 16,
+  },
+  avatar: {
+    width: 96,
+    height: 96,
+    borderRadius: 48,
+    borderWidth: 3,
+    borderColor: colors.white,
+    backgroundColor: colors.primaryLight,
+  },
+  name: { fontSize: 22, fontWeight: '700', color: colors.white, marginTop: 12 },
+  email: { fontSize: 15, color: colors.white, marginTop: 4 },
+  section: {
+    backgroundColor: colors.card,
+    marginHorizontal: 16,
+    marginTop: 16,
+    borderRadius: 12,
+    padding: 16,
+  },
+  sectionTitle: { fontSize: 17, fontWeight: '700', color: colors.text, marginBottom: 8 },
+  subtitle: { fontSize: 15, fontWeight: '600', color: colors.primary, marginBottom: 8 },
+  row: { flexDirection: 'row', justifyContent: 'space-between', paddingVertical: 6 },
+  rowLabel: { fontSize: 15, color: colors.textLight },
+  rowValue: { fontSize: 15, color: colors.text, fontWeight: '600', flexShrink: 1, textAlign: 'right' },
+  contactRow: { flexDirection: 'row', alignItems: 'center', paddingVertical: 8 },
+  contactMarker: { fontSize: 18, width: 28 },
+  contactCaption: { fontSize: 15, color: colors.textLight, width: 120 },
+  contactValue: { fontSize: 15, color: colors.primary, flexShrink: 1 },
+  plainValue: { fontSize: 15, color: colors.text, flexShrink: 1 },
+  logout: {
+    marginHorizontal: 16,
+    marginTop: 24,
+    backgroundColor: colors.danger,
+    borderColor: colors.danger,
+  },
 });

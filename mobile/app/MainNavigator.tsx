@@ -1,0 +1,124 @@
+import React, { useEffect, useState } from 'react';
+import { StyleSheet, Text } from 'react-native';
+import { createBottomTabNavigator } from '@react-navigation/bottom-tabs';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+
+import { STORAGE_KEYS, storage } from '../api/storage';
+import { colors } from '../components/theme';
+import { isSuperAdmin, parseUserRecord } from '../models/user';
+import LicenseManagementScreen from '../screens/admin/LicenseManagementScreen';
+import TransferHistoryScreen from '../screens/admin/TransferHistoryScreen';
+import DashboardScreen from '../screens/dashboard/DashboardScreen';
+import LicenseListScreen from '../screens/licenses/LicenseListScreen';
+import ProfileScreen from '../screens/profile/ProfileScreen';
+import LicensePurchaseScreen from '../screens/purchase/LicensePurchaseScreen';
+
+export type MainTabParamList = {
+  Dashboard: undefined;
+  LicenseManagement: undefined;
+  LicensePurchase: undefined;
+  LicenseList: undefined;
+  Profile: undefined;
+};
+
+export type LicenseManagementStackParamList = {
+  LicenseManagementMain: undefined;
+  // The license record whose transfers are shown.
+  TransferHistory: { license: Record<string, unknown> };
+};
+
+const Tab = createBottomTabNavigator<MainTabParamList>();
+const ManagementStack = createNativeStackNavigator<LicenseManagementStackParamList>();
+
+export function LicenseManagementStack() {
+  return (
+    <ManagementStack.Navigator initialRouteName="LicenseManagementMain">
+      <ManagementStack.Screen
+        name="LicenseManagementMain"
+        component={LicenseManagementScreen}
+        options={{ headerShown: false }}
+      />
+      <ManagementStack.Screen
+        name="TransferHistory"
+        component={TransferHistoryScreen}
+        options={{ headerShown: true, title: 'Transfer History' }}
+      />
+    </ManagementStack.Navigator>
+  );
+}
+
+function marker(symbol: string) {
+  function TabMarker({ color }: { color: string }) {
+    return <Text style={[styles.marker, { color }]}>{symbol}</Text>;
+  }
+  return TabMarker;
+}
+
+export default function MainNavigator() {
+  const [role, setRole] = useState<unknown>(undefined);
+  const [isLoading, setIsLoading] = useState(true);
+
+  useEffect(() => {
+    let live = true;
+    (async () => {
+      try {
+        const user = parseUserRecord(await storage.getItem(STORAGE_KEYS.userData));
+        if (live && user) setRole(user.role_id);
+      } catch (error) {
+        console.error('Error loading user role:', error);
+      } finally {
+        if (live) setIsLoading(false);
+      }
+    })();
+    return () => {
+      live = false;
+    };
+  }, []);
+
+  if (isLoading) return null;
+
+  return (
+    <Tab.Navigator
+      initialRouteName="Dashboard"
+      screenOptions={{
+        headerShown: false,
+        tabBarActiveTintColor: colors.primary,
+        tabBarInactiveTintColor: colors.muted,
+        tabBarLabelStyle: styles.label,
+      }}
+    >
+      <Tab.Screen
+        name="Dashboard"
+        component={DashboardScreen}
+        options={{ tabBarLabel: 'Home', title: 'Home', tabBarIcon: marker('🏠') }}
+      />
+      {isSuperAdmin({ role_id: role }) ? (
+        <Tab.Screen
+          name="LicenseManagement"
+          component={LicenseManagementStack}
+          options={{ tabBarLabel: 'Activate', title: 'Activate', tabBarIcon: marker('🛠️') }}
+        />
+      ) : null}
+      <Tab.Screen
+        name="LicensePurchase"
+        component={LicensePurchaseScreen}
+        options={{ tabBarLabel: 'Buy License', title: 'Buy License', tabBarIcon: marker('🛒') }}
+      />
+      <Tab.Screen
+        name="LicenseList"
+        component={LicenseListScreen}
+        options={{ tabBarLabel: 'My Licenses', title: 'My Licenses', tabBarIcon: marker('📄') }}
+      />
+      <Tab.Screen
+        name="Profile"
+        component={ProfileScreen}
+        options={{ tabBarLabel: 'Profile', title: 'Profile', tabBarIcon: marker('👤') }}
+      />
+    </Tab.Navigator>
+  );
+}
+
+const styles = StyleSheet.create({
+  marker: { fontSize: 20 },
+  label: { fontSize: 12, fontWeight: '600' },
+});

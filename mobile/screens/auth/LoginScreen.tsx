@@ -1,0 +1,177 @@
+import React, { useEffect, useRef, useState } from 'react';
+import {
+  Animated,
+  Image,
+  KeyboardAvoidingView,
+  Linking,
+  Platform,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  Text,
+  View,
+} from 'react-native';
+import { useNavigation } from '@react-navigation/native';
+import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
+
+import { login } from '../../api/authService';
+import { isApiError } from '../../api/client';
+import { AppButton } from '../../components/AppButton';
+import { AppTextInput } from '../../components/AppTextInput';
+import { colors } from '../../components/theme';
+import { MERCHANT_NAME, settings } from '../../config/settings';
+import { supportLinks, websiteHost } from '../../models/contact';
+import { validateEmail } from '../../models/signIn';
+import type { AuthStackParamList } from '../../app/AuthNavigator';
+
+const logo = require('../../assets/images/icon3.png');
+
+export function openLink(url: string): void {
+  Linking.openURL(url).catch((error) => console.error('Error opening link:', error));
+}
+
+export default function LoginScreen() {
+  const navigation = useNavigation<NativeStackNavigationProp<AuthStackParamList, 'Login'>>();
+  const [email, setEmail] = useState('');
+  const [isFormValid, setIsFormValid] = useState(false);
+  const [emailError, setEmailError] = useState<string | null>(null);
+  const [isLoading, setIsLoading] = useState(false);
+  const fade = useRef(new Animated.Value(0)).current;
+  const links = supportLinks(settings);
+
+  useEffect(() => {
+    Animated.timing(fade, {
+      toValue: 1,
+      duration: 800,
+      useNativeDriver: Platform.OS !== 'web',
+    }).start();
+  }, [fade]);
+
+  const handleEmailChange = (text: string) => {
+    setEmail(text);
+    const check = validateEmail(text);
+    setIsFormValid(check.valid);
+    setEmailError(check.message);
+  };
+
+  const handleLogin = async () => {
+    setIsLoading(true);
+    let answer: { otp_sent?: unknown } | null;
+    try {
+      answer = await login(email, settings.loginPassword);
+    } catch (error) {
+      setIsLoading(false);
+      if (isApiError(error) && error.problem.kind === 'answered') {
+        console.log('Login failed with server response:', error.problem.body);
+      } else {
+        console.log('Login failed:', error instanceof Error ? error.message : String(error));
+      }
+      return;
+    }
+    setIsLoading(false);
+    if (answer !== null && typeof answer === 'object' && answer.otp_sent === true) {
+      navigation.navigate('MFA', { email });
+    } else {
+      console.log('Unexpected response:', answer);
+    }
+  };
+
+  const disabled = isLoading || !isFormValid;
+
+  return (
+    <KeyboardAvoidingView
+      style={styles.flex}
+      behavior={Platform.OS === 'ios' ? 'padding' : 'height'}
+    >
+      <ScrollView
+        contentContainerStyle={styles.scroll}
+        keyboardShouldPersistTaps="handled"
+      >
+        <Animated.View style={[styles.content, { opacity: fade }]}>
+          <View style={styles.logoCircle}>
+            <Image source={logo} style={styles.logo} resizeMode="contain" accessibilityIgnoresInvertColors />
+          </View>
+          <Text style={styles.title}>Welcome Back</Text>
+          <Text style={styles.subtitle}>Sign in to continue to App Management</Text>
+
+          <View style={styles.card}>
+            <AppTextInput
+              title="Email"
+              placeholder="Enter your email"
+              value={email}
+              onChangeText={handleEmailChange}
+              iconLeft="📧"
+              keyboardType="email-address"
+              autoCapitalize="none"
+              autoComplete="email"
+              error={emailError}
+            />
+            <AppButton
+              title={isLoading ? 'Logging in...' : 'Login'}
+              onPress={handleLogin}
+              disabled={disabled}
+              style={[styles.button, disabled && styles.buttonDisabled]}
+            />
+
+            <View style={styles.support}>
+              <Text style={styles.supportTitle}>{MERCHANT_NAME}</Text>
+              <Pressable style={styles.supportRow} onPress={() => openLink(links.email)} accessibilityRole="link">
+                <Text style={styles.supportMarker}>📧</Text>
+                <Text style={styles.supportText}>{settings.supportEmail}</Text>
+              </Pressable>
+              <Pressable style={styles.supportRow} onPress={() => openLink(links.website)} accessibilityRole="link">
+                <Text style={styles.supportMarker}>🌐</Text>
+                <Text style={styles.supportText}>{websiteHost(settings.website)}</Text>
+              </Pressable>
+              <Pressable style={styles.supportRow} onPress={() => openLink(links.phone)} accessibilityRole="link">
+                <Text style={styles.supportMarker}>📞</Text>
+                <Text style={styles.supportText}>{settings.supportPhone}</Text>
+              </Pressable>
+            </View>
+          </View>
+        </Animated.View>
+      </ScrollView>
+    </KeyboardAvoidingView>
+  );
+}
+
+const styles = StyleSheet.create({
+  flex: { flex: 1, backgroundColor: colors.background },
+  scroll: { flexGrow: 1, justifyContent: 'center', padding: 24 },
+  content: { alignItems: 'center', width: '100%', maxWidth: 480, alignSelf: 'center' },
+  logoCircle: {
+    width: 110,
+    height: 110,
+    borderRadius: 55,
+    backgroundColor: colors.white,
+    alignItems: 'center',
+    justifyContent: 'center',
+    marginBottom: 20,
+    elevation: 3,
+    shadowColor: colors.black,
+    shadowOpacity: 0.1,
+    shadowRadius: 6,
+    shadowOffset: { width: 0, height: 2 },
+  },
+  logo: { width: 70, height: 70 },
+  title: { fontSize: 28, fontWeight: '700', color: colors.text },
+  subtitle: { fontSize: 15, color: colors.muted, marginTop: 6, marginBottom: 24, textAlign: 'center' },
+  card: {
+    width: '100%',
+    backgroundColor: colors.card,
+    borderRadius: 12,
+    padding: 20,
+    elevation: 2,
+    shadowColor: colors.black,
+    shadowOpacity: 0.08,
+    shadowRadius: 8,
+    shadowOffset: { width: 0, height: 2 },
+  },
+  button: { marginTop: 16 },
+  buttonDisabled: { backgroundColor: colors.disabled, borderColor: colors.disabled },
+  support: { marginTop: 24, alignItems: 'center' },
+  supportTitle: { fontSize: 16, fontWeight: '600', color: colors.text, marginBottom: 8 },
+  supportRow: { flexDirection: 'row', alignItems: 'center', paddingVertical: 6 },
+  supportMarker: { fontSize: 16, marginRight: 8 },
+  supportText: { fontSize: 14, color: colors.primary },
+});

@@ -1,0 +1,144 @@
+import React, { useEffect, useRef, useState } from 'react';
+import {
+  Animated,
+  KeyboardAvoidingView,
+  Platform,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  Text,
+  View,
+} from 'react-native';
+import { useNavigation, useRoute, type RouteProp } from '@react-navigation/native';
+
+import { verifyMFA } from '../../api/authService';
+import { AppButton } from '../../components/AppButton';
+import { AppTextInput } from '../../components/AppTextInput';
+import { colors } from '../../components/theme';
+import { maskEmail } from '../../models/maskEmail';
+import { validateOtp } from '../../models/signIn';
+import { showAlert } from '../../platform/alert';
+import { useAuth } from '../../app/AppNavigator';
+import type { AuthStackParamList } from '../../app/AuthNavigator';
+
+export default function MFAScreen() {
+  const navigation = useNavigation();
+  const route = useRoute<RouteProp<AuthStackParamList, 'MFA'>>();
+  const email = route.params?.email ?? '';
+  const { signIn } = useAuth();
+
+  const [otp, setOtp] = useState('');
+  const [isFormValid, setIsFormValid] = useState(false);
+  const [otpError, setOtpError] = useState<string | null>(null);
+  const [isLoading, setIsLoading] = useState(false);
+  const fade = useRef(new Animated.Value(0)).current;
+  const slide = useRef(new Animated.Value(50)).current;
+
+  useEffect(() => {
+    const useNativeDriver = Platform.OS !== 'web';
+    Animated.parallel([
+      Animated.timing(fade, { toValue: 1, duration: 600, useNativeDriver }),
+      Animated.timing(slide, { toValue: 0, duration: 600, useNativeDriver }),
+    ]).start();
+  }, [fade, slide]);
+
+  const handleOtpChange = (text: string) => {
+    setOtp(text);
+    const check = validateOtp(text);
+    setIsFormValid(check.valid);
+    setOtpError(check.message);
+  };
+
+  const handleVerify = async () => {
+    setIsLoading(true);
+    try {
+      const answer = await verifyMFA(email, otp);
+      setIsLoading(false);
+      await signIn(answer.token);
+    } catch (error) {
+      setIsLoading(false);
+      console.error('MFA verification failed', error instanceof Error ? error.message : error);
+      showAlert('Verification Failed', 'Invalid OTP. Please try again.');
+    }
+  };
+
+  const disabled = isLoading || !isFormValid;
+
+  return (
+    <KeyboardAvoidingView style={styles.flex} behavior={Platform.OS === 'ios' ? 'padding' : 'height'}>
+      <ScrollView contentContainerStyle={styles.scroll} keyboardShouldPersistTaps="handled">
+        <Animated.View style={[styles.content, { opacity: fade, transform: [{ translateY: slide }] }]}>
+          <View style={styles.iconCircle}>
+            <Text style={styles.icon}>🔐</Text>
+          </View>
+          <Text style={styles.title}>Two-Factor Verification</Text>
+          <Text style={styles.subtitle}>We&apos;ve sent a 6-digit verification code to</Text>
+          <Text style={styles.email}>{maskEmail(email)}</Text>
+
+          <View style={styles.card}>
+            <AppTextInput
+              title="Verification Code"
+              placeholder="Enter 6-digit code"
+              value={otp}
+              onChangeText={handleOtpChange}
+              keyboardType="number-pad"
+              maxLength={6}
+              textAlign="center"
+              autoFocus
+              autoComplete="one-time-code"
+              inputStyle={styles.codeInput}
+              error={otpError}
+            />
+            <AppButton
+              title={isLoading ? 'Verifying...' : 'Verify & Continue'}
+              onPress={handleVerify}
+              disabled={disabled}
+              style={[styles.button, disabled && styles.buttonDisabled]}
+            />
+            <Pressable onPress={() => navigation.goBack()} style={styles.back} accessibilityRole="link">
+              <Text style={styles.backText}>← Back to Login</Text>
+            </Pressable>
+          </View>
+
+          <Text style={styles.note}>🔒 For your security, this code will expire in 10 minutes</Text>
+        </Animated.View>
+      </ScrollView>
+    </KeyboardAvoidingView>
+  );
+}
+
+const styles = StyleSheet.create({
+  flex: { flex: 1, backgroundColor: colors.background },
+  scroll: { flexGrow: 1, justifyContent: 'center', padding: 24 },
+  content: { alignItems: 'center', width: '100%', maxWidth: 480, alignSelf: 'center' },
+  iconCircle: {
+    width: 90,
+    height: 90,
+    borderRadius: 45,
+    backgroundColor: colors.primaryLight,
+    alignItems: 'center',
+    justifyContent: 'center',
+    marginBottom: 20,
+  },
+  icon: { fontSize: 40 },
+  title: { fontSize: 26, fontWeight: '700', color: colors.text, textAlign: 'center' },
+  subtitle: { fontSize: 15, color: colors.muted, marginTop: 8, textAlign: 'center' },
+  email: { fontSize: 15, fontWeight: '600', color: colors.text, marginTop: 4, marginBottom: 24 },
+  card: {
+    width: '100%',
+    backgroundColor: colors.card,
+    borderRadius: 12,
+    padding: 20,
+    elevation: 2,
+    shadowColor: colors.black,
+    shadowOpacity: 0.08,
+    shadowRadius: 8,
+    shadowOffset: { width: 0, height: 2 },
+  },
+  codeInput: { fontSize: 22, letterSpacing: 8, fontWeight: '600' },
+  button: { marginTop: 16 },
+  buttonDisabled: { backgroundColor: colors.disabled, borderColor: colors.disabled },
+  back: { marginTop: 16, alignItems: 'center', paddingVertical: 6 },
+  backText: { fontSize: 15, color: colors.primary },
+  note: { fontSize: 13, color: colors.muted, marginTop: 20, textAlign: 'center' },
+});
