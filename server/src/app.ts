@@ -1,0 +1,87 @@
+import Fastify, { type FastifyInstance } from 'fastify';
+import cors from '@fastify/cors';
+import fastifyStatic from '@fastify/static';
+import { resolve } from 'node:path';
+import type { Kysely } from 'kysely';
+import type { Writable } from 'node:stream';
+import type { Config } from './config.ts';
+import type { Database } from './db/schema.ts';
+import type { DialectName } from './db/index.ts';
+import { installErrorHandlers } from './http/errors.ts';
+import { createMailer, type Mailer } from './mail/index.ts';
+import { createPaymentGateway, type PaymentGateway } from './payments/index.ts';
+import authRoutes from './routes/auth.ts';
+import licenseRoutes from './routes/licenses.ts';
+import orderRoutes from './routes/orders.ts';
+import adminRoutes from './routes/admin.ts';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    db: Kysely<Database>;
+    config: Config;
+    dialect: DialectName;
+    mailer: Mailer;
+    payments: PaymentGateway;
+  }
+}
+
+export interface BuildAppOptions {
+  config: Config;
+  db: Kysely<Database>;
+  dialect: DialectName;
+  mailer?: Mailer;
+  payments?: PaymentGateway;
+  logger?: boolean;
+  // Where log lines go when logging is on (tests capture them); stdout otherwise.
+  logStream?: Writable;
+  logLevel?: string;
+}
+
+export async function buildApp(opts: BuildAppOptions): Promise<FastifyInstance> {
+  const logging = opts.logger ?? Boolean(opts.logStream);
+  const app = Fastify({
+    logger: logging
+      ? {
+          level: opts.logLevel ?? 'info',
+          stream: opts.logStream,
+          // The bearer token must never reach a log line.
+          redact: { paths: ['req.headers.authorization', 'headers.authorization'], censor: '[redacted]' },
+        }
+      : false,
+    trustProxy: opts.config.trustProxy,
+    bodyLimit: 1024 * 1024,
+    ajv: { customOptions: { allowUnionTypes: true } },
+  });
+
+  app.decorate('db', opts.db);
+  app.decorate('config', opts.config);
+  app.decorate('dialect', opts.dialect);
+  app.decorate('mailer', opts.mailer ?? createMailer(opts.config));
+  app.decorate('payments', opts.payments ?? createPaymentGateway(opts.config));
+  app.decorateRequest('user', null as never);
+
+  if (opts.config.corsOrigins.length) {
+    await app.register(cors, {
+      origin: opts.config.corsOrigins,
+      methods: ['GET', 'POST', 'OPTIONS'],
+      allowedHeaders: ['Content-Type', 'Authorization'],
+    });
+  }
+  if (opts.config.webDir) {
+    await app.register(fastifyStatic, { root: resolve(opts.config.webDir), prefix: '/', wildcard: false });
+  }
+  installErrorHandlers(app, { spaFallback: Boolean(opts.config.webDir) });
+
+  await app.register(
+    async (api) => {
+      await api.register(authRoutes);
+      await api.register(licenseRoutes);
+      await api.register(orderRoutes);
+      await api.register(adminRoutes);
+    },
+    { prefix: '/api' },
+  );
+
+  await app.ready();
+  return app;
+}

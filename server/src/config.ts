@@ -1,0 +1,108 @@
+export interface RateLimit {
+  max: number;
+  windowMs: number;
+}
+
+export interface Config {
+  port: number;
+  host: string;
+  databaseUrl: string;
+  outboxDir: string;
+  smtpUrl?: string;
+  mailFrom: string;
+  loginPassword: string;
+  hashSecret: string;
+  corsOrigins: string[];
+  webDir?: string;
+  razorpayKeyId?: string;
+  razorpayKeySecret?: string;
+  razorpayApiUrl: string;
+  paymentSandbox: boolean;
+  trustProxy: boolean;
+  sessionTtlMs: number;
+  signInLimits: {
+    loginPerEmail: RateLimit;
+    loginPerIp: RateLimit;
+    verifyPerEmail: RateLimit;
+    verifyPerIp: RateLimit;
+  };
+}
+
+// Only for development: a production server must be given its own HASH_SECRET.
+export const DEV_HASH_SECRET = 'lumarik-development-hash-secret';
+
+const FIFTEEN_MINUTES = 15 * 60 * 1000;
+
+function flag(value: string | undefined, name: string): boolean {
+  if (value === undefined || value === '') return false;
+  if (['1', 'true', 'yes'].includes(value.toLowerCase())) return true;
+  if (['0', 'false', 'no'].includes(value.toLowerCase())) return false;
+  throw new Error(`${name} must be 1 or 0`);
+}
+
+function text(value: string | undefined): string | undefined {
+  const trimmed = value?.trim();
+  return trimmed ? trimmed : undefined;
+}
+
+export function loadConfig(
+  env: Record<string, string | undefined> = process.env,
+  warn: (message: string) => void = console.warn,
+): Config {
+  const portText = text(env.PORT) ?? '4000';
+  const port = Number(portText);
+  if (!/^\d+$/.test(portText) || port < 1 || port > 65535) throw new Error('PORT must be a number from 1 to 65535');
+
+  const production = env.NODE_ENV === 'production';
+  let hashSecret = text(env.HASH_SECRET);
+  if (!hashSecret) {
+    if (production) throw new Error('HASH_SECRET must be set in production');
+    warn('HASH_SECRET is not set: using the development default; set HASH_SECRET for any shared server');
+    hashSecret = DEV_HASH_SECRET;
+  } else if (hashSecret.length < 16) {
+    throw new Error('HASH_SECRET must be at least 16 characters');
+  }
+
+  const razorpayKeyId = text(env.RAZORPAY_KEY_ID);
+  const paymentSandbox = flag(env.PAYMENT_SANDBOX, 'PAYMENT_SANDBOX');
+  if (paymentSandbox && razorpayKeyId?.startsWith('rzp_live_')) {
+    throw new Error('PAYMENT_SANDBOX cannot be used with a live Razorpay key');
+  }
+
+  const razorpayApiUrl = text(env.RAZORPAY_API_URL) ?? 'https://api.razorpay.com';
+  try {
+    new URL(razorpayApiUrl);
+  } catch {
+    throw new Error('RAZORPAY_API_URL must be a URL');
+  }
+
+  const corsOrigins = (text(env.CORS_ORIGINS) ?? 'http://localhost:8081,http://localhost:19006')
+    .split(',')
+    .map((o) => o.trim())
+    .filter(Boolean);
+
+  return {
+    port,
+    host: text(env.HOST) ?? '0.0.0.0',
+    databaseUrl: text(env.DATABASE_URL) ?? 'sqlite:data/lumarik.sqlite',
+    outboxDir: text(env.OUTBOX_DIR) ?? 'data/outbox',
+    smtpUrl: text(env.SMTP_URL),
+    mailFrom: text(env.MAIL_FROM) ?? 'Lumarik <no-reply@lumarik.example>',
+    loginPassword: env.LOGIN_PASSWORD ?? 'lumarik-app',
+    hashSecret,
+    corsOrigins,
+    webDir: text(env.WEB_DIR),
+    razorpayKeyId,
+    razorpayKeySecret: text(env.RAZORPAY_KEY_SECRET),
+    razorpayApiUrl,
+    paymentSandbox,
+    trustProxy: flag(env.TRUST_PROXY, 'TRUST_PROXY'),
+    sessionTtlMs: 30 * 24 * 60 * 60 * 1000,
+    signInLimits: {
+      loginPerEmail: { max: 5, windowMs: FIFTEEN_MINUTES },
+      loginPerIp: { max: 50, windowMs: FIFTEEN_MINUTES },
+      verifyPerEmail: { max: 10, windowMs: FIFTEEN_MINUTES },
+      verifyPerIp: { max: 100, windowMs: FIFTEEN_MINUTES },
+    },
+  };
+}

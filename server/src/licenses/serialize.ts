@@ -1,0 +1,96 @@
+import type { License } from '../db/schema.ts';
+
+export interface LicenseJson {
+  id: number;
+  unique_id: string;
+  license_key: string;
+  dealer_id: number;
+  dealer_code: string | null;
+  application_type: string;
+  activation_type: string;
+  is_demo: boolean;
+  is_activated: boolean;
+  activestatus: string;
+  park_license_id: string | null;
+  expiry_date: string | null;
+  subscription_end_date: string | null;
+  paid_amount: number;
+  mode: string;
+  customer_name: string | null;
+  customer_email: string | null;
+  customer_phone: string | null;
+  customer_city: string | null;
+  customer_state: string | null;
+  device_id: string | null;
+  brand: string | null;
+  model: string | null;
+  transfer_count: number;
+  order_id: number | null;
+  created_at: string;
+  updated_at: string;
+}
+
+// One source for the field order; the list queries build the same objects inside the database.
+export const LICENSE_JSON_FIELDS = [
+  'id',
+  'unique_id',
+  'license_key',
+  'dealer_id',
+  'dealer_code',
+  'application_type',
+  'activation_type',
+  'is_demo',
+  'is_activated',
+  'activestatus',
+  'park_license_id',
+  'expiry_date',
+  'subscription_end_date',
+  'paid_amount',
+  'mode',
+  'customer_name',
+  'customer_email',
+  'customer_phone',
+  'customer_city',
+  'customer_state',
+  'device_id',
+  'brand',
+  'model',
+  'transfer_count',
+  'order_id',
+  'created_at',
+  'updated_at',
+] as const satisfies readonly (keyof LicenseJson)[];
+
+export const LICENSE_BOOLEAN_FIELDS = new Set<string>(['is_demo', 'is_activated']);
+
+export function licenseToJson(row: License): LicenseJson {
+  return {
+    id: Number(row.id),
+    unique_id: row.unique_id,
+    license_key: row.license_key,
+    dealer_id: Number(row.dealer_id),
+    dealer_code: row.dealer_code,
+    application_type: row.application_type,
+    activation_type: row.activation_type,
+    is_demo: Number(row.is_demo) === 1,
+    is_activated: Number(row.is_activated) === 1,
+    activestatus: row.activestatus,
+    park_license_id: row.park_license_id,
+    expiry_date: row.subscription_end_date,
+    subscription_end_date: row.subscription_end_date,
+    paid_amount: Number(row.paid_amount),
+    mode: row.mode,
+    customer_name: row.customer_name,
+    customer_email: row.customer_email,
+    customer_phone: row.customer_phone,
+    customer_city: row.customer_city,
+    customer_state: row.customer_state,
+    device_id: row.device_id,
+    brand: row.brand,
+    model: row.model,
+    transfer_count: Number(row.transfer_count),
+    order_id: row.order_id === null ? null : Number(row.order_id),
+    created_at: row.created_at,
+    updated_at: row.updated_at,
+  };
+}

@@ -1,0 +1,122 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { randomBytes } from 'node:crypto';
+import type { Writable } from 'node:stream';
+import pg from 'pg';
+import type { FastifyInstance } from 'fastify';
+import type { Kysely } from 'kysely';
+import { buildApp } from '../src/app.ts';
+import { loadConfig, type Config } from '../src/config.ts';
+import { migrateToLatest, openDatabase, type DialectName } from '../src/db/index.ts';
+import type { Database } from '../src/db/schema.ts';
+import { seedDemoData } from '../src/db/seed.ts';
+import { createSession } from '../src/auth/guard.ts';
+import type { Mailer, MailMessage } from '../src/mail/index.ts';
+import type { PaymentGateway } from '../src/payments/index.ts';
+
+export interface TestApp {
+  app: FastifyInstance;
+  db: Kysely<Database>;
+  dialect: DialectName;
+  config: Config;
+  // Every message the server sent, newest last.
+  mail: MailMessage[];
+  tokenFor(email: string): Promise<string>;
+  close(): Promise<void>;
+}
+
+export interface TestAppOptions {
+  config?: Partial<Config>;
+  payments?: PaymentGateway;
+  seed?: boolean;
+  logStream?: Writable;
+  logLevel?: string;
+}
+
+async function freshDatabaseUrl(): Promise<{ url: string; drop: () => Promise<void> }> {
+  const adminUrl = process.env.TEST_DATABASE_URL;
+  if (!adminUrl) {
+    const dir = mkdtempSync(join(tmpdir(), 'lumarik-test-'));
+    return { url: `sqlite:${join(dir, 'test.sqlite')}`, drop: async () => rmSync(dir, { recursive: true, force: true }) };
+  }
+  const name = `lumarik_test_${randomBytes(6).toString('hex')}`;
+  const admin = new pg.Client({ connectionString: adminUrl });
+  await admin.connect();
+  try {
+    await admin.query(`create database ${name}`);
+  } finally {
+    await admin.end();
+  }
+  const url = new URL(adminUrl);
+  url.pathname = `/${name}`;
+  return {
+    url: url.toString(),
+    drop: async () => {
+      const c = new pg.Client({ connectionString: adminUrl });
+      await c.connect();
+      try {
+        await c.query(`drop database if exists ${name} with (force)`);
+      } finally {
+        await c.end();
+      }
+    },
+  };
+}
+
+export async function createTestApp(opts: TestAppOptions = {}): Promise<TestApp> {
+  const { url, drop } = await freshDatabaseUrl();
+  const outbox = mkdtempSync(join(tmpdir(), 'lumarik-outbox-'));
+  const config: Config = {
+    ...loadConfig({ HASH_SECRET: 'test-hash-secret-0123456789', PAYMENT_SANDBOX: '1' }),
+    databaseUrl: url,
+    outboxDir: outbox,
+    corsOrigins: [],
+    ...opts.config,
+  };
+  const { db, dialect } = await openDatabase(url);
+  await migrateToLatest(db);
+  if (opts.seed ?? true) await seedDemoData(db);
+
+  const mail: MailMessage[] = [];
+  const mailer: Mailer = {
+    async send(message) {
+      mail.push(message);
+    },
+  };
+  const app = await buildApp({
+    config,
+    db,
+    dialect,
+    mailer,
+    payments: opts.payments,
+    logStream: opts.logStream,
+    logLevel: opts.logLevel,
+  });
+
+  return {
+    app,
+    db,
+    dialect,
+    config,
+    mail,
+    async tokenFor(email: string) {
+      const user = await db
+        .selectFrom('users')
+        .select('id')
+        .where('email', '=', email.trim().toLowerCase())
+        .executeTakeFirstOrThrow();
+      return createSession(db, config.hashSecret, Number(user.id), config.sessionTtlMs);
+    },
+    async close() {
+      await app.close();
+      await db.destroy();
+      await drop();
+      rmSync(outbox, { recursive: true, force: true });
+    },
+  };
+}
+
+export function bearer(token: string): { authorization: string } {
+  return { authorization: `Bearer ${token}` };
+}
