@@ -1,0 +1,23 @@
+import type { CheckoutOptions } from '../models/purchase';
+
+export type { CheckoutOptions } from '../models/purchase';
+
+/** The gateway's answer to a completed payment. */
+export type CheckoutSuccess = { razorpay_payment_id: string; [k: string]: unknown };
+
+/** What the gateway rejects with. */
+export type CheckoutFailure = { code?: string; error?: { description?: string } };
+
+export type OpenCheckout = (options: CheckoutOptions) => Promise<CheckoutSuccess>;
+
+/** Failures the sandbox can be told to answer with, coded as the gateway codes them. */
+export const SANDBOX_FAILURES: readonly CheckoutFailure[] = [
+  { code: 'BAD_REQUEST_ERROR', error: { description: 'The payment request was invalid' } },
+  { code: 'NETWORK_ERROR', error: { description: 'The network request failed' } },
+  { code: 'SERVER_ERROR', error: { description: 'The payment server failed' } },
+];
+
+export const CANCELLED_FAILURE: CheckoutFailure = {
+  code: 'PAYMENT_CANCELLED',
+  error: { description: 'Payment processing cancelled by user' },
+};
