@@ -1,0 +1,50 @@
+import React from 'react';
+import { fireEvent, render, screen } from '@testing-library/react-native';
+
+import { AppButton } from './AppButton';
+import { AppTextInput, errorLineText } from './AppTextInput';
+
+describe('AppTextInput error line', () => {
+  it.each([
+    [undefined, '', null],
+    ['', 'abc', null],
+    ['Enter a valid email address', 'a', 'Enter a valid email address'],
+    ['Email is required', '', "Email can't be empty"],
+    ['anything at all', '', "Email can't be empty"],
+  ])('error %j with value %j shows %j', (error, value, shown) => {
+    expect(errorLineText('Email', value, error)).toBe(shown);
+    render(<AppTextInput title="Email" value={value} error={error} onChangeText={() => {}} />);
+    if (shown === null) {
+      expect(screen.queryByText(/can't be empty|Enter a valid/)).toBeNull();
+    } else {
+      expect(screen.getByText(shown)).toBeTruthy();
+    }
+  });
+
+  it('labels the entry with its current text and passes entry settings through', () => {
+    const onChangeText = jest.fn();
+    render(<AppTextInput title="Code" value="12" maxLength={6} onChangeText={onChangeText} />);
+    const entry = screen.getByLabelText('12');
+    expect(entry.props.maxLength).toBe(6);
+    fireEvent.changeText(entry, '123');
+    expect(onChangeText).toHaveBeenCalledWith('123');
+  });
+});
+
+describe('AppButton', () => {
+  it.each([
+    ['enabled', false, true],
+    ['disabled', true, false],
+  ])('%s button', (_label, disabled, runs) => {
+    const onPress = jest.fn();
+    render(<AppButton title="Go" onPress={onPress} disabled={disabled} />);
+    fireEvent.press(screen.getByText('Go'));
+    expect(onPress).toHaveBeenCalledTimes(runs ? 1 : 0);
+    expect(screen.getByRole('button').props.accessibilityState).toMatchObject({ disabled });
+  });
+
+  it('without an action it has no button role', () => {
+    render(<AppButton title="Inert" />);
+    expect(screen.queryByRole('button')).toBeNull();
+  });
+});
