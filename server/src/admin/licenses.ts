@@ -1,0 +1,220 @@
+import { sql, type Kysely, type Transaction } from 'kysely';
+import type { Database, License, Transfer } from '../db/schema.ts';
+import { recordAudit } from '../audit/log.ts';
+import { HttpError } from '../http/errors.ts';
+import { bumpLicensesVersion } from '../licenses/version.ts';
+import { isActiveLicense, isApplicationId } from './rules.ts';
+
+export type Dialect = 'sqlite' | 'postgres';
+// What the app sends as a license's identity: its unique_id, else its id.
+export type LicenseRef = string | number;
+
+export type Outcome = { success: true; message: string; license: License } | { success: false; message: string };
+
+const NOT_FOUND = 'License not found';
+
+function nowIso(): string {
+  return new Date().toISOString();
+}
+
+function isUniqueViolation(err: unknown): boolean {
+  const e = err as { code?: unknown; message?: unknown } | null;
+  if (!e) return false;
+  if (e.code === '23505') return true; // PostgreSQL
+  return typeof e.code === 'string' && e.code.startsWith('SQLITE_CONSTRAINT') && /UNIQUE/i.test(String(e.message));
+}
+
+// Looks the license up by unique_id first; a whole number also names, by id,
+// a license that has no unique_id. On PostgreSQL the row is locked until the
+// transaction ends so that concurrent changes queue up instead of overwriting.
+async function findLicense(db: Kysely<Database>, ref: LicenseRef, lock: boolean): Promise<License | undefined> {
+  const text = String(ref);
+  const byUnique = await db
+    .selectFrom('licenses')
+    .selectAll()
+    .where('unique_id', '=', text)
+    .$if(lock, (q) => q.forUpdate())
+    .executeTakeFirst();
+  if (byUnique || !/^\d{1,15}$/.test(text)) return byUnique;
+  return db
+    .selectFrom('licenses')
+    .selectAll()
+    .where('id', '=', Number(text))
+    .where((eb) => eb.or([eb('unique_id', '=', ''), eb('unique_id', 'is', null)]))
+    .$if(lock, (q) => q.forUpdate())
+    .executeTakeFirst();
+}
+
+async function requireLicense(trx: Transaction<Database>, dialect: Dialect, ref: LicenseRef): Promise<License> {
+  const license = await findLicense(trx, ref, dialect === 'postgres');
+  if (!license) throw new HttpError(404, NOT_FOUND);
+  return license;
+}
+
+async function reload(trx: Transaction<Database>, id: number): Promise<License> {
+  return trx.selectFrom('licenses').selectAll().where('id', '=', id).executeTakeFirstOrThrow();
+}
+
+export interface UpdateInput {
+  ref: LicenseRef;
+  dealerCode: string;
+  appType: string;
+  endDate: string; // YYYY-MM-DD, checked by the caller
+}
+
+export async function updateLicense(db: Kysely<Database>, dialect: Dialect, input: UpdateInput, actorId: number): Promise<License> {
+  return db.transaction().execute(async (trx) => {
+    const before = await requireLicense(trx, dialect, input.ref);
+    await trx
+      .updateTable('licenses')
+      .set({
+        dealer_code: input.dealerCode,
+        application_type: input.appType,
+        subscription_end_date: input.endDate,
+        updated_at: nowIso(),
+      })
+      .where('id', '=', before.id)
+      .execute();
+    const after = await reload(trx, before.id);
+    await recordAudit(trx, { userId: actorId, action: 'license.update', entity: 'license', entityId: before.id, before, after });
+    await bumpLicensesVersion(trx);
+    return after;
+  });
+}
+
+export interface TransferInput {
+  ref: LicenseRef;
+  newDeviceId: string; // trimmed, not empty
+  newUniqueId?: string; // empty or missing: keep the current one
+  newBrand?: string; // empty or missing: keep
+  newModel?: string;
+  newAppType?: string;
+}
+
+class UniqueIdTaken extends Error {}
+
+function uniqueIdTaken(id: string): Outcome {
+  return { success: false, message: `Unique ID ${id} is already used by another license` };
+}
+
+const given = (v: string | undefined): v is string => v !== undefined && v !== '';
+
+export async function transferLicense(db: Kysely<Database>, dialect: Dialect, input: TransferInput, actorId: number): Promise<Outcome> {
+  try {
+    return await db.transaction().execute(async (trx): Promise<Outcome> => {
+      // Old values come from the row as it is now, not from what the app last saw.
+      const before = await requireLicense(trx, dialect, input.ref);
+      const newUniqueId = given(input.newUniqueId) ? input.newUniqueId : before.unique_id;
+      if (newUniqueId !== before.unique_id) {
+        const other = await trx.selectFrom('licenses').select('id').where('unique_id', '=', newUniqueId).executeTakeFirst();
+        if (other) return uniqueIdTaken(newUniqueId);
+      }
+      const newAppType = given(input.newAppType) ? input.newAppType : before.application_type;
+      if (newAppType !== before.application_type && !isApplicationId(newAppType)) {
+        throw new HttpError(400, 'new_app_type must be one of the catalogue applications');
+      }
+      const newBrand = given(input.newBrand) ? input.newBrand : before.brand;
+      const newModel = given(input.newModel) ? input.newModel : before.model;
+      const at = nowIso();
+      try {
+        await trx
+          .updateTable('licenses')
+          .set({
+            unique_id: newUniqueId,
+            device_id: input.newDeviceId,
+            brand: newBrand,
+            model: newModel,
+            application_type: newAppType,
+            transfer_count: sql<number>`transfer_count + 1`,
+            updated_at: at,
+          })
+          .where('id', '=', before.id)
+          .execute();
+      } catch (err) {
+        // Another license took the id between the check and the write.
+        if (isUniqueViolation(err)) throw new UniqueIdTaken(newUniqueId);
+        throw err;
+      }
+      await trx
+        .insertInto('license_transfers')
+        .values({
+          license_id: before.id,
+          old_unique_id: before.unique_id,
+          new_unique_id: newUniqueId,
+          old_device_id: before.device_id,
+          new_device_id: input.newDeviceId,
+          old_brand: before.brand,
+          new_brand: newBrand,
+          old_model: before.model,
+          new_model: newModel,
+          old_application_type: before.application_type,
+          new_application_type: newAppType,
+          transferred_by: actorId,
+          transferred_at: at,
+        })
+        .execute();
+      const after = await reload(trx, before.id);
+      await recordAudit(trx, { userId: actorId, action: 'license.transfer', entity: 'license', entityId: before.id, before, after });
+      await bumpLicensesVersion(trx);
+      return { success: true, message: 'License transferred successfully', license: after };
+    });
+  } catch (err) {
+    if (err instanceof UniqueIdTaken) return uniqueIdTaken(err.message);
+    throw err;
+  }
+}
+
+// The license's transfer history goes with it; the audit entry keeps both.
+export async function deleteLicense(db: Kysely<Database>, dialect: Dialect, ref: LicenseRef, actorId: number): Promise<Outcome> {
+  return db.transaction().execute(async (trx): Promise<Outcome> => {
+    const before = await requireLicense(trx, dialect, ref);
+    if (isActiveLicense(before)) {
+      return { success: false, message: 'This license is active and must be deactivated first.' };
+    }
+    const transfers = await trx.selectFrom('license_transfers').selectAll().where('license_id', '=', before.id).orderBy('id').execute();
+    await trx.deleteFrom('license_transfers').where('license_id', '=', before.id).execute();
+    await trx.deleteFrom('licenses').where('id', '=', before.id).execute();
+    await recordAudit(trx, {
+      userId: actorId,
+      action: 'license.delete',
+      entity: 'license',
+      entityId: before.id,
+      before: { license: before, transfers },
+      after: null,
+    });
+    await bumpLicensesVersion(trx);
+    return { success: true, message: 'License deleted successfully', license: before };
+  });
+}
+
+export async function deactivateLicense(db: Kysely<Database>, dialect: Dialect, ref: LicenseRef, actorId: number): Promise<License> {
+  return db.transaction().execute(async (trx) => {
+    const before = await requireLicense(trx, dialect, ref);
+    await trx
+      .updateTable('licenses')
+      .set({ is_activated: 0, activestatus: 'inactive', park_license_id: null, updated_at: nowIso() })
+      .where('id', '=', before.id)
+      .execute();
+    const after = await reload(trx, before.id);
+    await recordAudit(trx, { userId: actorId, action: 'license.deactivate', entity: 'license', entityId: before.id, before, after });
+    await bumpLicensesVersion(trx);
+    return after;
+  });
+}
+
+export type TransferEntry = Transfer & { transferred_by_name: string | null };
+
+// Oldest first; null when no license answers to the reference.
+export async function getTransferHistory(db: Kysely<Database>, ref: LicenseRef): Promise<TransferEntry[] | null> {
+  const license = await findLicense(db, ref, false);
+  if (!license) return null;
+  return db
+    .selectFrom('license_transfers as t')
+    .leftJoin('users as u', 'u.id', 't.transferred_by')
+    .selectAll('t')
+    .select('u.name as transferred_by_name')
+    .where('t.license_id', '=', license.id)
+    .orderBy('t.transferred_at')
+    .orderBy('t.id')
+    .execute();
+}
