@@ -1,0 +1,28 @@
+import { sql, type Kysely } from 'kysely';
+import type { Database } from '../db/schema.ts';
+import type { RateLimit } from '../config.ts';
+
+// Fixed window counter in the database: one atomic upsert per hit, so concurrent
+// requests and several server processes all count.
+export async function hitRateLimit(
+  db: Kysely<Database>,
+  key: string,
+  limit: RateLimit,
+  now: Date = new Date(),
+): Promise<{ allowed: boolean; count: number }> {
+  const nowIso = now.toISOString();
+  const cutoff = new Date(now.getTime() - limit.windowMs).toISOString();
+  const row = await db
+    .insertInto('rate_limits')
+    .values({ key, window_start: nowIso, count: 1 })
+    .onConflict((oc) =>
+      oc.column('key').doUpdateSet({
+        count: sql<number>`case when rate_limits.window_start <= ${cutoff} then 1 else rate_limits.count + 1 end`,
+        window_start: sql<string>`case when rate_limits.window_start <= ${cutoff} then ${nowIso} else rate_limits.window_start end`,
+      }),
+    )
+    .returning('count')
+    .executeTakeFirstOrThrow();
+  const count = Number(row.count);
+  return { allowed: count <= limit.max, count };
+}

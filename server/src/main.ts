@@ -1,0 +1,28 @@
+import { buildApp } from './app.ts';
+import { loadConfig } from './config.ts';
+import { migrateToLatest, openDatabase } from './db/index.ts';
+import { seedDemoData } from './db/seed.ts';
+
+async function main(): Promise<void> {
+  const config = loadConfig();
+  const { db, dialect } = await openDatabase(config.databaseUrl);
+  await migrateToLatest(db);
+  if (await seedDemoData(db)) console.log('Seeded the demo data into the empty database');
+
+  const app = await buildApp({ config, db, dialect, logger: true });
+  const shutdown = async () => {
+    await app.close();
+    await db.destroy();
+    process.exit(0);
+  };
+  process.once('SIGINT', shutdown);
+  process.once('SIGTERM', shutdown);
+
+  await app.listen({ port: config.port, host: config.host });
+  console.log(`Lumarik server listening on http://localhost:${config.port}`);
+}
+
+main().catch((err: unknown) => {
+  console.error('Server failed to start:', err instanceof Error ? err.message : err);
+  process.exit(1);
+});
