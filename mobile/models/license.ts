@@ -102,11 +102,6 @@ export const getHistoryDealerCode = (r: LicenseRecord) => pickText(r, FIELD_ORDE
 
 const DAY_MS = 86400000;
 
-const ISO_DATE = /^(\d{4})-(\d{2})-(\d{2})$/;
-// Seconds and fractions are optional; a space in place of "T" is accepted because SQL databases print it so.
-const ISO_DATE_TIME =
-  /^(\d{4})-(\d{2})-(\d{2})[T ](\d{2}):(\d{2})(?::(\d{2})(?:[.,](\d{1,9}))?)?(Z|[+-]\d{2}(?::?\d{2})?)?$/i;
-
 const MONTH_DAYS = [31, 28, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31];
 
 function isLeap(year: number): boolean {
@@ -117,46 +112,118 @@ function validDate(y: number, m: number, d: number): boolean {
   return m >= 1 && m <= 12 && d >= 1 && d <= (m === 2 && isLeap(y) ? 29 : MONTH_DAYS[m - 1]);
 }
 
+/** The decimal value of `count` digits at `at`, or -1 when any of them is not a digit. */
+function digits(text: string, at: number, count: number): number {
+  let value = 0;
+  for (let i = at; i < at + count; i += 1) {
+    const c = text.charCodeAt(i) - 48;
+    if (!(c >= 0 && c <= 9)) return -1; // NaN past the end too
+    value = value * 10 + c;
+  }
+  return value;
+}
+
+function utcMs(y: number, m: number, d: number, hh: number, mi: number, ss: number, ms: number): number {
+  if (y >= 100) return Date.UTC(y, m - 1, d, hh, mi, ss, ms);
+  const date = new Date(Date.UTC(2000, m - 1, d, hh, mi, ss, ms));
+  date.setUTCFullYear(y);
+  return date.getTime();
+}
+
+function localMs(y: number, m: number, d: number, hh: number, mi: number, ss: number, ms: number): number {
+  const date = new Date(y, m - 1, d, hh, mi, ss, ms);
+  if (y < 100) date.setFullYear(y, m - 1, d);
+  return date.getTime();
+}
+
 /**
- * Reads an ISO 8601 calendar date or date-time. A date alone is 00:00 UTC; a date-time without an offset is
- * device-local; with "Z" or an offset it is read with that offset. Anything else (other formats, impossible
- * dates such as 2025-02-30) gives null rather than a guess.
+ * Reads an ISO 8601 calendar date (YYYY-MM-DD) or date-time (YYYY-MM-DDTHH:MM[:SS[.fff]][Z|±HH[:MM]]) as
+ * epoch milliseconds. A date alone is 00:00 UTC; a date-time without an offset is device-local; with "Z" or an
+ * offset it is read with that offset. A space in place of "T" is accepted because SQL databases print it so.
+ * Anything else (other formats, impossible dates such as 2025-02-30) gives null rather than a guess.
+ * Hand-written rather than a regular expression: it runs once per record on every filter and every count.
  */
-export function parseIsoDate(text: unknown): Date | null {
-  if (typeof text !== 'string') return null;
-  const value = text.trim();
-  const dateOnly = ISO_DATE.exec(value);
-  if (dateOnly) {
-    const [y, m, d] = dateOnly.slice(1, 4).map(Number);
-    if (!validDate(y, m, d)) return null;
-    const result = new Date(Date.UTC(2000, m - 1, d));
-    result.setUTCFullYear(y);
-    return result;
+export function parseIsoMs(input: unknown): number | null {
+  if (typeof input !== 'string') return null;
+  const cached = zoneFreeCache.get(input);
+  if (cached !== undefined) return cached;
+  const { ms, zoneFree } = readIso(input);
+  if (zoneFree) {
+    if (zoneFreeCache.size >= CACHE_LIMIT) zoneFreeCache.clear();
+    zoneFreeCache.set(input, ms);
   }
-  const dt = ISO_DATE_TIME.exec(value);
-  if (!dt) return null;
-  const [y, m, d, hh, mi] = dt.slice(1, 6).map(Number);
-  const ss = dt[6] === undefined ? 0 : Number(dt[6]);
-  const ms = dt[7] === undefined ? 0 : Math.floor(Number(`0.${dt[7]}`) * 1000);
-  if (!validDate(y, m, d) || hh > 23 || mi > 59 || ss > 59) return null;
-  const zone = dt[8];
-  if (zone === undefined) {
-    const local = new Date(2000, m - 1, d, hh, mi, ss, ms);
-    local.setFullYear(y, m - 1, d);
-    return local;
+  return ms;
+}
+
+// Readings that do not depend on the device's time zone, memoised: the same end dates recur across many
+// records and every filter pass and count reads them again.
+const CACHE_LIMIT = 20000;
+const zoneFreeCache = new Map<string, number | null>();
+
+const UNREADABLE = { ms: null, zoneFree: true } as const;
+const fixed = (ms: number) => ({ ms, zoneFree: true });
+
+function readIso(input: string): { ms: number | null; zoneFree: boolean } {
+  const text = input.length > 0 && (input.charCodeAt(0) <= 32 || input.charCodeAt(input.length - 1) <= 32) ? input.trim() : input;
+  const len = text.length;
+  if (len < 10 || text[4] !== '-' || text[7] !== '-') return UNREADABLE;
+  const y = digits(text, 0, 4);
+  const m = digits(text, 5, 2);
+  const d = digits(text, 8, 2);
+  if (y < 0 || m < 0 || d < 0 || !validDate(y, m, d)) return UNREADABLE;
+  if (len === 10) return fixed(utcMs(y, m, d, 0, 0, 0, 0));
+
+  const sep = text[10];
+  if ((sep !== 'T' && sep !== 't' && sep !== ' ') || len < 16 || text[13] !== ':') return UNREADABLE;
+  const hh = digits(text, 11, 2);
+  const mi = digits(text, 14, 2);
+  if (hh < 0 || hh > 23 || mi < 0 || mi > 59) return UNREADABLE;
+  let at = 16;
+  let ss = 0;
+  let ms = 0;
+  if (text[at] === ':') {
+    ss = digits(text, at + 1, 2);
+    if (ss < 0 || ss > 59) return UNREADABLE;
+    at += 3;
+    if (text[at] === '.' || text[at] === ',') {
+      at += 1;
+      let scale = 100;
+      const first = at;
+      while (at < len && text.charCodeAt(at) >= 48 && text.charCodeAt(at) <= 57) {
+        ms += (text.charCodeAt(at) - 48) * scale;
+        scale /= 10;
+        at += 1;
+      }
+      if (at === first || at - first > 9) return UNREADABLE;
+      ms = Math.floor(ms);
+    }
   }
+  if (at === len) return { ms: localMs(y, m, d, hh, mi, ss, ms), zoneFree: false };
+
+  const zone = text[at];
   let offsetMinutes = 0;
-  if (zone.toUpperCase() !== 'Z') {
-    const sign = zone[0] === '-' ? -1 : 1;
-    const digits = zone.slice(1).replace(':', '');
-    const oh = Number(digits.slice(0, 2));
-    const om = digits.length > 2 ? Number(digits.slice(2, 4)) : 0;
-    if (oh > 23 || om > 59) return null;
-    offsetMinutes = sign * (oh * 60 + om);
+  if (zone === 'Z' || zone === 'z') {
+    if (at + 1 !== len) return UNREADABLE;
+  } else if (zone === '+' || zone === '-') {
+    const oh = digits(text, at + 1, 2);
+    let rest = at + 3;
+    let om = 0;
+    if (rest < len) {
+      if (text[rest] === ':') rest += 1;
+      om = digits(text, rest, 2);
+      rest += 2;
+    }
+    if (oh < 0 || oh > 23 || om < 0 || om > 59 || rest !== len) return UNREADABLE;
+    offsetMinutes = (zone === '-' ? -1 : 1) * (oh * 60 + om);
+  } else {
+    return UNREADABLE;
   }
-  const utc = new Date(Date.UTC(2000, m - 1, d, hh, mi, ss, ms));
-  utc.setUTCFullYear(y);
-  return new Date(utc.getTime() - offsetMinutes * 60000);
+  return fixed(utcMs(y, m, d, hh, mi, ss, ms) - offsetMinutes * 60000);
+}
+
+export function parseIsoDate(text: unknown): Date | null {
+  const ms = parseIsoMs(text);
+  return ms === null ? null : new Date(ms);
 }
 
 /**
@@ -165,9 +232,9 @@ export function parseIsoDate(text: unknown): Date | null {
  */
 export function getDaysRemaining(endText: unknown, now: Date): number | null {
   if (!isSet(endText)) return null;
-  const end = parseIsoDate(endText);
-  if (!end) return null;
-  const days = Math.ceil((end.getTime() - now.getTime()) / DAY_MS);
+  const end = parseIsoMs(endText);
+  if (end === null) return null;
+  const days = Math.ceil((end - now.getTime()) / DAY_MS);
   // ceil gives -0 for ends less than a day ago
   return days === 0 ? 0 : days;
 }

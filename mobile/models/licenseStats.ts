@@ -1,0 +1,66 @@
+import {
+  getDashboardAppType,
+  getDashboardOwner,
+  isActivatedForDashboard,
+  isExpiringSoonForDashboard,
+  LicenseRecord,
+  ownerMatches,
+} from './license';
+import { isSuperAdmin, UserRecord } from './user';
+
+export type LicenseStats = { total: number; activated: number; pending: number; expiringSoon: number };
+
+export type AppTypeSummary = { appType: string; total: number; pending: number; nearlyExpiring: number };
+
+export const EMPTY_STATS: LicenseStats = { total: 0, activated: 0, pending: 0, expiringSoon: 0 };
+
+export function calculateStats(records: unknown, now: Date): LicenseStats {
+  if (!Array.isArray(records)) return { ...EMPTY_STATS };
+  const stats = { ...EMPTY_STATS, total: records.length };
+  for (const record of records as LicenseRecord[]) {
+    if (isActivatedForDashboard(record)) stats.activated += 1;
+    else stats.pending += 1;
+    if (isExpiringSoonForDashboard(record, now)) stats.expiringSoon += 1;
+  }
+  return stats;
+}
+
+/** One row per application type (exact text), in order of first occurrence. */
+export function generateSummaryByAppType(records: unknown, now: Date): AppTypeSummary[] {
+  if (!Array.isArray(records)) return [];
+  const rows = new Map<string, AppTypeSummary>();
+  for (const record of records as LicenseRecord[]) {
+    const appType = getDashboardAppType(record);
+    let row = rows.get(appType);
+    if (!row) {
+      row = { appType, total: 0, pending: 0, nearlyExpiring: 0 };
+      rows.set(appType, row);
+    }
+    row.total += 1;
+    if (!isActivatedForDashboard(record)) row.pending += 1;
+    if (isExpiringSoonForDashboard(record, now)) row.nearlyExpiring += 1;
+  }
+  return [...rows.values()];
+}
+
+/** The dashboard's own narrowing: a dealer keeps the records whose owner matches the company. */
+export function filterLicensesByRole(records: unknown, user: UserRecord | null | undefined): LicenseRecord[] {
+  if (!Array.isArray(records)) {
+    console.log('filterLicensesByRole: licenses is not an array', records);
+    return [];
+  }
+  if (!user || isSuperAdmin(user)) return records as LicenseRecord[];
+  return (records as LicenseRecord[]).filter((r) => ownerMatches(getDashboardOwner(r), user.companyId));
+}
+
+// A Map, so that a type named like an Object property ("constructor") still gets the default marker.
+const TYPE_MARKERS = new Map<string, string>([
+  ['premium', '💎'],
+  ['standard', '📱'],
+  ['basic', '🔰'],
+  ['enterprise', '🏢'],
+]);
+
+export function getAppTypeMarker(appType: string): string {
+  return TYPE_MARKERS.get(appType.toLowerCase()) ?? '📦';
+}
