@@ -201,7 +201,7 @@ async function createOrAnswer(
     if (!isUniqueViolation(e)) throw e;
     const winner = await findOrder(db, input.key);
     if (!winner) throw e;
-    if (winner.user_id !== input.user.id) throw new HttpError(409, 'This payment has already been used for another order');
+    if (Number(winner.user_id) !== input.user.id) throw new HttpError(409, 'This payment has already been used for another order');
     return { result: await answerFor(db, winner), created: false };
   }
 }
@@ -267,7 +267,7 @@ export async function placeOrder(deps: OrderDeps, user: OrderingUser, body: Purc
 
   const existing = await findOrder(db, paymentId);
   if (existing) {
-    if (existing.user_id !== user.id) throw new HttpError(409, 'This payment has already been used for another order');
+    if (Number(existing.user_id) !== user.id) throw new HttpError(409, 'This payment has already been used for another order');
     return answerFor(db, existing);
   }
 
@@ -325,7 +325,8 @@ export async function placeOrder(deps: OrderDeps, user: OrderingUser, body: Purc
     await mark('granted', created ? null : 'duplicate request, answered from the existing order', result.order.id);
     return result;
   } catch (e) {
-    await mark('failed', e instanceof Error ? e.message : String(e));
+    const refused = e instanceof HttpError && e.statusCode === 409;
+    await mark(refused ? 'refused' : 'failed', e instanceof Error ? e.message : String(e));
     throw e;
   }
 }

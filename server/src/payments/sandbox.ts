@@ -1,6 +1,8 @@
 import { randomBytes } from 'node:crypto';
 import { PaymentGatewayError, type GatewayPayment, type PaymentGateway } from './gateway.ts';
 
+const MAX_PAYMENTS = 10_000;
+
 export type SandboxOutcome = 'captured' | 'authorized';
 
 // Payments held in memory, for development and tests: they stand for what the
@@ -18,12 +20,9 @@ export class SandboxGateway implements PaymentGateway {
       refund_status: null,
     };
     this.payments.set(payment.id, payment);
+    // Bounded, as anyone signed in can create these; the oldest go first.
+    if (this.payments.size > MAX_PAYMENTS) this.payments.delete(this.payments.keys().next().value as string);
     return { ...payment };
-  }
-
-  // Lets tests put a payment into any state.
-  set(payment: GatewayPayment): void {
-    this.payments.set(payment.id, { ...payment });
   }
 
   async fetchPayment(id: string): Promise<GatewayPayment | null> {
