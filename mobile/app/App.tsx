@@ -1,14 +1,14 @@
 import React from 'react';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { AlertHost } from '../platform/alert';
 import AppNavigator from './AppNavigator';
 
+// The navigators supply their own safe-area handling.
 export default function App() {
   return (
-    <SafeAreaProvider>
+    <>
       <AppNavigator />
       <AlertHost />
-    </SafeAreaProvider>
+    </>
   );
 }
