@@ -36,7 +36,10 @@ describe('sign-in', () => {
   it('sends a code to a known address and exchanges it for a working token and the user record', async () => {
     const res = await login(t, '  Dealer@Lumarik.Example ');
     assert.equal(res.statusCode, 200);
-    assert.deepEqual({ ...res.json(), message: undefined }, { success: true, otp_sent: true, message: undefined });
+    const answer = res.json() as Record<string, unknown>;
+    assert.equal(answer.success, true);
+    assert.equal(answer.otp_sent, true);
+    assert.equal(typeof answer.message, 'string');
     const mail = t.mail.at(-1)!;
     assert.equal(mail.to, DEALER);
     assert.match(mail.text, /10 minutes/);
