@@ -1,16 +1,310 @@
-import React from 'react';
-import { StyleSheet, Text, View } from 'react-native';
+import React, { useCallback, useEffect, useState } from 'react';
+import { ActivityIndicator, Pressable, RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { useNavigation } from '@react-navigation/native';
 
-// Placeholder until this screen is built.
+import { getLicenses } from '../../api/licenseService';
+import { STORAGE_KEYS, storage } from '../../api/storage';
+import { colors } from '../../components/theme';
+import { extractDashboardRecords } from '../../models/license';
+import {
+  AppTypeSummary,
+  calculateStats,
+  EMPTY_STATS,
+  filterLicensesByRole,
+  generateSummaryByAppType,
+  getAppTypeMarker,
+  LicenseStats,
+} from '../../models/licenseStats';
+import { isSuperAdmin, parseUserRecord, UserRecord } from '../../models/user';
+import { isSet } from '../../models/value';
+
+const ACCENT = '#0f4c81';
+
+type Navigate = { navigate: (route: string) => void };
+
+const OVERVIEW_CARDS: { title: string; key: keyof LicenseStats; marker: string; color: string }[] = [
+  { title: 'Total Licenses', key: 'total', marker: '📋', color: ACCENT },
+  { title: 'Activated', key: 'activated', marker: '✅', color: colors.success },
+  { title: 'Pending', key: 'pending', marker: '⏳', color: colors.warning },
+  { title: 'Expiring Soon', key: 'expiringSoon', marker: '⚠️', color: colors.orange },
+];
+
+function greetingName(user: UserRecord | null): string {
+  if (user && isSet(user.name)) return String(user.name);
+  if (user && isSet(user.email)) return String(user.email);
+  return 'User';
+}
+
 export default function DashboardScreen() {
+  const navigation = useNavigation() as unknown as Navigate;
+  const [user, setUser] = useState<UserRecord | null>(null);
+  const [loading, setLoading] = useState(true);
+  const [refreshing, setRefreshing] = useState(false);
+  const [stats, setStats] = useState<LicenseStats>(EMPTY_STATS);
+  const [distribution, setDistribution] = useState<AppTypeSummary[]>([]);
+
+  const loadUserData = useCallback(async (): Promise<UserRecord | null> => {
+    try {
+      const stored = await storage.getItem(STORAGE_KEYS.userData);
+      if (stored === null) return null;
+      const parsed = parseUserRecord(stored);
+      setUser(parsed);
+      return parsed;
+    } catch (error) {
+      console.error('Error loading user data:', error);
+      return null;
+    }
+  }, []);
+
+  const clearFigures = useCallback(() => {
+    setDistribution([]);
+    setStats(EMPTY_STATS);
+  }, []);
+
+  const loadLicenseData = useCallback(
+    async (forUser: UserRecord | null) => {
+      try {
+        const result = await getLicenses();
+        console.log('API Response success:', result.success);
+        console.log('API Response data:', result.data);
+        if (result.success !== true || !isSet(result.data)) {
+          console.log('API response unsuccessful:', result);
+          clearFigures();
+          return;
+        }
+        let records = extractDashboardRecords(result.data);
+        if (records === null) {
+          console.log('Unexpected data structure:', result.data);
+          records = [];
+        }
+        console.log('Extracted licenses count:', records.length);
+        const mine = filterLicensesByRole(records, forUser);
+        console.log('Filtered licenses count:', mine.length);
+        const now = new Date();
+        setDistribution(generateSummaryByAppType(mine, now));
+        setStats(calculateStats(mine, now));
+      } catch (error) {
+        console.error('Error fetching licenses:', error);
+        clearFigures();
+      }
+    },
+    [clearFigures],
+  );
+
+  useEffect(() => {
+    const loadUserAndLicenseData = async () => {
+      setLoading(true);
+      try {
+        await loadLicenseData(await loadUserData());
+      } catch (error) {
+        console.error('Error loading data:', error);
+      } finally {
+        setLoading(false);
+        setRefreshing(false);
+      }
+    };
+    loadUserAndLicenseData();
+  }, [loadLicenseData, loadUserData]);
+
+  const onRefresh = useCallback(async () => {
+    setRefreshing(true);
+    try {
+      await loadLicenseData(await loadUserData());
+    } catch (error) {
+      console.error('Error loading data:', error);
+    } finally {
+      setRefreshing(false);
+    }
+  }, [loadLicenseData, loadUserData]);
+
+  const handleManageCompanies = () => {
+    // No navigator registers this route; the navigator reports the unhandled action and nothing changes.
+    try {
+      navigation.navigate('CompanyList');
+    } catch (error) {
+      console.error('Error opening companies:', error);
+    }
+  };
+
+  if (loading) {
+    return (
+      <View style={styles.loadingContainer}>
+        <ActivityIndicator size="large" color={ACCENT} />
+        <Text style={styles.loadingText}>Loading dashboard...</Text>
+      </View>
+    );
+  }
+
+  const admin = isSuperAdmin(user);
+  const quickActions = [
+    { marker: '🔑', label: 'View Licenses', onPress: () => navigation.navigate('LicenseList') },
+    { marker: '🛒', label: 'Buy License', onPress: () => navigation.navigate('LicensePurchase') },
+    ...(admin ? [{ marker: '🏢', label: 'Manage Companies', onPress: handleManageCompanies }] : []),
+  ];
+
   return (
-    <View style={styles.container}>
-      <Text style={styles.title}>Dashboard</Text>
+    <ScrollView
+      style={styles.container}
+      contentContainerStyle={styles.content}
+      refreshControl={
+        <RefreshControl refreshing={refreshing} onRefresh={onRefresh} colors={[ACCENT]} tintColor={ACCENT} />
+      }
+      testID="dashboard-scroll"
+    >
+      <View style={styles.header}>
+        <View style={styles.headerText}>
+          <Text style={styles.welcome}>{`Welcome, ${greetingName(user)}!`}</Text>
+          <Text style={styles.subtitle}>{admin ? 'Admin Dashboard - All Licenses' : 'Your License Dashboard'}</Text>
+        </View>
+        <View style={[styles.roleBadge, admin ? styles.adminBadge : styles.dealerBadge]}>
+          <Text style={styles.roleBadgeText}>{admin ? 'Admin' : 'Dealer'}</Text>
+        </View>
+      </View>
+
+      <Text style={styles.sectionTitle}>Overview</Text>
+      <View style={styles.overviewGrid}>
+        {OVERVIEW_CARDS.map((card) => (
+          <View key={card.key} style={[styles.statCard, { borderLeftColor: card.color }]} testID={`stat-${card.key}`}>
+            <View style={styles.statLine}>
+              <Text style={styles.statMarker}>{card.marker}</Text>
+              <Text style={[styles.statValue, { color: card.color }]}>{stats[card.key]}</Text>
+            </View>
+            <Text style={styles.statTitle}>{card.title}</Text>
+          </View>
+        ))}
+      </View>
+
+      <Text style={styles.sectionTitle}>License Distribution</Text>
+      {distribution.length === 0 ? (
+        <View style={styles.emptyCard}>
+          <Text style={styles.emptyMarker}>📭</Text>
+          <Text style={styles.emptyText}>No license data available</Text>
+        </View>
+      ) : (
+        distribution.map((row) => (
+          <View key={row.appType} style={styles.typeCard} testID={`type-${row.appType}`}>
+            <View style={styles.typeHeader}>
+              <View style={styles.typeTitle}>
+                <Text style={styles.typeMarker}>{getAppTypeMarker(row.appType)}</Text>
+                <Text style={styles.typeName}>{row.appType}</Text>
+              </View>
+              <View style={styles.totalBadge}>
+                <Text style={styles.totalBadgeText}>{`Total: ${row.total}`}</Text>
+              </View>
+            </View>
+            <View style={styles.typeFigures}>
+              <Figure value={row.pending} label="Pending" color={colors.warning} />
+              <Figure value={row.nearlyExpiring} label="Expiring Soon" color={colors.orange} />
+              <Figure value={row.total - row.pending} label="Activated" color={colors.success} />
+            </View>
+          </View>
+        ))
+      )}
+
+      <Text style={styles.sectionTitle}>Quick Actions</Text>
+      <View style={styles.actions}>
+        {quickActions.map((action) => (
+          <Pressable
+            key={action.label}
+            style={styles.actionButton}
+            onPress={action.onPress}
+            accessibilityRole="button"
+            accessibilityLabel={action.label}
+          >
+            <Text style={styles.actionMarker}>{action.marker}</Text>
+            <Text style={styles.actionLabel}>{action.label}</Text>
+          </Pressable>
+        ))}
+      </View>
+
+      {!admin && (
+        <View style={styles.note}>
+          <Text style={styles.noteMarker}>ℹ️</Text>
+          <Text style={styles.noteText}>
+            Showing only your company&apos;s license data. Contact admin for company-wide statistics.
+          </Text>
+        </View>
+      )}
+    </ScrollView>
+  );
+}
+
+function Figure({ value, label, color }: { value: number; label: string; color: string }) {
+  return (
+    <View style={styles.figure}>
+      <Text style={[styles.figureValue, { color }]}>{value}</Text>
+      <Text style={styles.figureLabel}>{label}</Text>
     </View>
   );
 }
 
 const styles = StyleSheet.create({
-  container: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-  title: { fontSize: 22, fontWeight: '600' },
+  loadingContainer: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: colors.background },
+  loadingText: { marginTop: 12, fontSize: 16, color: colors.muted },
+  container: { flex: 1, backgroundColor: colors.background },
+  content: { padding: 16, paddingBottom: 32 },
+  header: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    backgroundColor: ACCENT,
+    borderRadius: 12,
+    padding: 16,
+    marginBottom: 16,
+  },
+  headerText: { flex: 1 },
+  welcome: { fontSize: 20, fontWeight: '700', color: colors.white },
+  subtitle: { marginTop: 4, fontSize: 14, color: colors.white, opacity: 0.85 },
+  roleBadge: { paddingHorizontal: 12, paddingVertical: 6, borderRadius: 14 },
+  adminBadge: { backgroundColor: colors.danger },
+  dealerBadge: { backgroundColor: colors.success },
+  roleBadgeText: { color: colors.white, fontWeight: '700', fontSize: 12 },
+  sectionTitle: { fontSize: 18, fontWeight: '700', color: colors.text, marginTop: 8, marginBottom: 10 },
+  overviewGrid: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'space-between' },
+  statCard: {
+    width: '48%',
+    backgroundColor: colors.card,
+    borderRadius: 10,
+    borderLeftWidth: 4,
+    padding: 14,
+    marginBottom: 12,
+  },
+  statLine: { flexDirection: 'row', alignItems: 'center' },
+  statMarker: { fontSize: 20, marginRight: 8 },
+  statValue: { fontSize: 24, fontWeight: '700' },
+  statTitle: { marginTop: 6, fontSize: 13, color: colors.muted },
+  emptyCard: { backgroundColor: colors.card, borderRadius: 10, padding: 24, alignItems: 'center', marginBottom: 12 },
+  emptyMarker: { fontSize: 32 },
+  emptyText: { marginTop: 8, color: colors.muted, fontSize: 15 },
+  typeCard: { backgroundColor: colors.card, borderRadius: 10, padding: 14, marginBottom: 12 },
+  typeHeader: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
+  typeTitle: { flexDirection: 'row', alignItems: 'center', flexShrink: 1 },
+  typeMarker: { fontSize: 18, marginRight: 8 },
+  typeName: { fontSize: 16, fontWeight: '600', color: colors.text, flexShrink: 1 },
+  totalBadge: { backgroundColor: colors.primaryLight, borderRadius: 12, paddingHorizontal: 10, paddingVertical: 4 },
+  totalBadgeText: { color: ACCENT, fontWeight: '700', fontSize: 12 },
+  typeFigures: { flexDirection: 'row', marginTop: 12 },
+  figure: { flex: 1, alignItems: 'center' },
+  figureValue: { fontSize: 20, fontWeight: '700' },
+  figureLabel: { marginTop: 2, fontSize: 12, color: colors.muted },
+  actions: { flexDirection: 'row', justifyContent: 'space-between' },
+  actionButton: {
+    flex: 1,
+    alignItems: 'center',
+    backgroundColor: colors.card,
+    borderRadius: 10,
+    paddingVertical: 14,
+    marginHorizontal: 4,
+  },
+  actionMarker: { fontSize: 24 },
+  actionLabel: { marginTop: 6, fontSize: 13, fontWeight: '600', color: colors.text, textAlign: 'center' },
+  note: {
+    flexDirection: 'row',
+    alignItems: 'flex-start',
+    backgroundColor: colors.primaryLight,
+    borderRadius: 10,
+    padding: 12,
+    marginTop: 16,
+  },
+  noteMarker: { fontSize: 16, marginRight: 8 },
+  noteText: { flex: 1, fontSize: 13, color: colors.textLight },
 });
