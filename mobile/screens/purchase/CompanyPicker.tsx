@@ -1,0 +1,308 @@
+import React from 'react';
+import { ActivityIndicator, FlatList, Modal, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+
+import { colors } from '../../components/theme';
+import {
+  type CompanyRecord,
+  companyAddressLine,
+  companyCardSubtitle,
+  companyCountLine,
+  companyInitials,
+  filterCompanies,
+  isClientCompany,
+  resultCountLine,
+} from '../../models/purchase';
+
+function Avatar({ name, small }: { name?: string | null; small?: boolean }) {
+  return (
+    <View style={[styles.avatar, small && styles.avatarSmall]}>
+      <Text style={styles.avatarText}>{companyInitials(name)}</Text>
+    </View>
+  );
+}
+
+type CompanyCardProps = {
+  selectedCompany: CompanyRecord | null;
+  loading: boolean;
+  onOpen: () => void;
+};
+
+/** The receiver of the next assignment, and the way into the picker. */
+export function CompanyCard({ selectedCompany, loading, onOpen }: CompanyCardProps) {
+  let content: React.ReactNode;
+  if (selectedCompany) {
+    content = (
+      <>
+        <Avatar name={selectedCompany.name} small />
+        <View style={styles.grow}>
+          <Text style={styles.cardName} numberOfLines={1}>
+            {selectedCompany.name ?? ''}
+          </Text>
+          <Text style={styles.cardSub} numberOfLines={1}>
+            {companyCardSubtitle(selectedCompany)}
+          </Text>
+        </View>
+        <View style={styles.chip}>
+          <Text style={styles.chipText}>Change</Text>
+        </View>
+      </>
+    );
+  } else if (loading) {
+    content = (
+      <>
+        <ActivityIndicator size="small" color={colors.primary} />
+        <Text style={[styles.placeholder, styles.grow]}>Loading companies…</Text>
+      </>
+    );
+  } else {
+    content = (
+      <>
+        <Text style={styles.icon}>🏢</Text>
+        <Text style={[styles.placeholder, styles.grow]}>Tap to select a company…</Text>
+        <Text style={styles.chevron}>›</Text>
+      </>
+    );
+  }
+
+  return (
+    <View style={styles.card}>
+      <Text style={styles.cardTitle}>
+        Assign To Company <Text style={styles.required}>*</Text>
+      </Text>
+      <Text style={styles.cardHint}>Choose which company receives this license.</Text>
+      <Pressable
+        testID="company-picker-button"
+        accessibilityRole="button"
+        onPress={onOpen}
+        style={[styles.pickerButton, selectedCompany && styles.pickerButtonSelected]}
+      >
+        {content}
+      </Pressable>
+    </View>
+  );
+}
+
+type CompanyPickerSheetProps = {
+  visible: boolean;
+  companies: CompanyRecord[];
+  loading: boolean;
+  selectedCompany: CompanyRecord | null;
+  searchText: string;
+  onSearchTextChange: (text: string) => void;
+  onSelect: (company: CompanyRecord) => void;
+  onClose: () => void;
+  onRetry: () => void;
+};
+
+export function CompanyPickerSheet({
+  visible,
+  companies,
+  loading,
+  selectedCompany,
+  searchText,
+  onSearchTextChange,
+  onSelect,
+  onClose,
+  onRetry,
+}: CompanyPickerSheetProps) {
+  const filtered = filterCompanies(companies, searchText);
+  const searching = searchText !== '';
+
+  const renderCompanyRow = ({ item }: { item: CompanyRecord }) => {
+    const selected = selectedCompany !== null && selectedCompany.id === item.id;
+    const client = isClientCompany(item);
+    return (
+      <Pressable
+        accessibilityRole="button"
+        onPress={() => onSelect(item)}
+        style={[styles.row, selected && styles.rowSelected]}
+      >
+        <Avatar name={item.name} />
+        <View style={styles.grow}>
+          <View style={styles.rowTop}>
+            <Text style={[styles.rowName, styles.grow]} numberOfLines={1}>
+              {item.name ?? ''}
+            </Text>
+            <View style={[styles.badge, client ? styles.badgeClient : styles.badgeDealer]}>
+              <Text style={[styles.badgeText, client ? styles.badgeClientText : styles.badgeDealerText]}>
+                {item.relationship_name ?? ''}
+              </Text>
+            </View>
+          </View>
+          <Text style={styles.rowLine} numberOfLines={1}>{`👤 ${item.contact_person ?? ''}`}</Text>
+          <Text style={styles.rowLine} numberOfLines={1}>{`📍 ${companyAddressLine(item)}`}</Text>
+        </View>
+        {selected ? <Text style={styles.check}>✓</Text> : null}
+      </Pressable>
+    );
+  };
+
+  return (
+    <Modal visible={visible} transparent animationType="slide" onRequestClose={onClose}>
+      <View style={styles.backdrop}>
+        <View style={styles.sheet}>
+          <View style={styles.sheetHeader}>
+            <View style={styles.grow}>
+              <Text style={styles.sheetTitle}>Select Company</Text>
+              <Text style={styles.sheetCount}>{companyCountLine(companies.length)}</Text>
+            </View>
+            <Pressable accessibilityRole="button" accessibilityLabel="Close company picker" onPress={onClose} hitSlop={12}>
+              <Text style={styles.close}>✕</Text>
+            </Pressable>
+          </View>
+
+          <View style={styles.searchRow}>
+            <Text style={styles.searchIcon}>🔍</Text>
+            <TextInput
+              value={searchText}
+              onChangeText={onSearchTextChange}
+              placeholder="Search by name, city, contact…"
+              placeholderTextColor={colors.muted}
+              autoFocus
+              autoCorrect={false}
+              autoCapitalize="none"
+              style={styles.searchInput}
+            />
+            {searching ? (
+              <Pressable accessibilityRole="button" accessibilityLabel="Clear search" onPress={() => onSearchTextChange('')} hitSlop={8}>
+                <Text style={styles.clear}>✕</Text>
+              </Pressable>
+            ) : null}
+          </View>
+          {searching ? <Text style={styles.resultCount}>{resultCountLine(filtered.length)}</Text> : null}
+
+          {loading ? (
+            <View style={styles.empty}>
+              <ActivityIndicator size="large" color={colors.primary} />
+              <Text style={styles.emptyText}>Loading companies…</Text>
+            </View>
+          ) : (
+            <FlatList
+              data={filtered}
+              keyExtractor={(item) => String(item.id)}
+              renderItem={renderCompanyRow}
+              keyboardShouldPersistTaps="always"
+              style={styles.list}
+              ListEmptyComponent={
+                <View style={styles.empty}>
+                  <Text style={styles.emptyIcon}>🏢</Text>
+                  <Text style={styles.emptyText}>No companies found</Text>
+                  {searching ? <Text style={styles.emptyHint}>Try a different search term</Text> : null}
+                </View>
+              }
+            />
+          )}
+          {!loading && companies.length === 0 ? (
+            <Pressable accessibilityRole="button" onPress={onRetry} style={styles.retry}>
+              <Text style={styles.retryText}>↺  Retry</Text>
+            </Pressable>
+          ) : null}
+        </View>
+      </View>
+    </Modal>
+  );
+}
+
+const styles = StyleSheet.create({
+  grow: { flex: 1 },
+  card: {
+    backgroundColor: colors.card,
+    borderRadius: 12,
+    padding: 16,
+    marginBottom: 16,
+    borderWidth: 1,
+    borderColor: colors.border,
+  },
+  cardTitle: { fontSize: 16, fontWeight: '700', color: colors.text },
+  required: { color: colors.danger },
+  cardHint: { fontSize: 13, color: colors.muted, marginTop: 4, marginBottom: 12 },
+  pickerButton: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    borderWidth: 1,
+    borderColor: colors.border,
+    borderRadius: 10,
+    padding: 12,
+    gap: 10,
+  },
+  pickerButtonSelected: { borderColor: colors.primary, backgroundColor: colors.primaryLight },
+  placeholder: { fontSize: 15, color: colors.muted },
+  icon: { fontSize: 20 },
+  chevron: { fontSize: 22, color: colors.muted },
+  cardName: { fontSize: 15, fontWeight: '700', color: colors.text },
+  cardSub: { fontSize: 13, color: colors.textLight, marginTop: 2 },
+  chip: { borderRadius: 12, paddingHorizontal: 10, paddingVertical: 4, backgroundColor: colors.primary },
+  chipText: { color: colors.white, fontSize: 12, fontWeight: '600' },
+  avatar: {
+    width: 44,
+    height: 44,
+    borderRadius: 22,
+    backgroundColor: colors.primary,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  avatarSmall: { width: 36, height: 36, borderRadius: 18 },
+  avatarText: { color: colors.white, fontWeight: '700', fontSize: 15 },
+  backdrop: { flex: 1, backgroundColor: colors.overlay, justifyContent: 'flex-end' },
+  sheet: {
+    backgroundColor: colors.card,
+    borderTopLeftRadius: 16,
+    borderTopRightRadius: 16,
+    padding: 16,
+    maxHeight: '85%',
+    minHeight: '50%',
+  },
+  sheetHeader: { flexDirection: 'row', alignItems: 'flex-start', marginBottom: 12 },
+  sheetTitle: { fontSize: 20, fontWeight: '700', color: colors.text },
+  sheetCount: { fontSize: 13, color: colors.muted, marginTop: 2 },
+  close: { fontSize: 20, color: colors.muted, paddingHorizontal: 4 },
+  searchRow: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    borderWidth: 1,
+    borderColor: colors.border,
+    borderRadius: 10,
+    paddingHorizontal: 10,
+    backgroundColor: colors.background,
+  },
+  searchIcon: { fontSize: 16, marginRight: 6 },
+  searchInput: { flex: 1, fontSize: 15, paddingVertical: 10, color: colors.text },
+  clear: { fontSize: 16, color: colors.muted, paddingHorizontal: 4 },
+  resultCount: { fontSize: 12, color: colors.muted, marginTop: 8 },
+  list: { marginTop: 8 },
+  row: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 12,
+    paddingVertical: 10,
+    paddingHorizontal: 8,
+    borderBottomWidth: 1,
+    borderBottomColor: colors.border,
+    borderRadius: 8,
+  },
+  rowSelected: { backgroundColor: colors.primaryLight },
+  rowTop: { flexDirection: 'row', alignItems: 'center', gap: 8 },
+  rowName: { fontSize: 15, fontWeight: '700', color: colors.text },
+  rowLine: { fontSize: 13, color: colors.textLight, marginTop: 2 },
+  badge: { borderRadius: 10, paddingHorizontal: 8, paddingVertical: 2 },
+  badgeClient: { backgroundColor: colors.primaryLight },
+  badgeDealer: { backgroundColor: `${colors.orange}22` },
+  badgeText: { fontSize: 11, fontWeight: '600' },
+  badgeClientText: { color: colors.primary },
+  badgeDealerText: { color: colors.orange },
+  check: { fontSize: 18, color: colors.success, fontWeight: '700' },
+  empty: { alignItems: 'center', paddingVertical: 32 },
+  emptyIcon: { fontSize: 36 },
+  emptyText: { fontSize: 15, color: colors.textLight, marginTop: 8 },
+  emptyHint: { fontSize: 13, color: colors.muted, marginTop: 4 },
+  retry: {
+    alignSelf: 'center',
+    marginTop: 12,
+    borderWidth: 1,
+    borderColor: colors.primary,
+    borderRadius: 8,
+    paddingHorizontal: 20,
+    paddingVertical: 10,
+  },
+  retryText: { color: colors.primary, fontSize: 15, fontWeight: '600' },
+});
