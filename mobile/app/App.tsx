@@ -1,6 +1,7 @@
 import React from 'react';
 
 import { AlertHost } from '../platform/alert';
+import { CheckoutHost } from '../platform/checkout';
 import AppNavigator from './AppNavigator';
 
 // The navigators supply their own safe-area handling.
@@ -8,6 +9,7 @@ export default function App() {
   return (
     <>
       <AppNavigator />
+      <CheckoutHost />
       <AlertHost />
     </>
   );
