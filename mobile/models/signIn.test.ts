@@ -65,8 +65,8 @@ describe('user record and set values', () => {
   });
 
   it('firstSet takes the first set value, else the last fallback', () => {
-    expect(firstSet(0, '', 'b', 'c')).toBe('b');
-    expect(firstSet(null, '')).toBe('');
+    expect(firstSet<unknown>(0, '', 'b', 'c')).toBe('b');
+    expect(firstSet<unknown>(null, '')).toBe('');
   });
 
   it('support links open mailto, https and tel', () => {

@@ -100,23 +100,33 @@ export default function ProfileScreen() {
     <ScrollView style={styles.screen} contentContainerStyle={styles.content}>
       <View style={styles.header}>
         <Image source={{ uri: profile.profileImage }} style={styles.avatar} accessibilityLabel="Avatar" />
-        <Text style={styles.name}>{profile.name}</Text>
-        <Text style={styles.email}>{profile.email}</Text>
+        <Text style={styles.name} testID="profile-name">
+          {profile.name}
+        </Text>
+        <Text style={styles.email} testID="profile-email">
+          {profile.email}
+        </Text>
       </View>
 
       <View style={styles.section}>
         <Text style={styles.sectionTitle}>Login Information</Text>
         <View style={styles.row}>
           <Text style={styles.rowLabel}>Last Login:</Text>
-          <Text style={styles.rowValue}>{lastLoginText || 'Not available'}</Text>
+          <Text style={styles.rowValue} testID="profile-last-login">
+            {lastLoginText || 'Not available'}
+          </Text>
         </View>
         <View style={styles.row}>
           <Text style={styles.rowLabel}>Login Count:</Text>
-          <Text style={styles.rowValue}>{String(loginCountValue)}</Text>
+          <Text style={styles.rowValue} testID="profile-login-count">
+            {String(loginCountValue)}
+          </Text>
         </View>
         <View style={styles.row}>
           <Text style={styles.rowLabel}>Account Type:</Text>
-          <Text style={styles.rowValue}>Standard User</Text>
+          <Text style={styles.rowValue} testID="profile-account-type">
+            Standard User
+          </Text>
         </View>
       </View>
 
@@ -149,7 +159,9 @@ export default function ProfileScreen() {
         <Text style={styles.sectionTitle}>App Information</Text>
         <View style={styles.row}>
           <Text style={styles.rowLabel}>Version:</Text>
-          <Text style={styles.rowValue}>{APP_VERSION}</Text>
+          <Text style={styles.rowValue} testID="profile-version">
+            {APP_VERSION}
+          </Text>
         </View>
       </View>
 
