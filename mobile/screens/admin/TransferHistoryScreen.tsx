@@ -1,16 +1,117 @@
-import React from 'react';
-import { StyleSheet, Text, View } from 'react-native';
+import React, { useEffect, useState } from 'react';
+import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { useNavigation, useRoute, type RouteProp } from '@react-navigation/native';
 
-// Placeholder until this screen is built.
+import { STORAGE_KEYS, storage } from '../../api/storage';
+import { colors } from '../../components/theme';
+import { formatTransferDate } from '../../models/admin';
+import { FIELD_ORDERS, getAdminIdentity, getHistoryDealerCode, pickText } from '../../models/license';
+import { getTransferHistory, queryIdentity, replySucceeded } from './adminRequests';
+import type { AdminStackParamList } from './types';
+
+type TransferEntry = { transferred_at?: unknown };
+
+function entryDate(entry: unknown): unknown {
+  return entry !== null && typeof entry === 'object' ? (entry as TransferEntry).transferred_at : undefined;
+}
+
 export default function TransferHistoryScreen() {
+  const navigation = useNavigation();
+  const route = useRoute<RouteProp<AdminStackParamList, 'TransferHistory'>>();
+  const license = route.params?.licenseDetails;
+
+  const [entries, setEntries] = useState<unknown[]>([]);
+  const [loading, setLoading] = useState(true);
+
+  // Once per visit; regaining focus does not fetch again.
+  useEffect(() => {
+    const fetchTokenAndHistory = async () => {
+      try {
+        const token = await storage.getItem(STORAGE_KEYS.userToken);
+        if (!license || !token) return;
+        const reply = await getTransferHistory(token, { license_id: queryIdentity(getAdminIdentity(license)) });
+        if (replySucceeded(reply.body)) {
+          const data: unknown = reply.body.data;
+          setEntries(Array.isArray(data) ? data : []);
+        }
+      } catch (error) {
+        console.log('Error fetching transfer history:', error);
+      } finally {
+        setLoading(false);
+      }
+    };
+    void fetchTokenAndHistory();
+  }, []);
+
+  if (loading) {
+    return (
+      <View style={styles.centred}>
+        <ActivityIndicator size="large" color={colors.primary} />
+        <Text style={styles.muted}>Loading transfer history...</Text>
+      </View>
+    );
+  }
+
   return (
-    <View style={styles.container}>
-      <Text style={styles.title}>Transfer History</Text>
-    </View>
+    <ScrollView style={styles.container} contentContainerStyle={styles.content}>
+      <View style={styles.header}>
+        <Pressable onPress={() => navigation.goBack()} accessibilityRole="button" hitSlop={8}>
+          <Text style={styles.back}>← Back</Text>
+        </Pressable>
+        <Text style={styles.title}>Transfer History</Text>
+      </View>
+      {license ? (
+        <>
+          <View style={styles.info}>
+            <Text style={styles.licenseName}>{pickText(license, FIELD_ORDERS.history.name, '')}</Text>
+            <Text style={styles.muted}>{`Dealer: ${getHistoryDealerCode(license)}`}</Text>
+          </View>
+          {entries.length > 0 ? (
+            entries.map((entry, index) => (
+              <View key={index} style={styles.card}>
+                <Text style={styles.cardTitle}>{`Transfer #${index + 1}`}</Text>
+                <Text style={styles.muted}>{formatTransferDate(entryDate(entry))}</Text>
+              </View>
+            ))
+          ) : (
+            <View style={styles.empty}>
+              <Text style={styles.emptyMark}>📊</Text>
+              <Text style={styles.emptyTitle}>No Transfer History</Text>
+              <Text style={styles.muted}>This license has not been transferred yet.</Text>
+            </View>
+          )}
+        </>
+      ) : (
+        <View style={styles.empty}>
+          <Text style={styles.emptyMark}>⚠️</Text>
+          <Text style={styles.emptyTitle}>No License Selected</Text>
+          <Text style={styles.muted}>Please select a license to view transfer history.</Text>
+        </View>
+      )}
+    </ScrollView>
   );
 }
 
 const styles = StyleSheet.create({
-  container: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-  title: { fontSize: 22, fontWeight: '600' },
+  container: { flex: 1, backgroundColor: colors.background },
+  content: { padding: 16, paddingBottom: 32 },
+  centred: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: colors.background },
+  header: { flexDirection: 'row', alignItems: 'center', marginBottom: 16 },
+  back: { color: colors.primary, fontSize: 16, fontWeight: '600', marginRight: 16 },
+  title: { fontSize: 20, fontWeight: '700', color: colors.text },
+  info: { backgroundColor: colors.card, borderRadius: 8, padding: 14, marginBottom: 14 },
+  licenseName: { fontSize: 16, fontWeight: '700', color: colors.text, marginBottom: 4 },
+  card: {
+    backgroundColor: colors.card,
+    borderRadius: 8,
+    padding: 14,
+    marginBottom: 10,
+    borderLeftWidth: 4,
+    borderLeftColor: colors.primary,
+  },
+  cardTitle: { fontSize: 15, fontWeight: '700', color: colors.text, marginBottom: 4 },
+  muted: { fontSize: 14, color: colors.muted, marginTop: 4 },
+  empty: { alignItems: 'center', paddingVertical: 40 },
+  emptyMark: { fontSize: 44, marginBottom: 10 },
+  emptyTitle: { fontSize: 18, fontWeight: '700', color: colors.text },
 });

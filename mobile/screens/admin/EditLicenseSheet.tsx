@@ -1,0 +1,85 @@
+import React from 'react';
+import { StyleSheet, Text, TextInput, View, Pressable } from 'react-native';
+
+import { colors } from '../../components/theme';
+import { adminDevice, adminUniqueIdOrKey, formatDate } from '../../models/admin';
+import type { LicenseRecord } from '../../models/license';
+import { DatePicker } from '../../platform/DatePicker';
+import { AppTypePicker } from './AppTypePicker';
+import { ReadOnlyField, SheetButton, SheetFrame } from './SheetFrame';
+
+type Props = {
+  visible: boolean;
+  license: LicenseRecord | null;
+  dealerCode: string;
+  onDealerCodeChange: (text: string) => void;
+  appType: string;
+  onAppTypeChange: (value: string) => void;
+  endDate: Date;
+  datePickerOpen: boolean;
+  onOpenDatePicker: () => void;
+  onDatePicked: (date: Date) => void;
+  onDatePickerCancel: () => void;
+  busy: boolean;
+  onSave: () => void;
+  onClose: () => void;
+};
+
+export function EditLicenseSheet(props: Props) {
+  const l = props.license ?? {};
+  return (
+    <SheetFrame visible={props.visible} title="Edit License" onClose={props.onClose} testID="edit-sheet">
+      <ReadOnlyField label="License Unique ID" value={adminUniqueIdOrKey(l)} />
+      <ReadOnlyField label="Current Device ID" value={adminDevice(l)} />
+      <View style={styles.field}>
+        <Text style={styles.label}>Dealer Code *</Text>
+        <TextInput
+          style={styles.input}
+          value={props.dealerCode}
+          onChangeText={props.onDealerCodeChange}
+          placeholder="Enter dealer code"
+          placeholderTextColor={colors.muted}
+        />
+      </View>
+      <View style={styles.field}>
+        <Text style={styles.label}>Application Type</Text>
+        <AppTypePicker value={props.appType} onChange={props.onAppTypeChange} accessibilityLabel="Application Type" />
+      </View>
+      <View style={styles.field}>
+        <Text style={styles.label}>Subscription End Date</Text>
+        <Pressable
+          style={styles.input}
+          onPress={props.onOpenDatePicker}
+          accessibilityRole="button"
+          accessibilityLabel="Subscription End Date"
+        >
+          <Text style={styles.dateText}>{`${formatDate(props.endDate.toISOString())} 📅`}</Text>
+        </Pressable>
+      </View>
+      <DatePicker
+        visible={props.datePickerOpen}
+        value={props.endDate}
+        minimumDate={new Date()}
+        onConfirm={props.onDatePicked}
+        onCancel={props.onDatePickerCancel}
+      />
+      <SheetButton title="Update License" variant="success" busy={props.busy} onPress={props.onSave} />
+      <SheetButton title="Cancel" variant="secondary" onPress={props.onClose} />
+    </SheetFrame>
+  );
+}
+
+const styles = StyleSheet.create({
+  field: { marginBottom: 14 },
+  label: { fontSize: 14, fontWeight: '600', color: colors.textLight, marginBottom: 6 },
+  input: {
+    borderWidth: 1,
+    borderColor: colors.border,
+    borderRadius: 6,
+    paddingHorizontal: 12,
+    paddingVertical: 10,
+    fontSize: 15,
+    color: colors.text,
+  },
+  dateText: { fontSize: 15, color: colors.text },
+});

@@ -1,0 +1,46 @@
+import React from 'react';
+import { StyleSheet, Text, View } from 'react-native';
+
+import { colors } from '../../components/theme';
+import { adminBrandModel, adminDealerCode, adminDevice, adminSheetAppType, adminUniqueIdOrKey } from '../../models/admin';
+import type { LicenseRecord } from '../../models/license';
+import { SheetButton, SheetFrame } from './SheetFrame';
+
+type Props = {
+  visible: boolean;
+  license: LicenseRecord | null;
+  onTransferNow: (license: LicenseRecord) => void;
+  onDeactivate: (license: LicenseRecord) => void;
+  onDelete: (license: LicenseRecord) => void;
+  onClose: () => void;
+};
+
+export function LicenseDetailsSheet({ visible, license, onTransferNow, onDeactivate, onDelete, onClose }: Props) {
+  const l = license ?? {};
+  // Closing clears the selection, so each action hands on the license the sheet shows.
+  const handOn = (action: (license: LicenseRecord) => void) => () => {
+    if (license) action(license);
+  };
+  return (
+    <SheetFrame visible={visible} title="License Options" onClose={onClose} testID="license-details-sheet">
+      <Text style={styles.label}>License Details</Text>
+      <View style={styles.block}>
+        <Text style={styles.line}>Unique ID: {adminUniqueIdOrKey(l)}</Text>
+        <Text style={styles.line}>Dealer Code: {adminDealerCode(l)}</Text>
+        <Text style={styles.line}>Device ID: {adminDevice(l)}</Text>
+        <Text style={styles.line}>Brand/Model: {adminBrandModel(l)}</Text>
+        <Text style={styles.line}>App Type: {adminSheetAppType(l, 'N/A')}</Text>
+      </View>
+      <SheetButton title="Transfer Now" variant="warning" onPress={handOn(onTransferNow)} />
+      <SheetButton title="Deactivate" variant="primary" onPress={handOn(onDeactivate)} />
+      <SheetButton title="Delete" variant="danger" onPress={handOn(onDelete)} />
+      <SheetButton title="Close" variant="secondary" onPress={onClose} />
+    </SheetFrame>
+  );
+}
+
+const styles = StyleSheet.create({
+  label: { fontSize: 14, fontWeight: '600', color: colors.textLight, marginBottom: 6 },
+  block: { backgroundColor: colors.background, borderRadius: 6, padding: 12, marginBottom: 8 },
+  line: { fontSize: 14, color: colors.text, paddingVertical: 2 },
+});

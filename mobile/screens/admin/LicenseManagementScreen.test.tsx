@@ -1,0 +1,386 @@
+import React from 'react';
+import { Alert, type AlertButton } from 'react-native';
+import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
+import { NavigationContainer } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import * as SecureStore from 'expo-secure-store';
+
+import { ApiError } from '../../api/client';
+import { storage } from '../../api/storage';
+import type { LicenseRecord } from '../../models/license';
+import { handleApiError } from './handleApiError';
+import LicenseManagementScreen from './LicenseManagementScreen';
+import TransferHistoryScreen from './TransferHistoryScreen';
+
+// The native calendar cannot open under jest; this stand-in confirms a fixed day when pressed.
+jest.mock('../../platform/DatePicker', () => {
+  const { createElement } = require('react');
+  const { Text } = require('react-native');
+  return {
+    DatePicker: (p: { visible: boolean; onConfirm: (d: Date) => void }) =>
+      p.visible ? createElement(Text, { onPress: () => p.onConfirm(new Date('2031-07-04T10:00:00Z')) }, 'pick 2031-07-04') : null,
+  };
+});
+
+type Call = { method: string; path: string; query: string; auth: string | undefined; body: unknown };
+type Handler = (call: Call) => [number, unknown];
+
+let calls: Call[] = [];
+let routes: Record<string, Handler> = {};
+
+function serve(route: string, handler: Handler | [number, unknown]) {
+  routes[route] = typeof handler === 'function' ? handler : () => handler;
+}
+
+const fetchMock = jest.fn(async (url: string, init: { method: string; headers: Record<string, string>; body?: string }) => {
+  const [base, query = ''] = url.split('?');
+  const path = base.slice(base.indexOf('/api') + 4);
+  const call = {
+    method: init.method,
+    path,
+    query,
+    auth: init.headers.Authorization,
+    body: init.body === undefined ? undefined : JSON.parse(init.body),
+  };
+  calls.push(call);
+  const handler = routes[`${init.method} ${path}`];
+  if (!handler) throw new TypeError('Network request failed');
+  const [status, body] = handler(call);
+  return { status, text: async () => (body === undefined ? '' : JSON.stringify(body)) };
+});
+
+const posted = (path: string) => calls.filter((c) => c.path === path);
+
+const LICENSES: LicenseRecord[] = [
+  {
+    id: 1,
+    unique_id: 'U-1',
+    license_key: 'KEY-ONE',
+    dealer_code: 'DL15002',
+    application_type: 'Quillon',
+    appType: 'Tessaly',
+    device_id: 'DEV-1',
+    brand: 'Nokia',
+    model: 'G20',
+    activestatus: 'inactive',
+    subscription_end_date: '2030-01-15',
+    transfer_count: 1,
+  },
+  { id: 2, dealercode: 'XAB12', license_key: 'KEY-TWO', brand: 'Vivo' },
+  { id: 3, unique_id: 'U-3', dealer_code: 'DL15003', model: 'A52' },
+];
+
+const Stack = createNativeStackNavigator();
+
+function renderAdmin() {
+  return render(
+    <NavigationContainer>
+      <Stack.Navigator>
+        <Stack.Screen name="LicenseManagementMain" component={LicenseManagementScreen} />
+        <Stack.Screen name="TransferHistory" component={TransferHistoryScreen} />
+      </Stack.Navigator>
+    </NavigationContainer>,
+  );
+}
+
+/** Waits until the list has been asked for `times` times and the loading view is gone. */
+async function listSettled(times: number) {
+  await waitFor(() => expect(posted('/getlicenses')).toHaveLength(times));
+  await waitFor(() => expect(screen.queryByText('Loading licenses...')).toBeNull());
+}
+
+async function openAdmin(list: unknown = LICENSES) {
+  await storage.setItem('userToken', 'tok-admin');
+  serve('POST /getlicenses', [200, list]);
+  renderAdmin();
+  await listSettled(1);
+}
+
+const alerts = () => jest.mocked(Alert.alert).mock.calls.map(([title, message]) => [title, message]);
+const lastAlertButtons = () => jest.mocked(Alert.alert).mock.calls.at(-1)?.[2] as AlertButton[];
+const sheet = (testID: string) => within(screen.getByTestId(testID));
+const cardButton = (label: string, index: number) => screen.getAllByText(label)[index];
+
+beforeEach(() => {
+  calls = [];
+  routes = {};
+  (SecureStore as unknown as { __reset: () => void }).__reset();
+  jest.mocked(SecureStore.getItemAsync).mockClear();
+  global.fetch = fetchMock as unknown as typeof fetch;
+  jest.spyOn(Alert, 'alert').mockImplementation(() => {});
+  jest.spyOn(console, 'log').mockImplementation(() => {});
+});
+
+afterEach(() => jest.restoreAllMocks());
+
+describe('list, search and empty views', () => {
+  it('fetches with the bearer token, counts, searches the nine fields and clears the search', async () => {
+    await openAdmin();
+    expect(posted('/getlicenses')).toEqual([
+      { method: 'POST', path: '/getlicenses', query: '', auth: 'Bearer tok-admin', body: {} },
+    ]);
+    expect(screen.getByText('3 of 3 licenses')).toBeTruthy();
+    expect(screen.getByText('1 times')).toBeTruthy();
+    expect(screen.getByText('15 Jan 2030')).toBeTruthy();
+
+    fireEvent.changeText(screen.getByPlaceholderText('Search licenses...'), 'ab');
+    expect(screen.getByText('1 of 3 licenses')).toBeTruthy();
+    expect(screen.getByText('KEY-TWO')).toBeTruthy();
+
+    fireEvent.changeText(screen.getByPlaceholderText('Search licenses...'), 'nothing-like-this');
+    expect(screen.getByText('No licenses match your search')).toBeTruthy();
+    fireEvent.press(screen.getByText('Clear Search'));
+    expect(screen.getByText('3 of 3 licenses')).toBeTruthy();
+  });
+
+  it.each([
+    ['an object reply', true, { data: LICENSES }],
+    ['no stored token', false, LICENSES],
+  ])('%s shows "No licenses available" without an alert', async (_name, withToken, list) => {
+    if (withToken) await storage.setItem('userToken', 'tok-admin');
+    serve('POST /getlicenses', [200, list]);
+    renderAdmin();
+    if (withToken) await listSettled(1);
+    // without a token the store is read on focus and once more by the list fetch
+    else await waitFor(() => expect(SecureStore.getItemAsync).toHaveBeenCalledTimes(2));
+    expect(screen.getByText('No licenses available')).toBeTruthy();
+    expect(screen.queryByText('Clear Search')).toBeNull();
+    expect(posted('/getlicenses')).toHaveLength(withToken ? 1 : 0);
+    expect(Alert.alert).not.toHaveBeenCalled();
+  });
+});
+
+describe('license-details sheet', () => {
+  it('"Transfer Now" hands the shown license to a prefilled transfer sheet, which transfers it', async () => {
+    await openAdmin();
+    fireEvent.press(cardButton('Details', 0));
+    expect(sheet('license-details-sheet').getByText('App Type: Tessaly')).toBeTruthy();
+    fireEvent.press(sheet('license-details-sheet').getByText('Transfer Now'));
+
+    expect(screen.queryByTestId('license-details-sheet')).toBeNull();
+    const transfer = sheet('transfer-sheet');
+    expect(transfer.getByText('U-1')).toBeTruthy();
+    expect(transfer.getByText('Brand: Nokia')).toBeTruthy();
+    expect(transfer.getByPlaceholderText('Enter new unique ID (optional)').props.value).toBe('U-1');
+    expect(transfer.getByPlaceholderText('Enter brand for new device').props.value).toBe('Nokia');
+
+    const button = transfer.getByLabelText('Transfer License');
+    expect(button.props.accessibilityState.disabled).toBe(true);
+    fireEvent.changeText(transfer.getByPlaceholderText('Enter new device ID'), '  DEV-NEW ');
+    serve('POST /transfer-license', [200, { success: true }]);
+    fireEvent.press(transfer.getByLabelText('Transfer License'));
+
+    await waitFor(() => expect(alerts()).toContainEqual(['Success', 'License transferred successfully!']));
+    expect(posted('/transfer-license')[0]).toMatchObject({
+      auth: 'Bearer tok-admin',
+      body: { unique_id: 'U-1', new_unique_id: 'U-1', new_device_id: 'DEV-NEW', new_brand: 'Nokia', new_app_type: 'Tessaly' },
+    });
+    await listSettled(2);
+    expect(screen.queryByTestId('transfer-sheet')).toBeNull();
+  });
+
+  it('a refused transfer keeps the sheet and what was typed', async () => {
+    await openAdmin();
+    fireEvent.press(cardButton('Transfer', 1));
+    fireEvent.changeText(sheet('transfer-sheet').getByPlaceholderText('Enter new device ID'), 'D2');
+    serve('POST /transfer-license', [200, { success: false, message: 'Unique id taken' }]);
+    fireEvent.press(sheet('transfer-sheet').getByLabelText('Transfer License'));
+    await waitFor(() => expect(alerts()).toEqual([['Transfer Failed', 'Unique id taken']]));
+    expect(posted('/transfer-license')[0].body).not.toHaveProperty('new_unique_id');
+    expect(sheet('transfer-sheet').getByPlaceholderText('Enter new device ID').props.value).toBe('D2');
+  });
+
+  it('"Deactivate" closes the sheet and posts at once', async () => {
+    await openAdmin();
+    fireEvent.press(cardButton('Details', 2));
+    serve('POST /deactivate-license', [200, { success: true }]);
+    fireEvent.press(sheet('license-details-sheet').getByText('Deactivate'));
+    expect(screen.queryByTestId('license-details-sheet')).toBeNull();
+    await waitFor(() => expect(alerts()).toEqual([['Success', 'License deactivated successfully!']]));
+    expect(posted('/deactivate-license')[0].body).toEqual({
+      unique_id: 'U-3',
+      device_id: '',
+      brand: '',
+      model: 'A52',
+      app_type: '',
+      reason: 'Deactivated from mobile app',
+    });
+  });
+});
+
+describe('edit sheet', () => {
+  it.each([
+    [200, [['Success', 'License updated successfully!']], false],
+    [204, [], true],
+  ])('a reply of status %p', async (status, expectedAlerts, stays) => {
+    await openAdmin();
+    fireEvent.press(cardButton('Edit', 1));
+    const edit = sheet('edit-sheet');
+    expect(edit.getByPlaceholderText('Enter dealer code').props.value).toBe('XAB12');
+
+    fireEvent.changeText(edit.getByPlaceholderText('Enter dealer code'), '   ');
+    fireEvent.press(edit.getByLabelText('Update License'));
+    expect(alerts()).toEqual([['Error', 'Please enter dealer code']]);
+    jest.mocked(Alert.alert).mockClear();
+
+    fireEvent.changeText(edit.getByPlaceholderText('Enter dealer code'), ' DL9');
+    fireEvent.press(edit.getByLabelText('Application Type'));
+    fireEvent.press(edit.getByText('Morvane'));
+    fireEvent.press(edit.getByLabelText('Subscription End Date'));
+    fireEvent.press(edit.getByText('pick 2031-07-04'));
+    expect(edit.getByText('04 Jul 2031 📅')).toBeTruthy();
+
+    serve('POST /update-license', [status, status === 204 ? undefined : { success: false }]);
+    fireEvent.press(edit.getByLabelText('Update License'));
+    await waitFor(() => expect(posted('/update-license')).toHaveLength(1));
+    expect(posted('/update-license')[0].body).toEqual({
+      uniqueId: 2,
+      dealercode: ' DL9',
+      appType: 'Morvane',
+      subscription_end_date: '2031-07-04',
+    });
+    await listSettled(stays ? 1 : 2);
+    expect(alerts()).toEqual(expectedAlerts);
+    expect(screen.queryByTestId('edit-sheet') !== null).toBe(stays);
+  });
+});
+
+describe('delete sheet', () => {
+  it('confirms by license key; a refusal keeps the sheet, a success closes it', async () => {
+    await openAdmin();
+    fireEvent.press(cardButton('Delete', 0));
+    expect(sheet('delete-sheet').getByText('U-1')).toBeTruthy();
+    expect(sheet('delete-sheet').getByText('inactive')).toBeTruthy();
+
+    fireEvent.press(sheet('delete-sheet').getByLabelText('Delete License'));
+    expect(alerts()).toEqual([
+      ['Confirm Delete', 'Are you sure you want to delete license "KEY-ONE"? This action cannot be undone.'],
+    ]);
+    expect(lastAlertButtons().map((b) => [b.text, b.style])).toEqual([
+      ['Cancel', 'cancel'],
+      ['Delete', 'destructive'],
+    ]);
+
+    serve('POST /delete-license', [200, { success: false, message: 'Deactivate it first' }]);
+    await act(async () => lastAlertButtons()[1].onPress?.());
+    await waitFor(() => expect(alerts().at(-1)).toEqual(['Deletion Failed', 'Deactivate it first']));
+    expect(screen.getByTestId('delete-sheet')).toBeTruthy();
+    expect(posted('/delete-license')[0].body).toEqual({
+      unique_id: 'U-1',
+      device_id: 'DEV-1',
+      brand: 'Nokia',
+      model: 'G20',
+      app_type: 'Tessaly',
+      reason: 'Deleted from mobile app',
+      force_delete: false,
+      verify_all_details: true,
+    });
+
+    fireEvent.press(sheet('delete-sheet').getByLabelText('Delete License'));
+    serve('POST /delete-license', [200, { success: true }]);
+    await act(async () => lastAlertButtons()[1].onPress?.());
+    await waitFor(() => expect(alerts().at(-1)).toEqual(['Success', 'License deleted successfully!']));
+    await listSettled(2);
+    expect(screen.queryByTestId('delete-sheet')).toBeNull();
+  });
+
+  it('a server failure goes to the error routine with the fallback', async () => {
+    await openAdmin();
+    fireEvent.press(cardButton('Delete', 2));
+    fireEvent.press(sheet('delete-sheet').getByLabelText('Delete License'));
+    serve('POST /delete-license', [500, { success: false }]);
+    await act(async () => lastAlertButtons()[1].onPress?.());
+    await waitFor(() => expect(alerts().at(-1)).toEqual(['Error', 'Server Error: 500 - Unable to delete license.']));
+    expect(screen.getByTestId('delete-sheet')).toBeTruthy();
+  });
+});
+
+describe('transfer history', () => {
+  it('opens the history with the entries of its own request, asked by id under both keys', async () => {
+    await openAdmin();
+    serve('GET /license-transfer-history', ({ query }) =>
+      query.startsWith('unique_id=')
+        ? [200, { success: true, data: [{}] }]
+        : [200, { success: true, data: [1, 2, 3].map((d) => ({ transferred_at: `2025-0${d}-10T08:00:00Z` })) }],
+    );
+    fireEvent.press(screen.getAllByText('View Transfer History')[1]);
+    expect(await screen.findByText('Transfer #3')).toBeTruthy();
+    expect(screen.getByText('Transfer #1')).toBeTruthy();
+    expect(screen.getByText('KEY-TWO')).toBeTruthy();
+    expect(screen.getByText('Dealer: XAB12')).toBeTruthy();
+    expect(calls.filter((c) => c.method === 'GET').map((c) => [c.query, c.auth])).toEqual([
+      ['unique_id=2', 'Bearer tok-admin'],
+      ['license_id=2', 'Bearer tok-admin'],
+    ]);
+
+    fireEvent.press(screen.getByText('← Back'));
+    await listSettled(2);
+    expect(screen.getByText('3 of 3 licenses')).toBeTruthy();
+  });
+
+  it.each([
+    ['a refusal on the history screen', { success: false }, 'No Transfer History'],
+    ['no entries', { success: true, data: [] }, 'No Transfer History'],
+  ])('%s ends in the empty view', async (_name, ownReply, text) => {
+    await openAdmin();
+    let first = true;
+    serve('GET /license-transfer-history', () => {
+      const reply: [number, unknown] = first ? [200, { success: true, data: [] }] : [200, ownReply];
+      first = false;
+      return reply;
+    });
+    fireEvent.press(screen.getAllByText('View Transfer History')[0]);
+    expect(await screen.findByText(text)).toBeTruthy();
+    expect(Alert.alert).not.toHaveBeenCalled();
+  });
+
+  it('a refusal on the administration side alerts the message and stays', async () => {
+    await openAdmin();
+    serve('GET /license-transfer-history', [200, { success: false, message: 'Unknown license' }]);
+    fireEvent.press(screen.getAllByText('View Transfer History')[0]);
+    await waitFor(() => expect(alerts()).toEqual([['Error', 'Unknown license']]));
+    expect(await screen.findByText('License Management')).toBeTruthy();
+  });
+
+  it('without params says no license is selected and asks nothing', async () => {
+    await storage.setItem('userToken', 'tok-admin');
+    render(
+      <NavigationContainer>
+        <Stack.Navigator>
+          <Stack.Screen name="TransferHistory" component={TransferHistoryScreen} />
+        </Stack.Navigator>
+      </NavigationContainer>,
+    );
+    expect(await screen.findByText('No License Selected')).toBeTruthy();
+    expect(calls).toHaveLength(0);
+  });
+});
+
+describe('handleApiError', () => {
+  it.each<[string, unknown, string, unknown[]]>([
+    [
+      'answered with a message',
+      new ApiError({ kind: 'answered', status: 403, body: { message: 'Admins only' }, message: 'x' }),
+      'Server Error: 403 - Admins only',
+      ['Server Error:', 403, { message: 'Admins only' }],
+    ],
+    [
+      'answered without one',
+      new ApiError({ kind: 'answered', status: 502, body: 'Bad Gateway', message: 'x' }),
+      'Server Error: 502 - Fallback.',
+      ['Server Error:', 502, 'Bad Gateway'],
+    ],
+    [
+      'no answer',
+      new ApiError({ kind: 'no-answer', message: 'Network request failed' }),
+      'No response received from the server. Please check your connection.',
+      ['No Response:', 'Network request failed'],
+    ],
+    ['not sent', new ApiError({ kind: 'not-sent', message: 'Invalid request URL' }), 'Invalid request URL', ['Error:', 'Invalid request URL']],
+    ['another failure without a message', new Error(''), 'Fallback.', ['Error:', 'Fallback.']],
+  ])('%s', (_name, error, message, logged) => {
+    handleApiError(error, 'Fallback.');
+    expect(alerts()).toEqual([['Error', message]]);
+    expect(console.log).toHaveBeenCalledWith(...logged);
+  });
+});

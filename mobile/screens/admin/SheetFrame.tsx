@@ -1,0 +1,129 @@
+import React from 'react';
+import { ActivityIndicator, Modal, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+
+import { colors } from '../../components/theme';
+
+type SheetFrameProps = {
+  visible: boolean;
+  title: string;
+  onClose: () => void;
+  children: React.ReactNode;
+  testID?: string;
+};
+
+/** The frame every sheet of the administration screen shares: "×", back action and Cancel all close it. */
+export function SheetFrame({ visible, title, onClose, children, testID }: SheetFrameProps) {
+  return (
+    <Modal visible={visible} transparent animationType="slide" onRequestClose={onClose}>
+      <View style={styles.backdrop}>
+        <View style={styles.sheet} testID={testID}>
+          <View style={styles.header}>
+            <Text style={styles.title}>{title}</Text>
+            <Pressable onPress={onClose} accessibilityRole="button" accessibilityLabel="Close sheet" hitSlop={12}>
+              <Text style={styles.close}>×</Text>
+            </Pressable>
+          </View>
+          <ScrollView contentContainerStyle={styles.body} keyboardShouldPersistTaps="handled">
+            {children}
+          </ScrollView>
+        </View>
+      </View>
+    </Modal>
+  );
+}
+
+type Variant = 'primary' | 'success' | 'warning' | 'danger' | 'secondary';
+
+type SheetButtonProps = {
+  title: string;
+  onPress: () => void;
+  variant?: Variant;
+  /** Shows a spinner in place of the caption and disables the button. */
+  busy?: boolean;
+  disabled?: boolean;
+};
+
+export function SheetButton({ title, onPress, variant = 'primary', busy = false, disabled = false }: SheetButtonProps) {
+  const inert = busy || disabled;
+  return (
+    <Pressable
+      onPress={inert ? undefined : onPress}
+      disabled={inert}
+      accessibilityRole="button"
+      accessibilityLabel={title}
+      accessibilityState={{ disabled: inert, busy }}
+      style={[styles.button, buttonColours[variant], inert && styles.inert]}
+    >
+      {busy ? (
+        <ActivityIndicator color={variant === 'secondary' ? colors.text : colors.white} />
+      ) : (
+        <Text style={[styles.buttonText, variant === 'secondary' && styles.secondaryText]}>{title}</Text>
+      )}
+    </Pressable>
+  );
+}
+
+/** A read-only labelled value of a sheet. */
+export function ReadOnlyField({ label, value }: { label: string; value: string }) {
+  return (
+    <View style={styles.field}>
+      <Text style={styles.label}>{label}</Text>
+      <Text style={styles.readOnly} selectable>
+        {value}
+      </Text>
+    </View>
+  );
+}
+
+const buttonColours = StyleSheet.create({
+  primary: { backgroundColor: colors.primary },
+  success: { backgroundColor: colors.success },
+  warning: { backgroundColor: colors.orange },
+  danger: { backgroundColor: colors.danger },
+  secondary: { backgroundColor: colors.background, borderWidth: 1, borderColor: colors.border },
+});
+
+const styles = StyleSheet.create({
+  backdrop: { flex: 1, backgroundColor: colors.overlay, justifyContent: 'flex-end' },
+  sheet: {
+    maxHeight: '80%',
+    backgroundColor: colors.card,
+    borderTopLeftRadius: 16,
+    borderTopRightRadius: 16,
+    overflow: 'hidden',
+  },
+  header: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    paddingHorizontal: 20,
+    paddingVertical: 14,
+    borderBottomWidth: 1,
+    borderBottomColor: colors.border,
+  },
+  title: { fontSize: 18, fontWeight: '700', color: colors.text },
+  close: { fontSize: 28, lineHeight: 30, color: colors.muted },
+  body: { padding: 20, paddingBottom: 32 },
+  button: {
+    borderRadius: 8,
+    paddingVertical: 13,
+    alignItems: 'center',
+    justifyContent: 'center',
+    marginTop: 12,
+    minHeight: 48,
+  },
+  inert: { opacity: 0.55 },
+  buttonText: { color: colors.white, fontSize: 16, fontWeight: '600' },
+  secondaryText: { color: colors.text },
+  field: { marginBottom: 14 },
+  label: { fontSize: 14, fontWeight: '600', color: colors.textLight, marginBottom: 6 },
+  readOnly: {
+    fontSize: 15,
+    color: colors.text,
+    backgroundColor: colors.background,
+    borderRadius: 6,
+    paddingHorizontal: 12,
+    paddingVertical: 10,
+    minHeight: 40,
+  },
+});

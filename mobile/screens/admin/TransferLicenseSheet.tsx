@@ -1,0 +1,121 @@
+import React from 'react';
+import { StyleSheet, Text, TextInput, View } from 'react-native';
+
+import { colors } from '../../components/theme';
+import { adminSheetAppType, type TransferState } from '../../models/admin';
+import { pickText, type LicenseRecord } from '../../models/license';
+import { AppTypePicker } from './AppTypePicker';
+import { ReadOnlyField, SheetButton, SheetFrame } from './SheetFrame';
+
+type Props = {
+  visible: boolean;
+  license: LicenseRecord | null;
+  fields: TransferState;
+  onChange: (patch: Partial<TransferState>) => void;
+  busy: boolean;
+  onTransfer: () => void;
+  onClose: () => void;
+};
+
+function Field(props: {
+  label: string;
+  value: string;
+  placeholder: string;
+  onChangeText: (text: string) => void;
+  plain?: boolean;
+  note?: string;
+}) {
+  return (
+    <View style={styles.field}>
+      <Text style={styles.label}>{props.label}</Text>
+      <TextInput
+        style={styles.input}
+        value={props.value}
+        onChangeText={props.onChangeText}
+        placeholder={props.placeholder}
+        placeholderTextColor={colors.muted}
+        accessibilityLabel={props.label}
+        autoCapitalize={props.plain ? 'none' : undefined}
+        autoCorrect={props.plain ? false : undefined}
+      />
+      {props.note !== undefined && <Text style={styles.note}>{props.note}</Text>}
+    </View>
+  );
+}
+
+export function TransferLicenseSheet({ visible, license, fields, onChange, busy, onTransfer, onClose }: Props) {
+  const l = license ?? {};
+  const text = (field: 'device_id' | 'brand' | 'model', fallback: string) => pickText(l, [field], fallback);
+  return (
+    <SheetFrame visible={visible} title="Transfer License" onClose={onClose} testID="transfer-sheet">
+      <ReadOnlyField label="Current Unique ID" value={pickText(l, ['unique_id'], '')} />
+      <Text style={styles.label}>Current Device Details</Text>
+      <View style={styles.block}>
+        <Text style={styles.line}>Device ID: {text('device_id', 'Not Assigned')}</Text>
+        <Text style={styles.line}>Brand: {text('brand', 'Not Set')}</Text>
+        <Text style={styles.line}>Model: {text('model', 'Not Set')}</Text>
+        <Text style={styles.line}>App Type: {adminSheetAppType(l, 'Not Set')}</Text>
+      </View>
+      <Field
+        label="New Unique ID (Optional)"
+        value={fields.newUniqueId}
+        placeholder="Enter new unique ID (optional)"
+        onChangeText={(newUniqueId) => onChange({ newUniqueId })}
+        plain
+        note="Leave empty to keep current unique ID"
+      />
+      <Field
+        label="New Device ID *"
+        value={fields.newDeviceId}
+        placeholder="Enter new device ID"
+        onChangeText={(newDeviceId) => onChange({ newDeviceId })}
+        plain
+      />
+      <Field
+        label="New Brand (Optional)"
+        value={fields.newBrand}
+        placeholder="Enter brand for new device"
+        onChangeText={(newBrand) => onChange({ newBrand })}
+      />
+      <Field
+        label="New Model (Optional)"
+        value={fields.newModel}
+        placeholder="Enter model for new device"
+        onChangeText={(newModel) => onChange({ newModel })}
+      />
+      <View style={styles.field}>
+        <Text style={styles.label}>New App Type (Optional)</Text>
+        <AppTypePicker
+          value={fields.newAppType}
+          onChange={(newAppType) => onChange({ newAppType })}
+          accessibilityLabel="New App Type (Optional)"
+        />
+      </View>
+      <SheetButton
+        title="Transfer License"
+        variant="warning"
+        busy={busy}
+        disabled={fields.newDeviceId.trim() === ''}
+        onPress={onTransfer}
+      />
+      <SheetButton title="Cancel" variant="secondary" onPress={onClose} />
+    </SheetFrame>
+  );
+}
+
+const styles = StyleSheet.create({
+  field: { marginBottom: 14 },
+  label: { fontSize: 14, fontWeight: '600', color: colors.textLight, marginBottom: 6 },
+  input: {
+    borderWidth: 1,
+    borderColor: colors.border,
+    borderRadius: 6,
+    paddingHorizontal: 12,
+    paddingVertical: 10,
+    fontSize: 15,
+    color: colors.text,
+  },
+  note: { fontSize: 12, color: colors.muted, marginTop: 4 },
+  block: { backgroundColor: colors.background, borderRadius: 6, padding: 12, marginBottom: 14 },
+  line: { fontSize: 14, color: colors.text, paddingVertical: 2 },
+});

@@ -1,0 +1,37 @@
+import { apiUrl, request, type ApiAnswer } from '../../api/client';
+
+// The administration screens send their own token, read from the store by the screen itself.
+function bearer(token: string | null): Record<string, string> {
+  return { Authorization: `Bearer ${token ?? ''}` };
+}
+
+export function postAdmin(path: string, token: string | null, body: unknown): Promise<ApiAnswer> {
+  return request(apiUrl(path), {
+    method: 'POST',
+    headers: { ...bearer(token), 'Content-Type': 'application/json' },
+    body,
+  });
+}
+
+export function getTransferHistory(
+  token: string | null,
+  query: { unique_id: string | number } | { license_id: string | number },
+): Promise<ApiAnswer> {
+  return request(apiUrl('/license-transfer-history'), { method: 'GET', headers: bearer(token), query });
+}
+
+/** A reply's `message` as text, when it has one. */
+export function replyMessage(body: unknown): string | undefined {
+  if (body === null || typeof body !== 'object') return undefined;
+  const message = (body as { message?: unknown }).message;
+  return message === undefined || message === null || message === '' ? undefined : String(message);
+}
+
+export function replySucceeded(body: unknown): boolean {
+  return body !== null && typeof body === 'object' && (body as { success?: unknown }).success === true;
+}
+
+/** The identity a request names a license by, as a query value. */
+export function queryIdentity(value: unknown): string | number {
+  return typeof value === 'number' || typeof value === 'string' ? value : '';
+}
