@@ -18,7 +18,7 @@ jest.mock('../../platform/DatePicker', () => {
   const { Text } = require('react-native');
   return {
     DatePicker: (p: { visible: boolean; onConfirm: (d: Date) => void }) =>
-      p.visible ? createElement(Text, { onPress: () => p.onConfirm(new Date('2031-07-04T10:00:00Z')) }, 'pick 2031-07-04') : null,
+      p.visible ? createElement(Text, { onPress: () => p.onConfirm(new Date(2031, 6, 4, 10, 0)) }, 'pick 2031-07-04') : null,
   };
 });
 
@@ -63,7 +63,7 @@ const LICENSES: LicenseRecord[] = [
     brand: 'Nokia',
     model: 'G20',
     activestatus: 'inactive',
-    subscription_end_date: '2030-01-15',
+    subscription_end_date: '2030-01-15T12:00:00',
     transfer_count: 1,
   },
   { id: 2, dealercode: 'XAB12', license_key: 'KEY-TWO', brand: 'Vivo' },
@@ -237,7 +237,8 @@ describe('edit sheet', () => {
       uniqueId: 2,
       dealercode: ' DL9',
       appType: 'Morvane',
-      subscription_end_date: '2031-07-04',
+      // the UTC calendar day of the picked local moment
+      subscription_end_date: new Date(2031, 6, 4, 10, 0).toISOString().slice(0, 10),
     });
     await listSettled(stays ? 1 : 2);
     expect(alerts()).toEqual(expectedAlerts);
