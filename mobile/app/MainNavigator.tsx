@@ -119,6 +119,6 @@ export default function MainNavigator() {
 }
 
 const styles = StyleSheet.create({
-  marker: { fontSize: 20 },
-  label: { fontSize: 12, fontWeight: '600' },
+  marker: { fontSize: 18, lineHeight: 22 },
+  label: { fontSize: 11, fontWeight: '500' },
 });
