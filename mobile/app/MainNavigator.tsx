@@ -23,8 +23,8 @@ export type MainTabParamList = {
 
 export type LicenseManagementStackParamList = {
   LicenseManagementMain: undefined;
-  // The license record whose transfers are shown.
-  TransferHistory: { license: Record<string, unknown> };
+  // The license and the transfers the administration screen already holds; may be absent.
+  TransferHistory: { licenseDetails?: Record<string, unknown>; transferData?: unknown[] } | undefined;
 };
 
 const Tab = createBottomTabNavigator<MainTabParamList>();

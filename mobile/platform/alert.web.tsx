@@ -51,7 +51,10 @@ export function AlertHost() {
       transparent
       visible
       animationType="fade"
-      onRequestClose={() => dismiss(current.id, cancel)}
+      // Escape closes only a dialog that offers a cancel button, as the platform back key does.
+      onRequestClose={() => {
+        if (cancel) dismiss(current.id, cancel);
+      }}
     >
       <View style={styles.backdrop}>
         <View style={styles.dialog} accessibilityRole="alert" aria-modal>
