@@ -30,7 +30,7 @@ export const settings = {
   merchantLogoUrl: pick(process.env.EXPO_PUBLIC_MERCHANT_LOGO_URL, 'https://www.lumarik.example/logo.png'),
   merchantDashboardUrl: pick(
     process.env.EXPO_PUBLIC_MERCHANT_DASHBOARD_URL,
-    'https://dashboard.razorpay.com/',
+    'https://merchant-dashboard.lumarik.example/',
   ),
 };
 
