@@ -12,7 +12,7 @@ export const e2eServerEnv: Record<string, string> = {
   HOST: '127.0.0.1',
   DATABASE_URL: path.join(e2eDataDir, 'lumarik.db'),
   OUTBOX_DIR: outboxDir,
-  WEB_DIR: path.resolve(here, '..', 'mobile', 'dist'),
+  WEB_DIR: process.env.E2E_WEB_DIR ?? path.resolve(here, '..', 'mobile', 'dist'),
   PAYMENT_SANDBOX: '1',
   E2E_DATA_DIR: e2eDataDir,
 };
