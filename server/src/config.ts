@@ -40,6 +40,13 @@ function flag(value: string | undefined, name: string): boolean {
   throw new Error(`${name} must be 1 or 0`);
 }
 
+function count(value: string | undefined, name: string, fallback: number): number {
+  const trimmed = value?.trim();
+  if (!trimmed) return fallback;
+  if (!/^\d+$/.test(trimmed) || Number(trimmed) < 1) throw new Error(`${name} must be a whole number of at least 1`);
+  return Number(trimmed);
+}
+
 function text(value: string | undefined): string | undefined {
   const trimmed = value?.trim();
   return trimmed ? trimmed : undefined;
@@ -84,7 +91,7 @@ export function loadConfig(
   return {
     port,
     host: text(env.HOST) ?? '0.0.0.0',
-    databaseUrl: text(env.DATABASE_URL) ?? 'sqlite:data/lumarik.sqlite',
+    databaseUrl: text(env.DATABASE_URL) ?? 'data/lumarik.db',
     outboxDir: text(env.OUTBOX_DIR) ?? 'data/outbox',
     smtpUrl: text(env.SMTP_URL),
     mailFrom: text(env.MAIL_FROM) ?? 'Lumarik <no-reply@lumarik.example>',
@@ -99,10 +106,10 @@ export function loadConfig(
     trustProxy: flag(env.TRUST_PROXY, 'TRUST_PROXY'),
     sessionTtlMs: 30 * 24 * 60 * 60 * 1000,
     signInLimits: {
-      loginPerEmail: { max: 5, windowMs: FIFTEEN_MINUTES },
-      loginPerIp: { max: 50, windowMs: FIFTEEN_MINUTES },
-      verifyPerEmail: { max: 10, windowMs: FIFTEEN_MINUTES },
-      verifyPerIp: { max: 100, windowMs: FIFTEEN_MINUTES },
+      loginPerEmail: { max: count(env.LOGIN_LIMIT_PER_ADDRESS, 'LOGIN_LIMIT_PER_ADDRESS', 5), windowMs: FIFTEEN_MINUTES },
+      loginPerIp: { max: count(env.LOGIN_LIMIT_PER_CLIENT, 'LOGIN_LIMIT_PER_CLIENT', 50), windowMs: FIFTEEN_MINUTES },
+      verifyPerEmail: { max: count(env.VERIFY_LIMIT_PER_ADDRESS, 'VERIFY_LIMIT_PER_ADDRESS', 10), windowMs: FIFTEEN_MINUTES },
+      verifyPerIp: { max: count(env.VERIFY_LIMIT_PER_CLIENT, 'VERIFY_LIMIT_PER_CLIENT', 100), windowMs: FIFTEEN_MINUTES },
     },
   };
 }
