@@ -22,7 +22,7 @@ export default defineConfig({
     trace: 'retain-on-failure',
     screenshot: 'only-on-failure',
   },
-  outputDir: './test-results',
+  outputDir: `./test-results/${e2ePort}`,
   webServer: {
     command: 'node ./server.mjs',
     url: `http://127.0.0.1:${e2ePort}/`,
