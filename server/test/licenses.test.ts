@@ -47,7 +47,7 @@ async function writeLicense(db: Kysely<Database>, row: NewLicense): Promise<numb
 
 async function list(t: TestApp, url: string, token: string, payload?: object) {
   const res = await t.app.inject({ method: 'POST', url, headers: bearer(token), ...(payload ? { payload } : {}) });
-  return { status: res.statusCode, type: res.headers['content-type'], body: res.statusCode === 200 ? res.json() : res.json() };
+  return { status: res.statusCode, type: res.headers['content-type'], body: res.json(), raw: res.body };
 }
 
 async function expectedRecords(db: Kysely<Database>, dealerId?: number) {
@@ -73,6 +73,8 @@ describe('license lists', () => {
       assert.equal(res.status, 200, url);
       assert.match(String(res.type), /^application\/json/);
       assert.deepEqual(res.body, { success: true, data: expected }, url);
+      // Same compact bytes whichever database built them.
+      assert.equal(res.raw, JSON.stringify({ success: true, data: expected }), url);
     }
   });
 

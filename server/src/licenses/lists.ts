@@ -38,23 +38,24 @@ function column(field: string): string {
   return field === 'expiry_date' ? 'subscription_end_date' : field;
 }
 
-// The database builds the JSON text itself: no row objects in JavaScript, one string per list.
+// The database builds the JSON text itself: no row objects in JavaScript, one string per list,
+// the same compact bytes on both dialects.
 function arrayQuery(db: Kysely<Database>, scope: LicenseScope): RawBuilder<{ body: string }> {
-  const pg = isPostgres(db);
+  const where = scope === 'all' ? sql`` : sql`where dealer_id = ${scope.companyId}`;
+  if (isPostgres(db)) {
+    const columns = LICENSE_JSON_FIELDS.map((field) => {
+      const col = sql.ref(column(field));
+      return LICENSE_BOOLEAN_FIELDS.has(field) ? sql`(${col} = 1) as ${sql.ref(field)}` : sql`${col} as ${sql.ref(field)}`;
+    });
+    return sql<{ body: string }>`select '[' || coalesce(string_agg(row_to_json(r)::text, ',' order by r.created_at desc, r.id desc), '') || ']' as body
+      from (select ${sql.join(columns)} from licenses ${where}) r`;
+  }
   const pairs = LICENSE_JSON_FIELDS.map((field) => {
     const col = sql.ref(column(field));
-    const value = LICENSE_BOOLEAN_FIELDS.has(field)
-      ? pg
-        ? sql`(${col} = 1)`
-        : sql`json(case when ${col} = 1 then 'true' else 'false' end)`
-      : col;
+    const value = LICENSE_BOOLEAN_FIELDS.has(field) ? sql`json(case when ${col} = 1 then 'true' else 'false' end)` : col;
     return sql`${sql.lit(field)}, ${value}`;
   });
-  const where = scope === 'all' ? sql`` : sql`where dealer_id = ${scope.companyId}`;
-  const order = sql`order by created_at desc, id desc`;
-  return pg
-    ? sql<{ body: string }>`select coalesce(json_agg(json_build_object(${sql.join(pairs)}) ${order}), '[]'::json)::text as body from licenses ${where}`
-    : sql<{ body: string }>`select json_group_array(json_object(${sql.join(pairs)}) ${order}) as body from licenses ${where}`;
+  return sql<{ body: string }>`select json_group_array(json_object(${sql.join(pairs)}) order by created_at desc, id desc) as body from licenses ${where}`;
 }
 
 async function build(db: Kysely<Database>, scope: LicenseScope, version: number): Promise<Entry> {
@@ -63,11 +64,11 @@ async function build(db: Kysely<Database>, scope: LicenseScope, version: number)
   return { version, array, envelope: Buffer.from(`{"success":true,"data":${array}}`) };
 }
 
-async function entryFor(db: Kysely<Database>, scope: LicenseScope): Promise<Entry> {
+async function entryFor(db: Kysely<Database>, scope: LicenseScope, knownVersion?: number): Promise<Entry> {
   const cache = cacheFor(db);
   const key = scopeKey(scope);
   // Read on every request: the version lives in the database, so writes by other processes count too.
-  const version = await readLicensesVersion(db);
+  const version = knownVersion ?? (await readLicensesVersion(db));
   const cached = cache.entries.get(key);
   if (cached && cached.version === version) return cached;
 
@@ -88,7 +89,8 @@ export async function getLicenseArrayJson(app: FastifyInstance, scope: LicenseSc
   return (await entryFor(app.db, scope)).array;
 }
 
-// The whole `{"success":true,"data":[...]}` answer, ready to send.
-export async function getLicenseListBody(app: FastifyInstance, scope: LicenseScope): Promise<Buffer> {
-  return (await entryFor(app.db, scope)).envelope;
+// The whole `{"success":true,"data":[...]}` answer, ready to send. `version`: the data version the
+// caller has just read from the database in this request, if any.
+export async function getLicenseListBody(app: FastifyInstance, scope: LicenseScope, version?: number): Promise<Buffer> {
+  return (await entryFor(app.db, scope, version)).envelope;
 }

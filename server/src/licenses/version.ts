@@ -1,4 +1,4 @@
-import type { Kysely } from 'kysely';
+import { CompiledQuery, type Kysely } from 'kysely';
 import type { Database } from '../db/schema.ts';
 
 // Cached list answers are keyed by this number, so it must change in the same
@@ -15,7 +15,15 @@ export async function bumpLicensesVersion(trx: Kysely<Database>): Promise<void> 
   }
 }
 
+// Read on every list request, so compiled once per database handle.
+const compiledVersionSql = new WeakMap<Kysely<Database>, string>();
+
 export async function readLicensesVersion(db: Kysely<Database>): Promise<number> {
-  const row = await db.selectFrom('meta').select('value').where('key', '=', 'licenses').executeTakeFirst();
-  return row ? Number(row.value) : 0;
+  let text = compiledVersionSql.get(db);
+  if (!text) {
+    text = db.selectFrom('meta').select('value').where('key', '=', 'licenses').compile().sql;
+    compiledVersionSql.set(db, text);
+  }
+  const { rows } = await db.executeQuery<{ value: number }>(CompiledQuery.raw(text, ['licenses']));
+  return rows[0] ? Number(rows[0].value) : 0;
 }

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
-import { isAdmin, requireAdmin, requireUser } from '../auth/guard.ts';
+import { ADMIN_ONLY_MESSAGE, authenticate, isAdmin } from '../auth/guard.ts';
+import { HttpError } from '../http/errors.ts';
 import { getLicenseListBody, type LicenseScope } from '../licenses/lists.ts';
 
 // The app sends `dealer_id`; the scope never comes from it, only from the session.
@@ -13,18 +14,22 @@ const listSchema = {
 } as const;
 
 export default async function licenseRoutes(app: FastifyInstance): Promise<void> {
-  app.post('/companies/getlicensesall', { preHandler: requireAdmin, schema: listSchema }, async (_request, reply) => {
-    const body = await getLicenseListBody(app, 'all');
+  // Both lists authenticate inside the handler so the session and the data version come in one query.
+  app.post('/companies/getlicensesall', { schema: listSchema }, async (request, reply) => {
+    const version = await authenticate(request, true);
+    if (!isAdmin(request.user)) throw new HttpError(403, ADMIN_ONLY_MESSAGE);
+    const body = await getLicenseListBody(app, 'all', version);
     return reply.type('application/json; charset=utf-8').send(body);
   });
 
-  app.post('/license/get-licenses', { preHandler: requireUser, schema: listSchema }, async (request, reply) => {
+  app.post('/license/get-licenses', { schema: listSchema }, async (request, reply) => {
+    const version = await authenticate(request, true);
     const user = request.user;
     // The super administrator sees every license on either path; a dealer only their own company's.
     let scope: LicenseScope | null;
     if (isAdmin(user)) scope = 'all';
     else scope = user.company_id === null ? null : { companyId: user.company_id };
-    const body = scope ? await getLicenseListBody(app, scope) : EMPTY_LIST;
+    const body = scope ? await getLicenseListBody(app, scope, version) : EMPTY_LIST;
     return reply.type('application/json; charset=utf-8').send(body);
   });
 }

@@ -1,0 +1,182 @@
+// License list speed against a pre-serialized answer of the same bytes, on loopback.
+// Run: cd server && npx tsx bench/lists.ts   (BENCH_DATABASE_URL=postgres://... to use PostgreSQL)
+import autocannon from 'autocannon';
+import Fastify from 'fastify';
+import type { AddressInfo } from 'node:net';
+import type { Kysely } from 'kysely';
+import { createTestApp } from '../test/helper.ts';
+import type { Database, NewLicense } from '../src/db/schema.ts';
+import { getLicenseListBody, type LicenseScope } from '../src/licenses/lists.ts';
+import { bumpLicensesVersion } from '../src/licenses/version.ts';
+
+const DURATION = Number(process.env.BENCH_SECONDS ?? 2);
+const ROUNDS = 3;
+const DEALER_LICENSES = 500;
+const TOTAL_LICENSES = 20_000;
+
+if (process.env.BENCH_DATABASE_URL) process.env.TEST_DATABASE_URL = process.env.BENCH_DATABASE_URL;
+else delete process.env.TEST_DATABASE_URL;
+
+const APPS = ['Quillon', 'Tessaly', 'Varenne', 'Morvane', 'Dunmere'];
+
+function row(i: number, dealerId: number): NewLicense {
+  const created = new Date(Date.UTC(2025, 0, 1) + i * 60_000).toISOString();
+  return {
+    unique_id: `BENCH-UID-${i}`,
+    license_key: `BENCH-KEY-${String(i).padStart(6, '0')}-ABCD-EFGH`,
+    dealer_id: dealerId,
+    dealer_code: `DL1${String(dealerId + 1).padStart(4, '0')}`,
+    application_type: APPS[i % APPS.length],
+    activation_type: i % 3 === 0 ? 'demo' : i % 3 === 1 ? 'full' : 'lifetime',
+    is_demo: i % 3 === 0 ? 1 : 0,
+    is_activated: i % 2 ? 1 : 0,
+    activestatus: i % 2 ? 'Activated' : 'inactive',
+    park_license_id: null,
+    subscription_end_date: i % 3 === 2 ? null : '2027-06-30',
+    paid_amount: i % 3 === 0 ? 0 : 3000,
+    mode: 'online',
+    customer_name: `Customer ${i}`,
+    customer_email: `customer${i}@example.com`,
+    customer_phone: '9876543210',
+    customer_city: 'Pune',
+    customer_state: 'Maharashtra',
+    device_id: i % 2 ? `DEVICE-${i}` : null,
+    brand: i % 2 ? 'Samsung' : null,
+    model: i % 2 ? 'Galaxy A54' : null,
+    transfer_count: i % 7 === 0 ? 1 : 0,
+    order_id: null,
+    created_at: created,
+    updated_at: created,
+  };
+}
+
+async function fill(db: Kysely<Database>): Promise<void> {
+  await db.transaction().execute(async (trx) => {
+    await trx.deleteFrom('licenses').execute();
+    const rows: NewLicense[] = [];
+    for (let i = 0; i < TOTAL_LICENSES; i++) {
+      // 500 for the dealer's company 5001, the rest spread over 5002..5099.
+      rows.push(row(i, i < DEALER_LICENSES ? 5001 : 5002 + (i % 98)));
+    }
+    for (let i = 0; i < rows.length; i += 500) await trx.insertInto('licenses').values(rows.slice(i, i + 500)).execute();
+    await bumpLicensesVersion(trx);
+  });
+}
+
+async function touch(db: Kysely<Database>, id: number): Promise<void> {
+  await db.transaction().execute(async (trx) => {
+    await trx.updateTable('licenses').set({ updated_at: new Date().toISOString() }).where('id', '=', id).execute();
+    await bumpLicensesVersion(trx);
+  });
+}
+
+async function load(url: string, headers: Record<string, string>, connections: number) {
+  const r = await autocannon({ url, method: 'POST', headers: { 'content-type': 'application/json', ...headers }, body: '{}', connections, duration: DURATION, workers: 1 });
+  if (r.non2xx || r.errors) throw new Error(`non-2xx ${r.non2xx}, errors ${r.errors} for ${url}`);
+  return { rps: r.requests.average, p99: r.latency.p99 };
+}
+
+async function closedLoop(seconds: number, step: () => Promise<void>): Promise<number> {
+  const end = performance.now() + seconds * 1000;
+  let n = 0;
+  while (performance.now() < end) {
+    await step();
+    n++;
+  }
+  return n / seconds;
+}
+
+function median(values: number[]): number {
+  const s = [...values].sort((a, b) => a - b);
+  return s[Math.floor(s.length / 2)];
+}
+
+async function main(): Promise<void> {
+  const t = await createTestApp();
+  await fill(t.db);
+  const dealerToken = await t.tokenFor('dealer@lumarik.example');
+  const adminToken = await t.tokenFor('admin@lumarik.example');
+  const dealerLicense = await t.db.selectFrom('licenses').select('id').where('dealer_id', '=', 5001).executeTakeFirstOrThrow();
+
+  await t.app.listen({ port: 0, host: '127.0.0.1' });
+  const base = `http://127.0.0.1:${(t.app.server.address() as AddressInfo).port}`;
+
+  // The ceiling: the same bytes, already in memory, no session or database work.
+  let ceilingBody: Buffer = Buffer.alloc(0);
+  const ceiling = Fastify({ logger: false });
+  ceiling.post('/ceiling', async (_req, reply) => reply.type('application/json; charset=utf-8').send(ceilingBody));
+  await ceiling.listen({ port: 0, host: '127.0.0.1' });
+  const ceilingUrl = `http://127.0.0.1:${(ceiling.server.address() as AddressInfo).port}/ceiling`;
+
+  const rows: string[][] = [];
+  const add = (...cells: (string | number)[]) => rows.push(cells.map(String));
+
+  const scenario = async (name: string, path: string, token: string, scope: LicenseScope, connections: number) => {
+    ceilingBody = await getLicenseListBody(t.app, scope);
+    const kb = (ceilingBody.length / 1024).toFixed(0);
+    const rebuilds: number[] = [];
+    for (let i = 0; i < 9; i++) {
+      await touch(t.db, Number(dealerLicense.id));
+      const start = performance.now();
+      await getLicenseListBody(t.app, scope);
+      rebuilds.push(performance.now() - start);
+    }
+    const hitStart = performance.now();
+    for (let i = 0; i < 50; i++) await getLicenseListBody(t.app, scope);
+    const hitMs = (performance.now() - hitStart) / 50;
+
+    // Interleaved rounds, medians: other work on the machine moves single runs a lot.
+    const tops: { rps: number; p99: number }[] = [];
+    const ourRuns: { rps: number; p99: number }[] = [];
+    for (let round = 0; round < ROUNDS; round++) {
+      tops.push(await load(ceilingUrl, {}, connections));
+      ourRuns.push(await load(base + path, { authorization: `Bearer ${token}` }, connections));
+    }
+    const ratios = ourRuns.map((o, i) => o.rps / tops[i].rps);
+    const top = { rps: median(tops.map((r) => r.rps)), p99: median(tops.map((r) => r.p99)) };
+    const ours = { rps: median(ourRuns.map((r) => r.rps)), p99: median(ourRuns.map((r) => r.p99)) };
+    add(name, `${kb} KiB`, top.rps.toFixed(0), ours.rps.toFixed(0), median(ratios).toFixed(2), `${top.p99} / ${ours.p99}`, median(rebuilds).toFixed(2), hitMs.toFixed(3));
+  };
+
+  await scenario(`dealer, ${DEALER_LICENSES} licenses`, '/api/license/get-licenses', dealerToken, { companyId: 5001 }, 10);
+  await scenario(`admin, ${TOTAL_LICENSES} licenses`, '/api/companies/getlicensesall', adminToken, 'all', 4);
+
+  // Read after every write: one client that writes, then reads its list over HTTP.
+  ceilingBody = await getLicenseListBody(t.app, { companyId: 5001 });
+  const post = (url: string, headers: Record<string, string>) =>
+    fetch(url, { method: 'POST', headers: { 'content-type': 'application/json', ...headers }, body: '{}' }).then((r) => r.arrayBuffer());
+  const dealerUrl = base + '/api/license/get-licenses';
+  const auth = { authorization: `Bearer ${dealerToken}` };
+  const loops: number[][] = [[], [], []];
+  for (let round = 0; round < ROUNDS; round++) {
+    loops[0].push(await closedLoop(DURATION, () => post(ceilingUrl, {}).then(() => undefined)));
+    loops[1].push(await closedLoop(DURATION, () => post(dealerUrl, auth).then(() => undefined)));
+    loops[2].push(
+      await closedLoop(DURATION, async () => {
+        await touch(t.db, Number(dealerLicense.id));
+        await post(dealerUrl, auth);
+      }),
+    );
+  }
+  const [ceilingLoop, readLoop, mixLoop] = loops.map(median);
+
+  const header = ['list', 'body', 'ceiling req/s', 'list req/s', 'ratio (median)', 'p99 ms ceiling / list', 'rebuild ms (median)', 'cached call ms'];
+  const widths = header.map((h, i) => Math.max(h.length, ...rows.map((r) => r[i].length)));
+  const line = (cells: string[]) => cells.map((c, i) => c.padEnd(widths[i])).join(' | ');
+  console.log(`\nLicense lists on ${t.dialect}, loopback, ${ROUNDS} interleaved rounds of ${DURATION}s per load (medians)\n`);
+  console.log(line(header));
+  console.log(widths.map((w) => '-'.repeat(w)).join('-|-'));
+  for (const r of rows) console.log(line(r));
+  console.log(`\nOne client, dealer list of ${DEALER_LICENSES}, sequential requests:`);
+  console.log(`  ceiling           ${ceilingLoop.toFixed(0)} req/s`);
+  console.log(`  repeated reads    ${readLoop.toFixed(0)} req/s  (ratio ${(readLoop / ceilingLoop).toFixed(2)})`);
+  console.log(`  write then read   ${mixLoop.toFixed(0)} pairs/s (ratio ${(mixLoop / ceilingLoop).toFixed(2)})`);
+
+  await ceiling.close();
+  await t.close();
+}
+
+main().catch((err) => {
+  console.error(err);
+  process.exit(1);
+});
