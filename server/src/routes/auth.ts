@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { createSession } from '../auth/guard.ts';
-import { hitRateLimit } from '../auth/rateLimit.ts';
+import { hitRateLimit, pruneExpired } from '../auth/rateLimit.ts';
 import { codeHash, hashesEqual, keyedHash, newCode } from '../auth/secrets.ts';
 import type { RateLimit } from '../config.ts';
 import { HttpError } from '../http/errors.ts';
@@ -64,6 +64,7 @@ export default async function authRoutes(app: FastifyInstance): Promise<void> {
 
   app.post<{ Body: { email: string; password: string } }>('/login', { schema: loginSchema }, async (request) => {
     const email = normaliseEmail(request.body.email);
+    await pruneExpired(db, Math.max(...Object.values(config.signInLimits).map((l) => l.windowMs)));
     await enforceLimits(app, request, 'login', email, config.signInLimits.loginPerEmail, config.signInLimits.loginPerIp);
     if (!passwordMatches(request.body.password, config.loginPassword)) {
       throw new HttpError(401, 'Invalid sign-in password');
