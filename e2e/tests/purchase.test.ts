@@ -145,6 +145,30 @@ test('a failed or abandoned checkout shows its message and creates no license', 
   expect(newSince(before, await listLicenses(page, token))).toHaveLength(0);
 });
 
+test('the server refuses an order whose payment is short of its price, and the app says so', async ({ page }) => {
+  await signIn(page, DEALER);
+  const token = await apiToken(page, DEALER);
+  const before = await listLicenses(page, token);
+  // Stands for a tampered checkout: the payment taken is for ₹1, the order still claims ₹6000.
+  await page.route('**/api/payments/sandbox', async (route) => {
+    await route.continue({ postData: JSON.stringify({ ...route.request().postDataJSON(), amount: 100 }) });
+  });
+
+  await startDealerCheckout(page);
+  await payInSheet(page);
+  await page.getByRole('button', { name: 'Pay', exact: true }).click();
+  await dialog(page).getByRole('button', { name: 'Complete Purchase' }).click();
+
+  await expect(dialog(page)).toContainText('Error');
+  await expect(dialog(page)).toContainText('Payment not accepted');
+  await expect(dialog(page)).toContainText('No licenses were created');
+  await page.screenshot({ path: '/tmp/ep-order-refused.png' });
+  await dialog(page).getByRole('button', { name: 'OK' }).click();
+  await expect(page.getByText('Proceed to Payment', { exact: true })).toBeVisible();
+
+  expect(newSince(before, await listLicenses(page, token))).toHaveLength(0);
+});
+
 test('a dealer requests demo licenses free of charge', async ({ page }) => {
   await signIn(page, DEALER);
   const token = await apiToken(page, DEALER);
