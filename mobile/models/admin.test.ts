@@ -13,6 +13,9 @@ import {
   getTransferPrefill,
   readAdminList,
   readTypedDate,
+  endDateShownAs,
+  toLocalDateText,
+  toUtcDateText,
   transfersText,
 } from './admin';
 import type { LicenseRecord } from './license';
@@ -215,14 +218,38 @@ describe('transfer, delete and deactivate bodies', () => {
 });
 
 describe('readTypedDate', () => {
-  const base = new Date(2025, 5, 10, 14, 30);
-  it.each<[string, Date | null]>([
-    ['2025-07-01', new Date(2025, 6, 1, 14, 30)],
-    [' 2025-06-10 ', new Date(2025, 5, 10, 14, 30)],
+  const today = new Date(2025, 5, 10, 20, 0);
+  it.each<[string, string | null]>([
+    ['2025-07-01', '2025-07-01'],
+    [' 2025-06-10 ', '2025-06-10'],
     ['2025-06-09', null], // before the minimum day
     ['2025-02-30', null],
     ['10/07/2025', null],
-  ])('%p gives %p', (typed, expected) => {
-    expect(readTypedDate(typed, base, new Date(2025, 5, 10, 20, 0))).toEqual(expected);
+  ])('%p gives the day %p', (typed, day) => {
+    const picked = readTypedDate(typed, today);
+    expect(picked && toLocalDateText(picked)).toBe(day);
+  });
+
+  // Whatever the device's zone: the sheet shows the typed day, and so does the card once the saved date is read back.
+  it.each(['2027-01-15', '2027-03-28', '2027-07-15', '2027-10-31'])('%p is saved as the day shown', (typed) => {
+    const picked = readTypedDate(typed, new Date(2026, 0, 1))!;
+    expect(toLocalDateText(picked)).toBe(typed);
+    expect(toLocalDateText(new Date(Date.parse(toUtcDateText(picked))))).toBe(typed);
+  });
+});
+
+describe('endDateShownAs', () => {
+  // Zones at a fixed offset from UTC, in hours.
+  const zone = (hours: number) => (moment: Date) => new Date(moment.getTime() + hours * 3600000).getUTCDate();
+  it.each<[number, string]>([
+    [5.5, '2027-07-15'],
+    [0, '2027-07-15'],
+    [13, '2027-07-15'],
+    [-4, '2027-07-16'],
+    [-10, '2027-07-16'],
+  ])('at UTC%p the 15 July shown is saved as %p', (hours, saved) => {
+    const end = endDateShownAs(2027, 6, 15, zone(hours));
+    expect(toUtcDateText(end)).toBe(saved);
+    expect(zone(hours)(end)).toBe(15);
   });
 });

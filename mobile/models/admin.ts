@@ -279,16 +279,29 @@ export function toLocalDateText(moment: Date): string {
 }
 
 /**
- * A typed YYYY-MM-DD as a local day keeping the time of day of `keepTimeOf`, the way a native date picker
- * answers. Null for text that is not a real calendar date or a day before `minimum`'s day.
+ * The end date for a calendar day picked on screen: midnight UTC of the day that the app shows (in local time)
+ * as that day. Keeping the old moment's local time of day instead would, across a daylight-saving change,
+ * save and show the day before or after the one picked.
  */
-export function readTypedDate(typed: string, keepTimeOf: Date, minimum: Date): Date | null {
+export function endDateShownAs(
+  year: number,
+  monthIndex: number,
+  day: number,
+  localDayOf: (moment: Date) => number = (moment) => moment.getDate(),
+): Date {
+  const sameDay = new Date(Date.UTC(year, monthIndex, day));
+  if (localDayOf(sameDay) === day) return sameDay;
+  // West of Greenwich midnight UTC falls on the local day before.
+  return new Date(Date.UTC(year, monthIndex, day + 1));
+}
+
+/** A typed YYYY-MM-DD as an end date; null for text that is not a real calendar date or a day before `minimum`'s day. */
+export function readTypedDate(typed: string, minimum: Date): Date | null {
   const match = /^(\d{4})-(\d{2})-(\d{2})$/.exec(typed.trim());
   if (!match) return null;
   const [y, m, d] = match.slice(1, 4).map(Number);
-  const result = new Date(keepTimeOf.getTime());
-  result.setFullYear(y, m - 1, d);
-  if (result.getFullYear() !== y || result.getMonth() !== m - 1 || result.getDate() !== d) return null;
-  if (toLocalDateText(result) < toLocalDateText(minimum)) return null;
-  return result;
+  const check = new Date(Date.UTC(y, m - 1, d));
+  if (check.getUTCFullYear() !== y || check.getUTCMonth() !== m - 1 || check.getUTCDate() !== d) return null;
+  if (typed.trim() < toLocalDateText(minimum)) return null;
+  return endDateShownAs(y, m - 1, d);
 }

@@ -22,7 +22,7 @@ export function DatePicker({ visible, value, minimumDate, onConfirm, onCancel }:
   if (!visible) return null;
 
   const confirm = () => {
-    const picked = readTypedDate(typed, value, minimumDate);
+    const picked = readTypedDate(typed, minimumDate);
     if (!picked) {
       setError(`Enter a date as YYYY-MM-DD, not before ${toLocalDateText(minimumDate)}`);
       return;
