@@ -210,6 +210,20 @@ test('a status filter narrows the list and shows its chip until reset', async ({
     if (label === 'Expiring Soon') await page.screenshot({ path: '/tmp/el-list-filtered.png' });
   }
 
+  // An application on top of the last status; its chip shows the lower-case id. Removing the status chip
+  // leaves the application filter alone.
+  const app = String(mine[0].application_type);
+  const ofApp = mine.filter((r) => r.application_type === app);
+  await page.getByRole('button', { name: 'Filter', exact: true }).click();
+  await page.getByRole('button', { name: `Application Type: ${app}`, exact: true }).click();
+  await page.getByText('Apply Filters').click();
+  await expect(page.getByText(`App: ${app.toLowerCase()}`, { exact: true })).toBeVisible();
+  await expect(page.getByTestId('filter-badge')).toHaveText('2');
+  await expectCounters(page, ofApp.filter((r) => list.expiring(r, now)));
+  await page.getByRole('button', { name: 'Remove Status: Expiring Soon' }).click();
+  await expect(page.getByTestId('filter-badge')).toHaveText('1');
+  await expectCounters(page, ofApp);
+
   await page.getByRole('button', { name: 'Filter', exact: true }).click();
   await page.getByText('Reset All').click();
   await expect(page.getByTestId('filter-badge')).toHaveCount(0);
@@ -245,7 +259,7 @@ test('an expanded card shows the license fields, and a second tap collapses it',
           `📅EXPIRING SOON${dmy(r.expiry_date)}${days} days remaining`,
       );
       await expect(el.getByText('EXPIRING SOON', { exact: true })).toHaveCSS('color', rgb('#ffc107'));
-      await page.screenshot({ path: '/tmp/el-card-expanded.png' });
+      await el.screenshot({ path: '/tmp/el-card-expanded.png' });
     } else {
       await expect(el).toContainText('⏰Awaiting ActivationShare the license key with the customer for activation');
       await expect(el).not.toContainText('CUSTOMER DETAILS');
