@@ -85,6 +85,7 @@ export default function MainNavigator() {
         tabBarActiveTintColor: colors.primary,
         tabBarInactiveTintColor: colors.muted,
         tabBarLabelStyle: styles.label,
+        tabBarStyle: styles.bar,
       }}
     >
       <Tab.Screen
@@ -120,5 +121,6 @@ export default function MainNavigator() {
 
 const styles = StyleSheet.create({
   marker: { fontSize: 18, lineHeight: 22 },
-  label: { fontSize: 11, fontWeight: '500' },
+  bar: { height: 62, paddingTop: 4, paddingBottom: 6 },
+  label: { fontSize: 11, lineHeight: 15, fontWeight: '500' },
 });

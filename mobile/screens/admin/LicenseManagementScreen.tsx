@@ -3,7 +3,6 @@ import {
   ActivityIndicator,
   FlatList,
   Pressable,
-  RefreshControl,
   ScrollView,
   StyleSheet,
   Text,
@@ -41,6 +40,7 @@ import { LicenseCard } from './LicenseCard';
 import { LicenseDetailsSheet } from './LicenseDetailsSheet';
 import { TransferLicenseSheet } from './TransferLicenseSheet';
 import type { AdminStackParamList } from './types';
+import { RefreshControl } from '../../platform/RefreshControl';
 
 export default function LicenseManagementScreen() {
   const navigation = useNavigation<NativeStackNavigationProp<AdminStackParamList>>();

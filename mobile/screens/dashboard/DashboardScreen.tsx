@@ -1,5 +1,5 @@
 import React, { useCallback, useEffect, useState } from 'react';
-import { ActivityIndicator, Pressable, RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useNavigation } from '@react-navigation/native';
 
 import { getLicenses } from '../../api/licenseService';
@@ -17,6 +17,7 @@ import {
 } from '../../models/licenseStats';
 import { isSuperAdmin, parseUserRecord, UserRecord } from '../../models/user';
 import { isSet } from '../../models/value';
+import { RefreshControl } from '../../platform/RefreshControl';
 
 const ACCENT = '#0f4c81';
 

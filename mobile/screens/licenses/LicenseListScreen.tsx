@@ -4,7 +4,6 @@ import {
   FlatList,
   ListRenderItemInfo,
   Pressable,
-  RefreshControl,
   ScrollView,
   StyleSheet,
   Text,
@@ -31,6 +30,7 @@ import { isSuperAdmin, parseUserRecord, UserRecord } from '../../models/user';
 import { showAlert } from '../../platform/alert';
 import { FILTER_ACCENT, FilterSheet } from './FilterSheet';
 import { LicenseListCard } from './LicenseListCard';
+import { RefreshControl } from '../../platform/RefreshControl';
 
 type Navigate = { navigate: (route: string) => void };
 

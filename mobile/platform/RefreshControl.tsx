@@ -1,0 +1,2 @@
+// Phones refresh by pulling the list down.
+export { RefreshControl } from 'react-native';

@@ -1,0 +1,44 @@
+import React from 'react';
+import { ActivityIndicator, Pressable, StyleSheet, Text, View, type RefreshControlProps } from 'react-native';
+
+import { colors } from '../components/theme';
+
+// A mouse cannot pull a list down, so the browser gets a refresh button above the
+// scrolling content instead; the scroll view hands itself over as the children.
+export function RefreshControl({ refreshing, onRefresh, style, children }: RefreshControlProps & { children?: React.ReactNode }) {
+  return (
+    <View style={[styles.frame, style]}>
+      <View style={styles.bar}>
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel="Refresh"
+          disabled={refreshing}
+          onPress={onRefresh}
+          style={({ pressed }) => [styles.button, pressed && styles.buttonPressed]}
+        >
+          {refreshing ? <ActivityIndicator size="small" color={colors.primary} /> : null}
+          <Text style={styles.label}>{refreshing ? 'Refreshing…' : '↻ Refresh'}</Text>
+        </Pressable>
+      </View>
+      {children}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  frame: { flex: 1 },
+  bar: { flexDirection: 'row', justifyContent: 'flex-end', paddingHorizontal: 12, paddingTop: 6 },
+  button: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 6,
+    paddingHorizontal: 10,
+    paddingVertical: 4,
+    borderRadius: 14,
+    borderWidth: 1,
+    borderColor: colors.border,
+    backgroundColor: colors.white,
+  },
+  buttonPressed: { backgroundColor: colors.primaryLight },
+  label: { color: colors.primary, fontSize: 13, fontWeight: '600' },
+});
