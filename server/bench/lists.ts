@@ -1,13 +1,14 @@
 // License list speed against a pre-serialized answer of the same bytes, on loopback.
 // Run: cd server && npx tsx bench/lists.ts   (BENCH_DATABASE_URL=postgres://... to use PostgreSQL)
 import autocannon from 'autocannon';
-import Fastify from 'fastify';
+import Fastify, { type FastifyInstance } from 'fastify';
 import type { AddressInfo } from 'node:net';
 import type { Kysely } from 'kysely';
 import { createTestApp } from '../test/helper.ts';
+import { openDatabase } from '../src/db/index.ts';
 import type { Database, NewLicense } from '../src/db/schema.ts';
 import { getLicenseListBody, type LicenseScope } from '../src/licenses/lists.ts';
-import { bumpLicensesVersion } from '../src/licenses/version.ts';
+import { bumpLicensesVersion, readLicensesVersion } from '../src/licenses/version.ts';
 
 const DURATION = Number(process.env.BENCH_SECONDS ?? 2);
 const ROUNDS = 3;
@@ -59,15 +60,29 @@ async function fill(db: Kysely<Database>): Promise<void> {
       rows.push(row(i, i < DEALER_LICENSES ? 5001 : 5002 + (i % 98)));
     }
     for (let i = 0; i < rows.length; i += 500) await trx.insertInto('licenses').values(rows.slice(i, i + 500)).execute();
-    await bumpLicensesVersion(trx);
+    await bumpLicensesVersion(trx, rows.map((r) => r.dealer_id));
   });
 }
 
-async function touch(db: Kysely<Database>, id: number): Promise<void> {
+// A single-license write, as the admin's update makes it.
+async function touch(db: Kysely<Database>, id: number, companyId: number): Promise<void> {
   await db.transaction().execute(async (trx) => {
     await trx.updateTable('licenses').set({ updated_at: new Date().toISOString() }).where('id', '=', id).execute();
-    await bumpLicensesVersion(trx);
+    await bumpLicensesVersion(trx, [companyId]);
   });
+}
+
+// A process that has served nothing yet: its own database handle, so nothing cached.
+async function coldBuild(databaseUrl: string, scope: LicenseScope): Promise<number> {
+  const fresh = await openDatabase(databaseUrl);
+  try {
+    const version = await readLicensesVersion(fresh.db);
+    const start = performance.now();
+    await getLicenseListBody({ db: fresh.db } as FastifyInstance, scope, version);
+    return performance.now() - start;
+  } finally {
+    await fresh.db.destroy();
+  }
 }
 
 async function load(url: string, headers: Record<string, string>, connections: number) {
@@ -114,9 +129,11 @@ async function main(): Promise<void> {
   const scenario = async (name: string, path: string, token: string, scope: LicenseScope, connections: number) => {
     ceilingBody = await getLicenseListBody(t.app, scope);
     const kb = (ceilingBody.length / 1024).toFixed(0);
+    const colds: number[] = [];
+    for (let i = 0; i < 5; i++) colds.push(await coldBuild(t.config.databaseUrl, scope));
     const rebuilds: number[] = [];
     for (let i = 0; i < 9; i++) {
-      await touch(t.db, Number(dealerLicense.id));
+      await touch(t.db, Number(dealerLicense.id), 5001);
       const start = performance.now();
       await getLicenseListBody(t.app, scope);
       rebuilds.push(performance.now() - start);
@@ -135,7 +152,7 @@ async function main(): Promise<void> {
     const ratios = ourRuns.map((o, i) => o.rps / tops[i].rps);
     const top = { rps: median(tops.map((r) => r.rps)), p99: median(tops.map((r) => r.p99)) };
     const ours = { rps: median(ourRuns.map((r) => r.rps)), p99: median(ourRuns.map((r) => r.p99)) };
-    add(name, `${kb} KiB`, top.rps.toFixed(0), ours.rps.toFixed(0), median(ratios).toFixed(2), `${top.p99} / ${ours.p99}`, median(rebuilds).toFixed(2), hitMs.toFixed(3));
+    add(name, `${kb} KiB`, top.rps.toFixed(0), ours.rps.toFixed(0), median(ratios).toFixed(2), `${top.p99} / ${ours.p99}`, median(colds).toFixed(2), median(rebuilds).toFixed(2), hitMs.toFixed(3));
   };
 
   await scenario(`dealer, ${DEALER_LICENSES} licenses`, '/api/license/get-licenses', dealerToken, { companyId: 5001 }, 10);
@@ -153,14 +170,14 @@ async function main(): Promise<void> {
     loops[1].push(await closedLoop(DURATION, () => post(dealerUrl, auth).then(() => undefined)));
     loops[2].push(
       await closedLoop(DURATION, async () => {
-        await touch(t.db, Number(dealerLicense.id));
+        await touch(t.db, Number(dealerLicense.id), 5001);
         await post(dealerUrl, auth);
       }),
     );
   }
   const [ceilingLoop, readLoop, mixLoop] = loops.map(median);
 
-  const header = ['list', 'body', 'ceiling req/s', 'list req/s', 'ratio (median)', 'p99 ms ceiling / list', 'rebuild ms (median)', 'cached call ms'];
+  const header = ['list', 'body', 'ceiling req/s', 'list req/s', 'ratio (median)', 'p99 ms ceiling / list', 'cold build ms (median)', 'rebuild after a write ms (median)', 'cached call ms'];
   const widths = header.map((h, i) => Math.max(h.length, ...rows.map((r) => r[i].length)));
   const line = (cells: string[]) => cells.map((c, i) => c.padEnd(widths[i])).join(' | ');
   console.log(`\nLicense lists on ${t.dialect}, loopback, ${ROUNDS} interleaved rounds of ${DURATION}s per load (medians)\n`);

@@ -2,6 +2,7 @@ import { describe, it, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Kysely } from 'kysely';
 import { bearer, createTestApp, type TestApp } from './helper.ts';
+import { buildApp } from '../src/app.ts';
 import { openDatabase } from '../src/db/index.ts';
 import type { Database, NewLicense } from '../src/db/schema.ts';
 import { licenseToJson } from '../src/licenses/serialize.ts';
@@ -40,7 +41,7 @@ function newLicense(dealerId: number, overrides: Partial<NewLicense> = {}): NewL
 async function writeLicense(db: Kysely<Database>, row: NewLicense): Promise<number> {
   return db.transaction().execute(async (trx) => {
     const { id } = await trx.insertInto('licenses').values(row).returning('id').executeTakeFirstOrThrow();
-    await bumpLicensesVersion(trx);
+    await bumpLicensesVersion(trx, [row.dealer_id]);
     return Number(id);
   });
 }
@@ -116,14 +117,16 @@ describe('license lists', () => {
     assert.equal((await readAll())[0].id, id);
     assert.ok(!(await read(dealer2)).some((l) => l.id === id));
 
-    const steps: { name: string; write: (trx: Kysely<Database>) => Promise<unknown>; check: () => Promise<void> }[] = [
+    const steps: { name: string; companies: number[]; write: (trx: Kysely<Database>) => Promise<unknown>; check: () => Promise<void> }[] = [
       {
         name: 'update',
+        companies: [5001],
         write: (trx) => trx.updateTable('licenses').set({ activestatus: 'inactive' }).where('id', '=', id).execute(),
         check: async () => assert.equal((await read(dealer)).find((l) => l.id === id)?.activestatus, 'inactive'),
       },
       {
         name: 'move to another company',
+        companies: [5001, 5002],
         write: (trx) => trx.updateTable('licenses').set({ dealer_id: 5002 }).where('id', '=', id).execute(),
         check: async () => {
           assert.ok(!(await read(dealer)).some((l) => l.id === id));
@@ -132,6 +135,7 @@ describe('license lists', () => {
       },
       {
         name: 'delete',
+        companies: [5002],
         write: (trx) => trx.deleteFrom('licenses').where('id', '=', id).execute(),
         check: async () => {
           assert.ok(!(await read(dealer2)).some((l) => l.id === id));
@@ -142,7 +146,7 @@ describe('license lists', () => {
     for (const step of steps) {
       await t.db.transaction().execute(async (trx) => {
         await step.write(trx);
-        await bumpLicensesVersion(trx);
+        await bumpLicensesVersion(trx, step.companies);
       });
       await step.check();
     }
@@ -161,7 +165,115 @@ describe('license lists', () => {
     }
   });
 
+  // The admin list is merged from per-company parts, so order across companies and ties need checking.
+  it('merges each write into the lists in order and leaves other companies alone', async () => {
+    const [A, B] = [5001, 5002];
+    const urls = { all: '/api/companies/getlicensesall', [A]: '/api/license/get-licenses', [B]: '/api/license/get-licenses' };
+    const tokenOf = { all: tokens[ADMIN], [A]: tokens[DEALERS[0].email], [B]: tokens[DEALERS[1].email] };
+    const snapshot = async () => {
+      const out: Record<string, string> = {};
+      for (const key of ['all', A, B] as const) out[key] = (await list(t, urls[key], tokenOf[key], {})).raw;
+      return out;
+    };
+    const expected = async (dealerId?: number) => JSON.stringify({ success: true, data: await expectedRecords(t.db, dealerId) });
+    // An instant already used by a license of the other company, so the order falls to the id.
+    const instantOf = async (db: Kysely<Database>, dealerId: number) =>
+      (await db.selectFrom('licenses').select('created_at').where('dealer_id', '=', dealerId).orderBy('created_at').executeTakeFirstOrThrow()).created_at;
+    const cases: { name: string; companies: number[]; write: (trx: Kysely<Database>) => Promise<unknown> }[] = [
+      {
+        name: "a license for A dated at one of B's instants",
+        companies: [A],
+        write: async (trx) => {
+          const at = await instantOf(trx, B);
+          return trx.insertInto('licenses').values(newLicense(A, { created_at: at, updated_at: at })).execute();
+        },
+      },
+      {
+        name: 'licenses for A and B at one instant in one transaction',
+        companies: [A, B],
+        write: async (trx) => {
+          const at = await instantOf(trx, A);
+          return trx.insertInto('licenses').values([newLicense(B, { created_at: at }), newLicense(A, { created_at: at }), newLicense(B, { created_at: at })]).execute();
+        },
+      },
+      {
+        name: "deletion of B's newest license",
+        companies: [B],
+        write: async (trx) => {
+          const [newest] = await expectedRecords(trx, B);
+          return trx.deleteFrom('licenses').where('id', '=', newest.id).execute();
+        },
+      },
+    ];
+    await snapshot();
+    for (const c of cases) {
+      const before = await snapshot();
+      await t.db.transaction().execute(async (trx) => {
+        await c.write(trx);
+        await bumpLicensesVersion(trx, c.companies);
+      });
+      const after = await snapshot();
+      assert.equal(after.all, await expected(), c.name);
+      for (const company of [A, B]) {
+        if (c.companies.includes(company)) {
+          assert.notEqual(after[company], before[company], `${c.name}: ${company}`);
+          assert.equal(after[company], await expected(company), `${c.name}: ${company}`);
+        } else {
+          assert.equal(after[company], before[company], `${c.name}: ${company} unchanged`);
+        }
+      }
+    }
+  });
+
+  it('shows writes made through a second server on the same database', async () => {
+    const other = await openDatabase(t.config.databaseUrl);
+    const second = await buildApp({ config: t.config, db: other.db, dialect: other.dialect, mailer: { async send() {} } });
+    try {
+      const servers = [t.app, second];
+      const dealer = tokens[DEALERS[0].email];
+      const admin = tokens[ADMIN];
+      const call = (app: typeof second, url: string, token: string, payload: object = {}) =>
+        app.inject({ method: 'POST', url, headers: bearer(token), payload });
+      const checkAll = async (what: string) => {
+        const want = {
+          all: JSON.stringify({ success: true, data: await expectedRecords(t.db) }),
+          [DEALERS[0].company]: JSON.stringify({ success: true, data: await expectedRecords(t.db, DEALERS[0].company) }),
+          [DEALERS[1].company]: JSON.stringify({ success: true, data: await expectedRecords(t.db, DEALERS[1].company) }),
+        };
+        for (const [i, app] of servers.entries()) {
+          assert.equal((await call(app, '/api/companies/getlicensesall', admin)).body, want.all, `${what}: admin list on server ${i + 1}`);
+          for (const d of DEALERS) {
+            assert.equal((await call(app, '/api/license/get-licenses', tokens[d.email])).body, want[d.company], `${what}: ${d.email} on server ${i + 1}`);
+          }
+        }
+      };
+      await checkAll('warm');
+
+      const ofA = await t.db.selectFrom('licenses').selectAll().where('dealer_id', '=', DEALERS[0].company).orderBy('id').executeTakeFirstOrThrow();
+      const update = await call(second, '/api/update-license', admin, { uniqueId: ofA.unique_id, dealercode: 'DL1SHARED', appType: 'Tessaly', subscription_end_date: '2031-03-31' });
+      assert.equal(update.statusCode, 200, update.body);
+      await checkAll('update');
+      assert.ok(JSON.parse((await call(t.app, '/api/license/get-licenses', dealer)).body).data.some((l: { dealer_code: string }) => l.dealer_code === 'DL1SHARED'));
+
+      const idle = await t.db.selectFrom('licenses').selectAll().where('dealer_id', '=', DEALERS[1].company).where('is_activated', '=', 0).where('activestatus', '=', 'inactive').where('park_license_id', 'is', null).executeTakeFirstOrThrow();
+      const removal = await call(second, '/api/delete-license', admin, { unique_id: idle.unique_id, device_id: '', brand: '', model: '' });
+      assert.equal(removal.json().success, true, removal.body);
+      await checkAll('delete');
+      assert.ok(!JSON.parse((await call(t.app, '/api/companies/getlicensesall', admin)).body).data.some((l: { id: number }) => l.id === Number(idle.id)));
+
+      const paid = await call(second, '/api/payments/sandbox', dealer, { amount: 2 * 500 * 6 * 100, outcome: 'captured' });
+      const order = await call(second, '/api/license/buy-license', dealer, { dealer_id: 102, application_type: 'Quillon', activation_type: 'full', no_of_licenses: 2, paid_amount: 6000, payment_id: paid.json().razorpay_payment_id });
+      assert.equal(order.statusCode, 200, order.body);
+      await checkAll('purchase');
+      const newest = JSON.parse((await call(t.app, '/api/license/get-licenses', dealer)).body).data.slice(0, 2).map((l: { id: number }) => l.id);
+      assert.deepEqual(newest.sort((a: number, b: number) => a - b), order.json().data.licenses.map((l: { id: number }) => l.id).sort((a: number, b: number) => a - b));
+    } finally {
+      await second.close();
+      await other.db.destroy();
+    }
+  });
+
   it('refuses to bump the version outside a transaction', async () => {
-    await assert.rejects(bumpLicensesVersion(t.db), /transaction/);
+    await assert.rejects(bumpLicensesVersion(t.db, [5001]), /transaction/);
   });
 });

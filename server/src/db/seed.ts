@@ -190,7 +190,7 @@ export async function seedDemoData(db: Kysely<Database>, now: Date = new Date())
         await sql`select setval(pg_get_serial_sequence(${table}, 'id'), (select max(id) from ${sql.table(table)}))`.execute(trx);
       }
     }
-    await bumpLicensesVersion(trx);
+    await bumpLicensesVersion(trx, rows.map((r) => r.dealer_id));
   });
   return true;
 }

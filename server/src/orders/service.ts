@@ -172,7 +172,7 @@ async function createOrder(
     const licenses = await trx.insertInto('licenses').values(rows).returningAll().execute();
     licenses.sort((a, b) => a.id - b.id);
 
-    await bumpLicensesVersion(trx);
+    await bumpLicensesVersion(trx, [company.id]);
     await recordAudit(
       trx,
       {
