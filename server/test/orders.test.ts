@@ -187,6 +187,35 @@ describe('orders', () => {
     });
   }
 
+  describe('a payment whose checkout notes name another user', () => {
+    const amount = 2 * 500 * 6 * 100;
+    // dealer@ is user 102; the app sends "" as customer_id when it has no id.
+    const cases: [string, Record<string, string> | undefined, number][] = [
+      ['another user', { customer_id: '103' }, 402],
+      ['the buyer', { customer_id: '102' }, 200],
+      ['nobody ("")', { customer_id: '' }, 200],
+      ['no notes', undefined, 200],
+    ];
+    for (const [name, notes, status] of cases) {
+      it(`naming ${name} -> ${status}`, async () => {
+        const id = captured(amount, { status: 'authorized', ...(notes ? { notes } : {}) });
+        const before = await counts();
+        const res = await buy(DEALER, dealerBody({ payment_id: id }));
+        assert.equal(res.statusCode, status, res.body);
+        const [attempt] = await t.db.selectFrom('payment_attempts').selectAll().where('payment_id', '=', id).execute();
+        if (status === 200) {
+          assert.equal(attempt.status, 'granted');
+          return;
+        }
+        assert.match(res.json().message, /another user/);
+        assert.doesNotMatch(res.json().message, /103/);
+        assert.deepEqual(await counts(), before);
+        assert.equal(gw.get(id)?.status, 'authorized', 'never captured for the wrong user');
+        assert.deepEqual([attempt.status, attempt.user_id], ['refused', 102]);
+      });
+    }
+  });
+
   it('a retried order is answered from the first and never doubles; nobody else can reuse the payment', async () => {
     const body = dealerBody({ payment_id: captured(2 * 500 * 6 * 100) });
     const first = await buy(DEALER, body);

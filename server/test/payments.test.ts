@@ -65,6 +65,20 @@ describe('sandbox payments', () => {
     }
   });
 
+  it("one dealer cannot claim another dealer's unused sandbox payment; its payer still can", async () => {
+    const [mine, theirs] = [await t.tokenFor('dealer2@lumarik.example'), await t.tokenFor('dealer@lumarik.example')];
+    const paid = await t.app.inject({ method: 'POST', url: '/api/payments/sandbox', headers: bearer(mine), payload: { amount: 3000 * 100, outcome: 'captured' } });
+    const payload = { application_type: 'Quillon', activation_type: 'full', no_of_licenses: 1, paid_amount: 3000, payment_id: paid.json().razorpay_payment_id };
+    const stolen = await t.app.inject({ method: 'POST', url: '/api/license/buy-license', headers: bearer(theirs), payload });
+    assert.equal(stolen.statusCode, 402, stolen.body);
+    assert.equal(stolen.json().success, false);
+    const orders = await t.db.selectFrom('orders').select('id').where('payment_id', '=', payload.payment_id).execute();
+    assert.equal(orders.length, 0);
+    const own = await t.app.inject({ method: 'POST', url: '/api/license/buy-license', headers: bearer(mine), payload });
+    assert.equal(own.statusCode, 200, own.body);
+    assert.equal(own.json().data.order.company_id, 5002);
+  });
+
   it('a sandbox payment for the wrong amount is refused', async () => {
     const token = await t.tokenFor('dealer@lumarik.example');
     const paid = await t.app.inject({ method: 'POST', url: '/api/payments/sandbox', headers: bearer(token), payload: { amount: 100, outcome: 'captured' } });

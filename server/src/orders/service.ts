@@ -209,10 +209,13 @@ async function createOrAnswer(
 class Refusal extends Error {}
 
 // What the gateway says must prove that exactly this order was paid for.
-async function verifyPayment(payments: PaymentGateway, paymentId: string, amountPaise: number): Promise<GatewayPayment> {
+async function verifyPayment(payments: PaymentGateway, paymentId: string, amountPaise: number, userId: number): Promise<GatewayPayment> {
   const payment = await payments.fetchPayment(paymentId);
   if (!payment) throw new Refusal('The payment gateway does not know this payment');
   const check = (p: GatewayPayment): void => {
+    // The checkout notes who paid ("" when the app had no id); nobody else may claim the payment.
+    const payer = p.notes?.customer_id?.trim();
+    if (payer && payer !== String(userId)) throw new Refusal('The payment was made by another user');
     if (p.currency !== CURRENCY) throw new Refusal(`The payment is in ${p.currency}, not ${CURRENCY}`);
     if (p.amount !== amountPaise) throw new Refusal(`The payment is for ${p.amount} paise, the order costs ${amountPaise} paise`);
     if ((p.amount_refunded ?? 0) !== 0 || (p.refund_status ?? null) !== null || p.status === 'refunded') {
@@ -305,7 +308,7 @@ export async function placeOrder(deps: OrderDeps, user: OrderingUser, body: Purc
   }
 
   try {
-    await verifyPayment(payments, paymentId, amountPaise);
+    await verifyPayment(payments, paymentId, amountPaise, user.id);
   } catch (e) {
     if (e instanceof Refusal) {
       await mark('refused', e.message);

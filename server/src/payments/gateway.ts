@@ -7,6 +7,8 @@ export interface GatewayPayment {
   status: GatewayPaymentStatus;
   amount_refunded?: number;
   refund_status?: string | null;
+  // The checkout's notes; customer_id names the user who paid.
+  notes?: Record<string, string>;
 }
 
 export interface PaymentGateway {

@@ -28,7 +28,18 @@ function toPayment(body: unknown): GatewayPayment {
     status,
     amount_refunded: typeof b.amount_refunded === 'number' ? b.amount_refunded : 0,
     refund_status: typeof b.refund_status === 'string' ? b.refund_status : null,
+    notes: toNotes(b.notes),
   };
+}
+
+// Razorpay sends notes as an object of texts, or as [] when there are none.
+function toNotes(value: unknown): Record<string, string> {
+  const notes: Record<string, string> = {};
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return notes;
+  for (const [key, v] of Object.entries(value)) {
+    if (typeof v === 'string' || typeof v === 'number') notes[key] = String(v);
+  }
+  return notes;
 }
 
 function gatewayMessage(body: unknown): string {

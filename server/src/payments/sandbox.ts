@@ -10,7 +10,7 @@ export type SandboxOutcome = 'captured' | 'authorized';
 export class SandboxGateway implements PaymentGateway {
   private readonly payments = new Map<string, GatewayPayment>();
 
-  create(amountPaise: number, outcome: SandboxOutcome, currency = 'INR'): GatewayPayment {
+  create(amountPaise: number, outcome: SandboxOutcome, notes: Record<string, string> = {}, currency = 'INR'): GatewayPayment {
     const payment: GatewayPayment = {
       id: 'pay_sbx_' + randomBytes(9).toString('hex'),
       amount: amountPaise,
@@ -18,6 +18,7 @@ export class SandboxGateway implements PaymentGateway {
       status: outcome,
       amount_refunded: 0,
       refund_status: null,
+      notes: { ...notes },
     };
     this.payments.set(payment.id, payment);
     // Bounded, as anyone signed in can create these; the oldest go first.
@@ -27,7 +28,7 @@ export class SandboxGateway implements PaymentGateway {
 
   async fetchPayment(id: string): Promise<GatewayPayment | null> {
     const payment = this.payments.get(id);
-    return payment ? { ...payment } : null;
+    return payment ? { ...payment, notes: { ...payment.notes } } : null;
   }
 
   async capture(id: string, amountPaise: number, currency: string): Promise<GatewayPayment> {

@@ -89,7 +89,8 @@ export default async function routes(app: FastifyInstance): Promise<void> {
       '/payments/sandbox',
       { preHandler: requireUser, schema: { body: sandboxSchema } },
       async (request) => {
-        const payment = gateway.create(request.body.amount, request.body.outcome);
+        // As the real checkout's notes do, the payment names who paid.
+        const payment = gateway.create(request.body.amount, request.body.outcome, { customer_id: String(request.user.id) });
         return { razorpay_payment_id: payment.id };
       },
     );

@@ -33,6 +33,11 @@ async function readJson(req: IncomingMessage): Promise<Record<string, unknown>> 
   }
 }
 
+// Razorpay answers notes as [] when the checkout set none.
+function view(payment: GatewayPayment): object {
+  return { entity: 'payment', ...payment, notes: payment.notes ?? [] };
+}
+
 export async function startRazorpayStandIn(keyId = 'rzp_test_standin0000001', keySecret = 'stand-in-secret'): Promise<RazorpayStandIn> {
   const payments = new Map<string, GatewayPayment>();
   const requests: { method: string; path: string }[] = [];
@@ -51,7 +56,7 @@ export async function startRazorpayStandIn(keyId = 'rzp_test_standin0000001', ke
 
     if (!match[2]) {
       if (req.method !== 'GET') return send(res, 405, {});
-      return send(res, 200, { entity: 'payment', ...payment });
+      return send(res, 200, view(payment));
     }
     if (req.method !== 'POST') return send(res, 405, {});
     const body = await readJson(req);
@@ -60,7 +65,7 @@ export async function startRazorpayStandIn(keyId = 'rzp_test_standin0000001', ke
     if (body.amount !== payment.amount) return badRequest(res, 'Capture amount must be equal to the amount authorized');
     if (body.currency !== payment.currency) return badRequest(res, 'Currency should be same as payment currency');
     payment.status = 'captured';
-    return send(res, 200, { entity: 'payment', ...payment });
+    return send(res, 200, view(payment));
   });
 
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
