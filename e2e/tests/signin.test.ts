@@ -21,10 +21,15 @@ test('the super administrator signs in, sees five tabs, checks the profile and l
   await expect(page.getByPlaceholder('Enter your email')).toHaveValue('');
 });
 
-test('a dealer sees four tabs and no Activate tab', async ({ page }) => {
+test('a dealer sees four tabs and no Activate tab, each marker above its label even in a wide window', async ({ page }) => {
+  await page.setViewportSize({ width: 1100, height: 800 });
   await signIn(page, DEALER);
   await expect(page.getByRole('tab')).toHaveCount(4);
   await expect(tab(page, 'Activate')).toHaveCount(0);
+  const home = tab(page, 'Home');
+  const marker = await home.getByText('🏠').first().boundingBox();
+  const label = await home.getByText('Home', { exact: true }).boundingBox();
+  expect(marker!.y + marker!.height).toBeLessThanOrEqual(label!.y + 1);
 });
 
 test('a wrong code keeps the user on the code screen', async ({ page }) => {
@@ -32,7 +37,22 @@ test('a wrong code keeps the user on the code screen', async ({ page }) => {
   await page.getByPlaceholder('Enter your email').fill(DEALER);
   await page.getByText('Login', { exact: true }).click();
   await expect(page.getByText('Two-Factor Verification')).toBeVisible();
-  await page.getByPlaceholder('Enter 6-digit code').fill('000000');
+  const field = page.getByPlaceholder('Enter 6-digit code');
+  await expect(field).toBeFocused();
+  await expect(field).toHaveCSS('text-align', 'center');
+  await field.fill('000000');
   await page.getByText('Verify & Continue').click();
-  await expect(page.getByText('Enter Valid OTP')).toBeVisible();
+
+  // The service's alert first, then the screen's; each waits for the one before.
+  const dialog = page.getByRole('alert');
+  await expect(dialog).toContainText('MFA verification failed');
+  await expect(dialog).toContainText('Enter Valid OTP');
+  await page.getByRole('button', { name: 'OK' }).click();
+  await expect(dialog).toContainText('Verification Failed');
+  await expect(dialog).toContainText('Invalid OTP. Please try again.');
+  await page.getByRole('button', { name: 'OK' }).click();
+  await expect(dialog).toHaveCount(0);
+
+  await expect(field).toHaveValue('000000');
+  await expect(page.getByText('Verify & Continue')).toBeVisible();
 });

@@ -84,6 +84,8 @@ export default function MainNavigator() {
         headerShown: false,
         tabBarActiveTintColor: colors.primary,
         tabBarInactiveTintColor: colors.muted,
+        // Wide windows would otherwise put the marker beside the label.
+        tabBarLabelPosition: 'below-icon',
         tabBarLabelStyle: styles.label,
         tabBarStyle: styles.bar,
       }}

@@ -12,7 +12,12 @@ import { useAuth } from './AppNavigator';
 function mockScreen(name: string) {
   const { createElement } = require('react');
   const { Text } = require('react-native');
-  return { __esModule: true, default: () => createElement(Text, null, `${name} screen`) };
+  return {
+    __esModule: true,
+    default: function ScreenStub() {
+      return createElement(Text, null, `${name} screen`);
+    },
+  };
 }
 jest.mock('../screens/dashboard/DashboardScreen', () => mockScreen('Dashboard'));
 jest.mock('../screens/purchase/LicensePurchaseScreen', () => mockScreen('Purchase'));

@@ -135,7 +135,8 @@ const styles = StyleSheet.create({
     shadowRadius: 8,
     shadowOffset: { width: 0, height: 2 },
   },
-  codeInput: { fontSize: 22, letterSpacing: 8, fontWeight: '600' },
+  // The web text entry ignores the textAlign prop; the style centres it there too.
+  codeInput: { fontSize: 22, letterSpacing: 8, fontWeight: '600', textAlign: 'center' },
   button: { marginTop: 16 },
   buttonDisabled: { backgroundColor: colors.disabled, borderColor: colors.disabled },
   back: { marginTop: 16, alignItems: 'center', paddingVertical: 6 },

@@ -11,7 +11,12 @@ configure({ asyncUtilTimeout: 5000 });
 jest.mock('../dashboard/DashboardScreen', () => {
   const { createElement } = require('react');
   const { Text } = require('react-native');
-  return { __esModule: true, default: () => createElement(Text, null, 'Dashboard screen') };
+  return {
+    __esModule: true,
+    default: function DashboardStub() {
+      return createElement(Text, null, 'Dashboard screen');
+    },
+  };
 });
 
 const fetchMock = jest.fn();

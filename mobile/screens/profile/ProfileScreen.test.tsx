@@ -12,7 +12,12 @@ configure({ asyncUtilTimeout: 5000 });
 jest.mock('../dashboard/DashboardScreen', () => {
   const { createElement } = require('react');
   const { Text } = require('react-native');
-  return { __esModule: true, default: () => createElement(Text, null, 'Dashboard screen') };
+  return {
+    __esModule: true,
+    default: function DashboardStub() {
+      return createElement(Text, null, 'Dashboard screen');
+    },
+  };
 });
 
 const NOW_TEXT = '2/3/2026, 10:15:00 AM';
