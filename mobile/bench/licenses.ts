@@ -1,7 +1,7 @@
 // Times the app's pure license rules over 10,000 generated records: npx tsx bench/licenses.ts
 import { LicenseRecord } from '../models/license';
 import { applyAllFilters, FilterSelections, getUniqueAppTypes } from '../models/licenseFilters';
-import { calculateStats, generateSummaryByAppType } from '../models/licenseStats';
+import { summarizeLicenses } from '../models/licenseStats';
 
 const COUNT = 10_000;
 const NOW = new Date('2025-06-15T12:00:00.000Z');
@@ -52,7 +52,8 @@ const records = makeRecords(COUNT);
 const everyFilter: FilterSelections = { statusFilter: 'expiring', typeFilter: 'full', appFilter: 'quillon' };
 
 const rows: [string, number][] = [
-  ['calculateStats + generateSummaryByAppType', timeIt(() => [calculateStats(records, NOW), generateSummaryByAppType(records, NOW)])],
+  // the dashboard's totals and rows by application type, as it computes them after each load
+  ['summarizeLicenses (totals + rows by application)', timeIt(() => summarizeLicenses(records, NOW))],
   ['applyAllFilters (status "expiring", type "full", app "quillon")', timeIt(() => applyAllFilters(records, everyFilter, NOW))],
   ['applyAllFilters (status "expired" only)', timeIt(() => applyAllFilters(records, { ...everyFilter, statusFilter: 'expired', typeFilter: 'all', appFilter: 'all' }, NOW))],
   ['getUniqueAppTypes', timeIt(() => getUniqueAppTypes(records))],

@@ -194,6 +194,7 @@ describe('accessors keep each reader order', () => {
     ['dashboard app: alias when the first is empty', getDashboardAppType, { application_type: '', appType: 'Quillon' }, 'Quillon'],
     ['list app ignores the alias', getListAppType, { appType: 'Quillon' }, 'Standard'],
     ['dashboard owner: alias when dealer_id is null', getDashboardOwner, { dealer_id: null, dealerId: 7 }, 7],
+    ['dashboard owner: an unset alias is taken as it is', getDashboardOwner, { dealer_id: 0, dealerId: null }, null],
     ['list dealer code ignores the alias', getListDealerCode, { dealercode: 'DL1' }, 'N/A'],
     ['admin dealer code takes the alias', getAdminDealerCode, { dealercode: 'DL1' }, 'DL1'],
   ])('%s', (_label, read, record, expected) => {

@@ -93,7 +93,8 @@ export const STANDARD_APP_TYPE = 'Standard';
 // Per-reader accessors.
 export const getDashboardAppType = (r: LicenseRecord) => pickText(r, FIELD_ORDERS.dashboard.application, STANDARD_APP_TYPE);
 export const getDashboardEndDate = (r: LicenseRecord) => pickField(r, FIELD_ORDERS.dashboard.endDate);
-export const getDashboardOwner = (r: LicenseRecord) => pickField(r, FIELD_ORDERS.dashboard.owner);
+// `dealerId` as it is when `dealer_id` is not set: a null alias is still a JSON value to match.
+export const getDashboardOwner = (r: LicenseRecord) => (isSet(r.dealer_id) ? r.dealer_id : r.dealerId);
 export const getListAppType = (r: LicenseRecord) => pickText(r, FIELD_ORDERS.list.application, STANDARD_APP_TYPE);
 export const getListDealerCode = (r: LicenseRecord) => pickText(r, FIELD_ORDERS.list.dealerCode, 'N/A');
 export const getAdminDealerCode = (r: LicenseRecord, fallback = 'N/A') => pickText(r, FIELD_ORDERS.admin.dealerCode, fallback);

@@ -14,33 +14,43 @@ export type AppTypeSummary = { appType: string; total: number; pending: number; 
 
 export const EMPTY_STATS: LicenseStats = { total: 0, activated: 0, pending: 0, expiringSoon: 0 };
 
-export function calculateStats(records: unknown, now: Date): LicenseStats {
-  if (!Array.isArray(records)) return { ...EMPTY_STATS };
-  const stats = { ...EMPTY_STATS, total: records.length };
-  for (const record of records as LicenseRecord[]) {
-    if (isActivatedForDashboard(record)) stats.activated += 1;
-    else stats.pending += 1;
-    if (isExpiringSoonForDashboard(record, now)) stats.expiringSoon += 1;
-  }
-  return stats;
-}
+export type DashboardSummary = { stats: LicenseStats; distribution: AppTypeSummary[] };
 
-/** One row per application type (exact text), in order of first occurrence. */
-export function generateSummaryByAppType(records: unknown, now: Date): AppTypeSummary[] {
-  if (!Array.isArray(records)) return [];
+/**
+ * The totals and the rows by application type together, in one pass that reads each record's end date once:
+ * the dashboard needs both after every load, and parsing the dates is most of the cost.
+ */
+export function summarizeLicenses(records: unknown, now: Date): DashboardSummary {
+  if (!Array.isArray(records)) return { stats: { ...EMPTY_STATS }, distribution: [] };
+  let activated = 0;
+  let expiringSoon = 0;
   const rows = new Map<string, AppTypeSummary>();
   for (const record of records as LicenseRecord[]) {
     const appType = getDashboardAppType(record);
     let row = rows.get(appType);
-    if (!row) {
+    if (row === undefined) {
       row = { appType, total: 0, pending: 0, nearlyExpiring: 0 };
       rows.set(appType, row);
     }
     row.total += 1;
-    if (!isActivatedForDashboard(record)) row.pending += 1;
-    if (isExpiringSoonForDashboard(record, now)) row.nearlyExpiring += 1;
+    if (isActivatedForDashboard(record)) activated += 1;
+    else row.pending += 1;
+    if (isExpiringSoonForDashboard(record, now)) {
+      expiringSoon += 1;
+      row.nearlyExpiring += 1;
+    }
   }
-  return [...rows.values()];
+  const total = records.length;
+  return { stats: { total, activated, pending: total - activated, expiringSoon }, distribution: [...rows.values()] };
+}
+
+export function calculateStats(records: unknown, now: Date): LicenseStats {
+  return summarizeLicenses(records, now).stats;
+}
+
+/** One row per application type (exact text), in order of first occurrence. */
+export function generateSummaryByAppType(records: unknown, now: Date): AppTypeSummary[] {
+  return summarizeLicenses(records, now).distribution;
 }
 
 /** The dashboard's own narrowing: a dealer keeps the records whose owner matches the company. */

@@ -8,12 +8,11 @@ import { colors } from '../../components/theme';
 import { extractDashboardRecords } from '../../models/license';
 import {
   AppTypeSummary,
-  calculateStats,
   EMPTY_STATS,
   filterLicensesByRole,
-  generateSummaryByAppType,
   getAppTypeMarker,
   LicenseStats,
+  summarizeLicenses,
 } from '../../models/licenseStats';
 import { isSuperAdmin, parseUserRecord, UserRecord } from '../../models/user';
 import { isSet } from '../../models/value';
@@ -81,9 +80,9 @@ export default function DashboardScreen() {
         console.log('Extracted licenses count:', records.length);
         const mine = filterLicensesByRole(records, forUser);
         console.log('Filtered licenses count:', mine.length);
-        const now = new Date();
-        setDistribution(generateSummaryByAppType(mine, now));
-        setStats(calculateStats(mine, now));
+        const { stats: totals, distribution: rows } = summarizeLicenses(mine, new Date());
+        setDistribution(rows);
+        setStats(totals);
       } catch (error) {
         console.error('Error fetching licenses:', error);
         clearFigures();
