@@ -13,6 +13,7 @@ import {
   getTransferPrefill,
   readAdminList,
   readTypedDate,
+  endDateForPicked,
   endDateShownAs,
   toLocalDateText,
   toUtcDateText,
@@ -251,5 +252,41 @@ describe('endDateShownAs', () => {
     const end = endDateShownAs(2027, 6, 15, zone(hours));
     expect(toUtcDateText(end)).toBe(saved);
     expect(zone(hours)(end)).toBe(15);
+  });
+});
+
+describe('endDateForPicked', () => {
+  // A zone whose offset from UTC, in hours, changes to `summer` between two instants.
+  const zone = (winter: number, summer: number, from: string, to: string) => {
+    const offset = (m: Date) => (m >= new Date(from) && m < new Date(to) ? summer : winter);
+    const wall = (m: Date) => new Date(m.getTime() + offset(m) * 3600000);
+    const dayOf = (m: Date) => ({ year: wall(m).getUTCFullYear(), monthIndex: wall(m).getUTCMonth(), day: wall(m).getUTCDate() });
+    // What a platform calendar returns: the picked day at the previous value's local time of day.
+    const calendar = (previous: Date, ymd: string) => {
+      const [y, mo, d] = ymd.split('-').map(Number);
+      const w = wall(previous);
+      const asUtc = Date.UTC(y, mo - 1, d, w.getUTCHours(), w.getUTCMinutes());
+      return new Date(asUtc - offset(new Date(asUtc - winter * 3600000)) * 3600000);
+    };
+    return { dayOf, calendar };
+  };
+  const berlin = zone(1, 2, '2027-03-28T01:00Z', '2027-10-31T01:00Z');
+  const newYork = zone(-5, -4, '2027-03-14T07:00Z', '2027-11-07T06:00Z');
+  const kolkata = zone(5.5, 5.5, '2027-01-01T00:00Z', '2027-01-01T00:00Z');
+
+  it.each<[string, ReturnType<typeof zone>, string, string, string]>([
+    ['east, into summer time', berlin, '2027-03-20', '2027-04-01', '2027-04-01'],
+    ['east, out of summer time', berlin, '2027-10-20', '2027-11-05', '2027-11-05'],
+    ['west, into summer time', newYork, '2027-03-10', '2027-03-20', '2027-03-21'],
+    ['west, out of summer time', newYork, '2027-10-20', '2027-11-10', '2027-11-11'],
+    ['without summer time', kolkata, '2027-03-20', '2027-04-01', '2027-04-01'],
+    ['west, from a daytime moment', newYork, '2027-03-10T15:30:00Z', '2027-03-20', '2027-03-21'],
+  ])('%s: the day picked is the day shown and read back', (_n, z, previous, picked, saved) => {
+    const end = endDateForPicked(z.calendar(new Date(previous), picked), z.dayOf);
+    const dayText = ({ year, monthIndex, day }: ReturnType<typeof z.dayOf>) =>
+      `${year}-${String(monthIndex + 1).padStart(2, '0')}-${String(day).padStart(2, '0')}`;
+    expect(toUtcDateText(end)).toBe(saved);
+    expect(dayText(z.dayOf(end))).toBe(picked);
+    expect(dayText(z.dayOf(new Date(saved)))).toBe(picked);
   });
 });

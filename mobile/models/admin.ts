@@ -295,6 +295,24 @@ export function endDateShownAs(
   return new Date(Date.UTC(year, monthIndex, day + 1));
 }
 
+/** The calendar day of a moment in some time zone (the device's own unless given). */
+export type LocalDayOf = (moment: Date) => { year: number; monthIndex: number; day: number };
+
+const deviceDayOf: LocalDayOf = (moment) => ({
+  year: moment.getFullYear(),
+  monthIndex: moment.getMonth(),
+  day: moment.getDate(),
+});
+
+/**
+ * The end date for the moment a platform calendar returns. Such a calendar keeps the previous value's local time
+ * of day, which across a daylight-saving change falls on a neighbouring UTC date; the day it showed is what counts.
+ */
+export function endDateForPicked(picked: Date, localDayOf: LocalDayOf = deviceDayOf): Date {
+  const { year, monthIndex, day } = localDayOf(picked);
+  return endDateShownAs(year, monthIndex, day, (moment) => localDayOf(moment).day);
+}
+
 /** A typed YYYY-MM-DD as an end date; null for text that is not a real calendar date or a day before `minimum`'s day. */
 export function readTypedDate(typed: string, minimum: Date): Date | null {
   const match = /^(\d{4})-(\d{2})-(\d{2})$/.exec(typed.trim());
