@@ -8,6 +8,7 @@ import type { Config } from './config.ts';
 import type { Database } from './db/schema.ts';
 import type { DialectName } from './db/index.ts';
 import { installErrorHandlers } from './http/errors.ts';
+import { refuseNulCharacters } from './http/input.ts';
 import { createMailer, type Mailer } from './mail/index.ts';
 import { createPaymentGateway, type PaymentGateway } from './payments/index.ts';
 import authRoutes from './routes/auth.ts';
@@ -48,7 +49,9 @@ export async function buildApp(opts: BuildAppOptions): Promise<FastifyInstance> 
           redact: { paths: ['req.headers.authorization', 'headers.authorization'], censor: '[redacted]' },
         }
       : false,
-    trustProxy: opts.config.trustProxy,
+    // Only the peer itself (the proxy) is trusted: the address it appends is the client's; anything
+    // further left in X-Forwarded-For is the client's own claim.
+    trustProxy: opts.config.trustProxy ? (_address: string, hop: number) => hop === 0 : false,
     bodyLimit: 1024 * 1024,
     ajv: { customOptions: { allowUnionTypes: true } },
   });
@@ -71,6 +74,7 @@ export async function buildApp(opts: BuildAppOptions): Promise<FastifyInstance> 
     await app.register(fastifyStatic, { root: resolve(opts.config.webDir), prefix: '/', wildcard: false });
   }
   installErrorHandlers(app, { spaFallback: Boolean(opts.config.webDir) });
+  app.addHook('preValidation', refuseNulCharacters);
 
   await app.register(
     async (api) => {

@@ -1,6 +1,7 @@
 import { sql, type Kysely, type Transaction } from 'kysely';
 import type { Database, License, Transfer } from '../db/schema.ts';
 import { recordAudit } from '../audit/log.ts';
+import { isRowId } from '../db/index.ts';
 import { HttpError } from '../http/errors.ts';
 import { bumpLicensesVersion } from '../licenses/version.ts';
 import { isActiveLicense, isApplicationId } from './rules.ts';
@@ -35,7 +36,7 @@ async function findLicense(db: Kysely<Database>, ref: LicenseRef, lock: boolean)
     .where('unique_id', '=', text)
     .$if(lock, (q) => q.forUpdate())
     .executeTakeFirst();
-  if (byUnique || !/^\d{1,15}$/.test(text)) return byUnique;
+  if (byUnique || !/^\d{1,15}$/.test(text) || !isRowId(Number(text))) return byUnique;
   return db
     .selectFrom('licenses')
     .selectAll()

@@ -5,6 +5,7 @@ import { HttpError } from '../http/errors.ts';
 import { bumpLicensesVersion } from '../licenses/version.ts';
 import { licenseToJson } from '../licenses/serialize.ts';
 import { recordAudit } from '../audit/log.ts';
+import { isRowId } from '../db/index.ts';
 import { PaymentGatewayError, type GatewayPayment, type PaymentGateway } from '../payments/gateway.ts';
 import { listPrice, subscriptionEndDate } from './catalogue.ts';
 
@@ -98,7 +99,9 @@ async function resolveCompany(db: Kysely<Database>, user: OrderingUser, body: Pu
     }
     companyId = user.company_id;
   }
-  const company = await db.selectFrom('companies').selectAll().where('id', '=', companyId).executeTakeFirst();
+  const company = isRowId(companyId)
+    ? await db.selectFrom('companies').selectAll().where('id', '=', companyId).executeTakeFirst()
+    : undefined;
   if (!company) throw new HttpError(404, `Company ${companyId} does not exist`);
   if (company.is_active !== 1) throw new HttpError(409, `Company "${company.name}" is not active`);
   return company;

@@ -1,0 +1,27 @@
+import type { FastifyRequest } from 'fastify';
+import { HttpError } from './errors.ts';
+
+// PostgreSQL text cannot hold U+0000, so such a value would fail deep in a query;
+// it is refused up front on either database. Iterative: a deeply nested body must not overflow the stack.
+export function findNulCharacter(value: unknown): string | null {
+  const pending: [unknown, string][] = [[value, '']];
+  while (pending.length) {
+    const [v, path] = pending.pop()!;
+    if (typeof v === 'string') {
+      if (v.includes('\u0000')) return path;
+    } else if (typeof v === 'object' && v !== null) {
+      for (const [key, child] of Object.entries(v)) {
+        if (key.includes('\u0000')) return path;
+        pending.push([child, `${path}/${key}`]);
+      }
+    }
+  }
+  return null;
+}
+
+export async function refuseNulCharacters(request: FastifyRequest): Promise<void> {
+  for (const [part, value] of [['body', request.body], ['querystring', request.query]] as const) {
+    const path = findNulCharacter(value);
+    if (path !== null) throw new HttpError(400, `${part}${path} must not contain a NUL character`);
+  }
+}
