@@ -188,6 +188,8 @@ describe('sign-in limits', () => {
       { name: 'one address from changing clients', trustProxy: false, email: () => DEALER, client: (i: number) => ({ remoteAddress: `10.0.0.${i}` }) },
       { name: 'one address behind a trusted proxy', trustProxy: true, email: () => DEALER, client: (i: number) => ({ headers: { 'x-forwarded-for': `10.0.1.${i}` } }) },
       { name: 'one client with a forged X-Forwarded-For', trustProxy: false, email: (i: number) => `user${i}@lumarik.example`, client: (i: number) => ({ headers: { 'x-forwarded-for': `10.0.2.${i}` } }) },
+      { name: 'one client behind the proxy forging the addresses before it', trustProxy: true, email: (i: number) => `user${i}@lumarik.example`, client: (i: number) => ({ headers: { 'x-forwarded-for': `10.9.${i}.1, 10.0.3.1` } }) },
+      { name: 'distinct clients behind the proxy', trustProxy: true, limited: false, email: (i: number) => `user${i}@lumarik.example`, client: (i: number) => ({ headers: { 'x-forwarded-for': `10.9.9.9, 10.0.4.${i}` } }) },
     ];
     for (const c of cases) {
       const limit = { max: 3, windowMs: 60_000 };
@@ -201,7 +203,7 @@ describe('sign-in limits', () => {
             statuses.push(res.statusCode);
             if (res.statusCode === 429) assert.equal(typeof res.json().message, 'string');
           }
-          assert.equal(statuses[3], 429, `${c.name} ${path}: ${statuses}`);
+          assert.equal(statuses[3] === 429, c.limited ?? true, `${c.name} ${path}: ${statuses}`);
           assert.ok(statuses.slice(0, 3).every((s) => s !== 429), `${c.name} ${path}: ${statuses}`);
         }
       } finally {
