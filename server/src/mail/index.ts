@@ -22,8 +22,8 @@ export function createSmtpMailer(smtpUrl: string, from: string): Mailer {
   };
 }
 
-// Development delivery: one file per message, and a console line so a developer can sign in
-// without a mail server. The request logger never sees the message.
+// Development delivery: one file per message, so a developer can sign in without a mail server.
+// The console line names the file only: a sign-in code never goes to a log.
 export function createOutboxMailer(outboxDir: string, echo: (line: string) => void = console.log): Mailer {
   return {
     async send(message) {
@@ -31,7 +31,7 @@ export function createOutboxMailer(outboxDir: string, echo: (line: string) => vo
       const safeAddress = message.to.toLowerCase().replace(/[^a-z0-9@._-]/g, '_').slice(0, 120);
       const file = join(outboxDir, `${new Date().toISOString().replace(/[:.]/g, '-')}-${safeAddress}.txt`);
       await writeFile(file, `To: ${message.to}\nSubject: ${message.subject}\n\n${message.text}\n`, { flag: 'wx' });
-      echo(`[outbox] ${message.to}: ${message.subject} -> ${file}\n${message.text}`);
+      echo(`[outbox] ${message.to}: ${message.subject} -> ${file}`);
     },
   };
 }
