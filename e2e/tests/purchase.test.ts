@@ -1,4 +1,4 @@
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test, type Locator, type Page } from '@playwright/test';
 import { ADMIN, DEALER, DEALER2, apiToken, signIn, tab } from '../fixtures.ts';
 
 type License = {
@@ -51,6 +51,15 @@ async function choose(page: Page, application: string, licenseType: string, coun
   await page.getByText(application, { exact: true }).click();
   await page.getByText(licenseType, { exact: true }).click();
   await page.getByPlaceholder('Enter number of licenses').fill(count);
+}
+
+// A focused field shows the app's own border; the browser's outline would box it.
+async function drawsBrowserOutline(field: Locator): Promise<boolean> {
+  await expect(field).toBeFocused();
+  return field.evaluate((e) => {
+    const s = getComputedStyle(e);
+    return s.outlineStyle === 'auto' || (s.outlineStyle !== 'none' && parseFloat(s.outlineWidth) > 0);
+  });
 }
 
 function dialog(page: Page) {
@@ -175,6 +184,7 @@ test('a dealer requests demo licenses free of charge', async ({ page }) => {
   const before = await listLicenses(page, token);
 
   await choose(page, 'Dunmere Suite', 'Demo License', '3');
+  expect(await drawsBrowserOutline(page.getByPlaceholder('Enter number of licenses'))).toBe(false);
   await expect(page.getByText('Customer Details')).toHaveCount(0);
   await expect(page.getByTestId('summary-Total Amount')).toHaveText('FREE');
   await page.getByText('Get Demo License', { exact: true }).click();
@@ -215,6 +225,7 @@ test('the super administrator assigns a Lifetime license to a picked company, wh
   await expect(page.getByText('Select Company')).toBeVisible();
   await expect(page.getByText('3 companies available')).toBeVisible();
   await page.getByPlaceholder('Search by name, city, contact…').fill('chennai');
+  expect(await drawsBrowserOutline(page.getByPlaceholder('Search by name, city, contact…'))).toBe(false);
   await expect(page.getByText('1 result', { exact: true })).toBeVisible();
   await page.screenshot({ path: '/tmp/ep-company-picker.png' });
   await page.getByText('Birch Traders', { exact: true }).click();

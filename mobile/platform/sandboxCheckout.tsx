@@ -79,6 +79,7 @@ export function SandboxCheckoutHost() {
   const [current, setCurrent] = useState<Pending | null>(pending);
   const [paying, setPaying] = useState(false);
   const [description, setDescription] = useState('Card declined by the issuing bank');
+  const [inputFocused, setInputFocused] = useState(false);
 
   useEffect(() => {
     mountedHosts += 1;
@@ -141,7 +142,9 @@ export function SandboxCheckoutHost() {
             onChangeText={setDescription}
             placeholder="Failure description"
             placeholderTextColor={colors.muted}
-            style={styles.input}
+            onFocus={() => setInputFocused(true)}
+            onBlur={() => setInputFocused(false)}
+            style={[styles.input, inputFocused && styles.inputFocused]}
             editable={!paying}
           />
           <Pressable
@@ -192,5 +195,9 @@ const styles = StyleSheet.create({
     paddingVertical: 8,
     marginTop: 16,
     color: colors.text,
+    // The border shows the focus instead of the browser's outline.
+    outlineStyle: 'solid',
+    outlineWidth: 0,
   },
+  inputFocused: { borderColor: colors.primary },
 });

@@ -1,4 +1,4 @@
-import React from 'react';
+import React, { useState } from 'react';
 import { ActivityIndicator, FlatList, Modal, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { colors } from '../../components/theme';
@@ -105,6 +105,7 @@ export function CompanyPickerSheet({
   onClose,
   onRetry,
 }: CompanyPickerSheetProps) {
+  const [searchFocused, setSearchFocused] = useState(false);
   const filtered = filterCompanies(companies, searchText);
   const searching = searchText !== '';
 
@@ -151,7 +152,7 @@ export function CompanyPickerSheet({
             </Pressable>
           </View>
 
-          <View style={styles.searchRow}>
+          <View style={[styles.searchRow, searchFocused && styles.searchRowFocused]}>
             <Text style={styles.searchIcon}>🔍</Text>
             <TextInput
               value={searchText}
@@ -161,6 +162,8 @@ export function CompanyPickerSheet({
               autoFocus
               autoCorrect={false}
               autoCapitalize="none"
+              onFocus={() => setSearchFocused(true)}
+              onBlur={() => setSearchFocused(false)}
               style={styles.searchInput}
             />
             {searching ? (
@@ -265,8 +268,10 @@ const styles = StyleSheet.create({
     paddingHorizontal: 10,
     backgroundColor: colors.background,
   },
+  searchRowFocused: { borderColor: colors.primary, backgroundColor: colors.card },
   searchIcon: { fontSize: 16, marginRight: 6 },
-  searchInput: { flex: 1, fontSize: 15, paddingVertical: 10, color: colors.text },
+  // The row's border shows the focus; the browser's own outline would cut across the row.
+  searchInput: { flex: 1, fontSize: 15, paddingVertical: 10, color: colors.text, outlineStyle: 'solid', outlineWidth: 0 },
   clear: { fontSize: 16, color: colors.muted, paddingHorizontal: 4 },
   resultCount: { fontSize: 12, color: colors.muted, marginTop: 8 },
   list: { marginTop: 8 },

@@ -66,6 +66,7 @@ export default function LicensePurchaseScreen() {
   const [searchText, setSearchText] = useState('');
 
   const [licenseCount, setLicenseCount] = useState('1');
+  const [countFocused, setCountFocused] = useState(false);
   const [customerName, setCustomerName] = useState('');
   const [customerEmail, setCustomerEmail] = useState('');
   const [customerPhone, setCustomerPhone] = useState('');
@@ -392,6 +393,11 @@ export default function LicensePurchaseScreen() {
             keyboardType="numeric"
             value={licenseCount}
             onChangeText={setLicenseCount}
+            onFocus={() => setCountFocused(true)}
+            onBlur={() => setCountFocused(false)}
+            borderColor={countFocused ? colors.primary : undefined}
+            rowStyle={countFocused ? styles.countRowFocused : undefined}
+            inputStyle={styles.countInput}
             error={countError}
           />
         </View>
@@ -527,6 +533,9 @@ const styles = StyleSheet.create({
   badgeText: { color: colors.white, fontSize: 11, fontWeight: '700' },
   typeDescription: { fontSize: 13, color: colors.muted, marginTop: 4 },
   typePrice: { fontSize: 16, fontWeight: '700', color: colors.primary, marginTop: 6 },
+  // The underline shows the focus; the browser's own outline would box the field.
+  countInput: { outlineStyle: 'solid', outlineWidth: 0 },
+  countRowFocused: { borderBottomWidth: 2, paddingBottom: 3 },
   hint: { fontSize: 12, color: colors.muted, marginTop: -4 },
   summaryRow: { flexDirection: 'row', justifyContent: 'space-between', paddingVertical: 4 },
   summaryLabel: { fontSize: 14, color: colors.muted },
