@@ -75,6 +75,10 @@ export function loadConfig(
   if (paymentSandbox && razorpayKeyId?.startsWith('rzp_live_')) {
     throw new Error('PAYMENT_SANDBOX cannot be used with a live Razorpay key');
   }
+  // Sandbox payments are granted without money changing hands.
+  if (paymentSandbox && production) {
+    throw new Error('PAYMENT_SANDBOX cannot be used when NODE_ENV is production');
+  }
 
   const razorpayApiUrl = text(env.RAZORPAY_API_URL) ?? 'https://api.razorpay.com';
   try {

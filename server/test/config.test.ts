@@ -1,0 +1,33 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { loadConfig } from '../src/config.ts';
+
+const SECRET = 'a-long-enough-test-secret';
+const quiet = () => {};
+
+test('settings that would make the server unsafe or unusable are refused at start', () => {
+  const cases: [Record<string, string>, RegExp][] = [
+    [{ HASH_SECRET: SECRET, PAYMENT_SANDBOX: '1', RAZORPAY_KEY_ID: 'rzp_live_abcdefghijklmn' }, /live Razorpay key/],
+    [{ HASH_SECRET: SECRET, PAYMENT_SANDBOX: '1', NODE_ENV: 'production' }, /NODE_ENV is production/],
+    [{ NODE_ENV: 'production' }, /HASH_SECRET must be set/],
+    [{ HASH_SECRET: 'short' }, /at least 16 characters/],
+    [{ HASH_SECRET: SECRET, PORT: '70000' }, /PORT/],
+    [{ HASH_SECRET: SECRET, PAYMENT_SANDBOX: 'maybe' }, /PAYMENT_SANDBOX must be 1 or 0/],
+    [{ HASH_SECRET: SECRET, LOGIN_LIMIT_PER_ADDRESS: '0' }, /LOGIN_LIMIT_PER_ADDRESS/],
+    [{ HASH_SECRET: SECRET, RAZORPAY_API_URL: 'not a url' }, /RAZORPAY_API_URL/],
+  ];
+  for (const [env, message] of cases) {
+    assert.throws(() => loadConfig(env, quiet), message, JSON.stringify(env));
+  }
+});
+
+test('defaults: the embedded database, the outbox and the shared sign-in password', () => {
+  let warned = '';
+  const config = loadConfig({}, (m) => (warned = m));
+  assert.equal(config.databaseUrl, 'data/lumarik.db');
+  assert.equal(config.outboxDir, 'data/outbox');
+  assert.equal(config.loginPassword, 'lumarik-app');
+  assert.equal(config.port, 4000);
+  assert.equal(config.paymentSandbox, false);
+  assert.match(warned, /HASH_SECRET/);
+});
