@@ -17,7 +17,7 @@ const server = spawn('npm', ['run', 'start', '-w', 'server'], { stdio: 'inherit'
 
 console.log(`
 Lumarik is starting. Open http://localhost:${port} in a browser.
-Demo accounts (sign in with the e-mail address; the code is printed below and saved in server/data/outbox):
+Demo accounts (sign in with the e-mail address; each code is mailed to a file in server/data/outbox):
   admin@lumarik.example    super administrator
   dealer@lumarik.example   dealer of Aster Retail Pvt Ltd
   dealer2@lumarik.example  dealer of Birch Traders
