@@ -1,4 +1,4 @@
-import React, { useState } from 'react';
+import React, { useEffect, useState } from 'react';
 import { ActivityIndicator, FlatList, Modal, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { colors } from '../../components/theme';
@@ -106,6 +106,10 @@ export function CompanyPickerSheet({
   onRetry,
 }: CompanyPickerSheetProps) {
   const [searchFocused, setSearchFocused] = useState(false);
+  // A field removed while focused reports no blur.
+  useEffect(() => {
+    if (!visible) setSearchFocused(false);
+  }, [visible]);
   const filtered = filterCompanies(companies, searchText);
   const searching = searchText !== '';
 
