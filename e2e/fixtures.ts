@@ -1,4 +1,4 @@
-import { expect, type Page } from '@playwright/test';
+import { expect, type Locator, type Page } from '@playwright/test';
 import { readdir, readFile, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { outboxDir } from './environment.ts';
@@ -54,4 +54,17 @@ export async function apiToken(page: Page, email: string): Promise<string> {
   const body = await verify.json();
   expect(body.success).toBe(true);
   return body.token as string;
+}
+
+// E2E_SNAPSHOTS=<dir> keeps pictures of the screens for a look by eye; otherwise nothing is written.
+export async function snap(target: Page | Locator, name: string, options: { fullPage?: boolean } = {}): Promise<void> {
+  const dir = process.env.E2E_SNAPSHOTS;
+  if (!dir) return;
+  const path = `${dir}/${name}.png`;
+  if ('goto' in target) {
+    await target.waitForTimeout(400); // let sheets and fades finish
+    await target.screenshot({ path, fullPage: options.fullPage });
+  } else {
+    await target.screenshot({ path });
+  }
 }

@@ -1,5 +1,5 @@
 import { expect, test, type APIRequestContext, type Locator, type Page } from '@playwright/test';
-import { ADMIN, apiToken, DEALER, signIn, tab } from '../fixtures.ts';
+import { ADMIN, apiToken, DEALER, signIn, snap as snapScreen, tab } from '../fixtures.ts';
 
 type License = {
   id: number;
@@ -61,13 +61,7 @@ function typedDayText(page: Page, ymd: string): Promise<string> {
   }, ymd);
 }
 
-// E2E_SNAPSHOTS=<dir> keeps pictures of the sheets for a look by eye.
-async function snap(page: Page, name: string): Promise<void> {
-  const dir = process.env.E2E_SNAPSHOTS;
-  if (!dir) return;
-  await page.waitForTimeout(400); // let the sheet finish sliding in
-  await page.screenshot({ path: `${dir}/admin-${name}.png` });
-}
+const snap = (page: Page, name: string) => snapScreen(page, `admin-${name}`);
 
 test.describe('the super administrator', () => {
   // India is where the app is used; end dates travel as UTC calendar days.

@@ -1,5 +1,5 @@
 import { expect, test, type Locator, type Page } from '@playwright/test';
-import { ADMIN, DEALER, apiToken, signIn, tab } from '../fixtures.ts';
+import { ADMIN, DEALER, apiToken, signIn, tab, snap } from '../fixtures.ts';
 
 // The expected figures are derived here from the server's own answer, with the screens' rules written out
 // independently of the app's code, so that a fault in either shows as a mismatch.
@@ -141,7 +141,7 @@ for (const email of [DEALER, ADMIN]) {
     await expect(page.getByText(admin ? 'Admin Dashboard - All Licenses' : 'Your License Dashboard')).toBeVisible();
     await expect(page.getByText(/Showing only your company's license data/)).toHaveCount(admin ? 0 : 1);
     await expect(page.getByRole('button', { name: 'Manage Companies' })).toHaveCount(admin ? 1 : 0);
-    await page.screenshot({ path: `/tmp/el-home-${admin ? 'admin' : 'dealer'}.png`, fullPage: true });
+    await snap(page, `el-home-${admin ? 'admin' : 'dealer'}`, { fullPage: true });
   });
 }
 
@@ -173,7 +173,7 @@ test("My Licenses shows exactly the dealer company's cards, each with its status
       rgb(list.statusColor(r, now)),
     );
   }
-  await page.screenshot({ path: '/tmp/el-list-dealer.png', fullPage: true });
+  await snap(page, 'el-list-dealer', { fullPage: true });
 });
 
 test('a status filter narrows the list and shows its chip until reset', async ({ page }) => {
@@ -197,7 +197,7 @@ test('a status filter narrows the list and shows its chip until reset', async ({
     await page.getByRole('button', { name: 'Filter', exact: true }).click();
     await expect(page.getByText('Filter Licenses')).toBeVisible();
     await page.getByRole('button', { name: `Status: ${label}`, exact: true }).click();
-    if (label === 'Active') await page.screenshot({ path: '/tmp/el-filter-sheet.png' });
+    if (label === 'Active') await snap(page, 'el-filter-sheet');
     await page.getByText('Apply Filters').click();
     await expect(page.getByText('Filter Licenses')).toBeHidden();
 
@@ -207,7 +207,7 @@ test('a status filter narrows the list and shows its chip until reset', async ({
     await expect(card(page, kept[0])).toBeVisible();
     const dropped = mine.find((r) => !keep(r))!;
     await expect(card(page, dropped)).toHaveCount(0);
-    if (label === 'Expiring Soon') await page.screenshot({ path: '/tmp/el-list-filtered.png' });
+    if (label === 'Expiring Soon') await snap(page, 'el-list-filtered');
   }
 
   // An application on top of the last status; its chip shows the lower-case id. Removing the status chip
@@ -259,7 +259,7 @@ test('an expanded card shows the license fields, and a second tap collapses it',
           `📅EXPIRING SOON${dmy(r.expiry_date)}${days} days remaining`,
       );
       await expect(el.getByText('EXPIRING SOON', { exact: true })).toHaveCSS('color', rgb('#ffc107'));
-      await el.screenshot({ path: '/tmp/el-card-expanded.png' });
+      await snap(el, 'el-card-expanded');
     } else {
       await expect(el).toContainText('⏰Awaiting ActivationShare the license key with the customer for activation');
       await expect(el).not.toContainText('CUSTOMER DETAILS');
@@ -277,7 +277,7 @@ test('the super administrator sees every license, counted in the subtitle', asyn
   await expect(page.getByText(`Showing ${all.length} licenses across all dealers`, { exact: true })).toBeVisible();
   await expectCounters(page, all);
   expect(new Set(all.map((r) => r.dealer_id)).size).toBeGreaterThan(1);
-  await page.screenshot({ path: '/tmp/el-list-admin.png' });
+  await snap(page, 'el-list-admin');
 });
 
 test('an unreachable server shows the error view, and Retry loads the list', async ({ page }) => {
@@ -290,10 +290,10 @@ test('an unreachable server shows the error view, and Retry loads the list', asy
   const dialog = page.getByRole('alert');
   await expect(dialog).toContainText('Error');
   await expect(dialog).toContainText('Failed to load licenses');
-  await page.screenshot({ path: '/tmp/el-list-error-alert.png' });
+  await snap(page, 'el-list-error-alert');
   await dialog.getByRole('button', { name: 'OK' }).click();
   await expect(page.getByRole('button', { name: 'Retry' }).locator('..')).toHaveText('⚠️Failed to load licensesRetry');
-  await page.screenshot({ path: '/tmp/el-list-error.png' });
+  await snap(page, 'el-list-error');
 
   // Still unreachable: the same view again.
   await page.getByRole('button', { name: 'Retry' }).click();

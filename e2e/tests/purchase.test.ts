@@ -1,5 +1,5 @@
 import { expect, test, type Locator, type Page } from '@playwright/test';
-import { ADMIN, DEALER, DEALER2, apiToken, signIn, tab } from '../fixtures.ts';
+import { ADMIN, DEALER, DEALER2, apiToken, signIn, tab, snap } from '../fixtures.ts';
 
 type License = {
   id: number;
@@ -89,9 +89,9 @@ test('a dealer pays for two Yearly licenses in the sandbox checkout and finds th
 
   await startDealerCheckout(page);
   await expect(page.getByText('Payment Summary')).toBeVisible();
-  await page.screenshot({ path: '/tmp/ep-payment-sheet.png' });
+  await snap(page, 'ep-payment-sheet');
   await payInSheet(page);
-  await page.screenshot({ path: '/tmp/ep-sandbox-checkout.png' });
+  await snap(page, 'ep-sandbox-checkout');
   await page.getByRole('button', { name: 'Pay', exact: true }).click();
 
   await expect(dialog(page)).toContainText('Payment Successful! 🎉');
@@ -103,12 +103,12 @@ test('a dealer pays for two Yearly licenses in the sandbox checkout and finds th
   await expect(dialog(page)).toContainText('Success 🎉');
   await expect(dialog(page)).toContainText('2 Yearly License(s) purchased!');
   await expect(dialog(page)).toContainText(`Payment ID: ${paymentId}`);
-  await page.screenshot({ path: '/tmp/ep-purchase-success.png' });
+  await snap(page, 'ep-purchase-success');
   await dialog(page).getByRole('button', { name: 'View Licenses' }).click();
   await expect(page.getByTestId('license-list').getByText('My Licenses', { exact: true })).toBeVisible();
 
   expect(await openFreshLicenseList(page)).toBe(shownBefore + 2);
-  await page.screenshot({ path: '/tmp/ep-dealer-list.png' });
+  await snap(page, 'ep-dealer-list');
 
   const added = newSince(before, await listLicenses(page, token));
   expect(added).toHaveLength(2);
@@ -139,7 +139,7 @@ test('a failed or abandoned checkout shows its message and creates no license', 
     await page.getByRole('button', { name: button, exact: true }).click();
     await expect(dialog(page)).toContainText('Payment Failed');
     await expect(dialog(page)).toContainText(message);
-    await page.screenshot({ path: '/tmp/ep-payment-failed.png' });
+    await snap(page, 'ep-payment-failed');
     await dialog(page).getByRole('button', { name: 'OK' }).click();
     await expect(dialog(page)).toHaveCount(0);
     // The sheet stays open for another attempt; the banner behind it keeps the message.
@@ -149,7 +149,7 @@ test('a failed or abandoned checkout shows its message and creates no license', 
   }
   await page.getByText('Cancel', { exact: true }).click();
   await expect(page.getByText('Secure Payment')).toHaveCount(0);
-  await page.screenshot({ path: '/tmp/ep-error-banner.png' });
+  await snap(page, 'ep-error-banner');
 
   expect(newSince(before, await listLicenses(page, token))).toHaveLength(0);
 });
@@ -171,7 +171,7 @@ test('the server refuses an order whose payment is short of its price, and the a
   await expect(dialog(page)).toContainText('Error');
   await expect(dialog(page)).toContainText('Payment not accepted');
   await expect(dialog(page)).toContainText('No licenses were created');
-  await page.screenshot({ path: '/tmp/ep-order-refused.png' });
+  await snap(page, 'ep-order-refused');
   await dialog(page).getByRole('button', { name: 'OK' }).click();
   await expect(page.getByText('Proceed to Payment', { exact: true })).toBeVisible();
 
@@ -192,7 +192,7 @@ test('a dealer requests demo licenses free of charge', async ({ page }) => {
   await expect(dialog(page)).toContainText('Success 🎉');
   await expect(dialog(page)).toContainText('3 Demo License(s) requested successfully!');
   await expect(dialog(page).getByRole('button', { name: 'View Licenses' })).toBeVisible();
-  await page.screenshot({ path: '/tmp/ep-demo-success.png' });
+  await snap(page, 'ep-demo-success');
   await dialog(page).getByRole('button', { name: 'Request More' }).click();
   // The second button starts over: nothing chosen, the count back to 1.
   await expect(page.getByText('Select License Type')).toHaveCount(0);
@@ -227,7 +227,7 @@ test('the super administrator assigns a Lifetime license to a picked company, wh
   await page.getByPlaceholder('Search by name, city, contact…').fill('chennai');
   expect(await drawsBrowserOutline(page.getByPlaceholder('Search by name, city, contact…'))).toBe(false);
   await expect(page.getByText('1 result', { exact: true })).toBeVisible();
-  await page.screenshot({ path: '/tmp/ep-company-picker.png' });
+  await snap(page, 'ep-company-picker');
   await page.getByText('Birch Traders', { exact: true }).click();
   await expect(page.getByText('Select Company')).toHaveCount(0);
   await expect(page.getByText('Change', { exact: true })).toBeVisible();
@@ -236,7 +236,7 @@ test('the super administrator assigns a Lifetime license to a picked company, wh
   await choose(page, 'Tessaly Suite', 'Lifetime License', '1');
   await expect(page.getByText('Assigned To')).toBeVisible();
   await expect(page.getByTestId('summary-Total Amount')).toHaveText('FREE');
-  await page.screenshot({ path: '/tmp/ep-admin-summary.png', fullPage: true });
+  await snap(page, 'ep-admin-summary', { fullPage: true });
   await page.getByText('Assign License', { exact: true }).click();
 
   await expect(dialog(page)).toContainText('Success 🎉');
@@ -259,6 +259,6 @@ test('the super administrator assigns a Lifetime license to a picked company, wh
   expect(await openFreshLicenseList(dealerPage)).toBe(shownBefore + 1);
   // Newest first: the assigned license heads the dealer's list.
   await expect(dealerPage.getByText(`${license.license_key.slice(0, 12)}...`)).toBeVisible();
-  await dealerPage.screenshot({ path: '/tmp/ep-dealer2-list.png' });
+  await snap(dealerPage, 'ep-dealer2-list');
   await dealerContext.close();
 });
