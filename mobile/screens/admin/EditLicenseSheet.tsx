@@ -6,7 +6,7 @@ import { adminDevice, adminUniqueIdOrKey, formatDate } from '../../models/admin'
 import type { LicenseRecord } from '../../models/license';
 import { DatePicker } from '../../platform/DatePicker';
 import { AppTypePicker } from './AppTypePicker';
-import { ReadOnlyField, SheetButton, SheetFrame } from './SheetFrame';
+import { ReadOnlyField, SheetButton, SheetFrame, sheetFieldStyles } from './SheetFrame';
 
 type Props = {
   visible: boolean;
@@ -31,24 +31,24 @@ export function EditLicenseSheet(props: Props) {
     <SheetFrame visible={props.visible} title="Edit License" onClose={props.onClose} testID="edit-sheet">
       <ReadOnlyField label="License Unique ID" value={adminUniqueIdOrKey(l)} />
       <ReadOnlyField label="Current Device ID" value={adminDevice(l)} />
-      <View style={styles.field}>
-        <Text style={styles.label}>Dealer Code *</Text>
+      <View style={sheetFieldStyles.field}>
+        <Text style={sheetFieldStyles.label}>Dealer Code *</Text>
         <TextInput
-          style={styles.input}
+          style={sheetFieldStyles.input}
           value={props.dealerCode}
           onChangeText={props.onDealerCodeChange}
           placeholder="Enter dealer code"
           placeholderTextColor={colors.muted}
         />
       </View>
-      <View style={styles.field}>
-        <Text style={styles.label}>Application Type</Text>
+      <View style={sheetFieldStyles.field}>
+        <Text style={sheetFieldStyles.label}>Application Type</Text>
         <AppTypePicker value={props.appType} onChange={props.onAppTypeChange} accessibilityLabel="Application Type" />
       </View>
-      <View style={styles.field}>
-        <Text style={styles.label}>Subscription End Date</Text>
+      <View style={sheetFieldStyles.field}>
+        <Text style={sheetFieldStyles.label}>Subscription End Date</Text>
         <Pressable
-          style={styles.input}
+          style={sheetFieldStyles.input}
           onPress={props.onOpenDatePicker}
           accessibilityRole="button"
           accessibilityLabel="Subscription End Date"
@@ -70,16 +70,5 @@ export function EditLicenseSheet(props: Props) {
 }
 
 const styles = StyleSheet.create({
-  field: { marginBottom: 14 },
-  label: { fontSize: 14, fontWeight: '600', color: colors.textLight, marginBottom: 6 },
-  input: {
-    borderWidth: 1,
-    borderColor: colors.border,
-    borderRadius: 6,
-    paddingHorizontal: 12,
-    paddingVertical: 10,
-    fontSize: 15,
-    color: colors.text,
-  },
   dateText: { fontSize: 15, color: colors.text },
 });

@@ -66,14 +66,29 @@ export function SheetButton({ title, onPress, variant = 'primary', busy = false,
 /** A read-only labelled value of a sheet. */
 export function ReadOnlyField({ label, value }: { label: string; value: string }) {
   return (
-    <View style={styles.field}>
-      <Text style={styles.label}>{label}</Text>
+    <View style={sheetFieldStyles.field}>
+      <Text style={sheetFieldStyles.label}>{label}</Text>
       <Text style={styles.readOnly} selectable>
         {value}
       </Text>
     </View>
   );
 }
+
+/** The labelled fields of the sheets share one look. */
+export const sheetFieldStyles = StyleSheet.create({
+  field: { marginBottom: 14 },
+  label: { fontSize: 14, fontWeight: '600', color: colors.textLight, marginBottom: 6 },
+  input: {
+    borderWidth: 1,
+    borderColor: colors.border,
+    borderRadius: 6,
+    paddingHorizontal: 12,
+    paddingVertical: 10,
+    fontSize: 15,
+    color: colors.text,
+  },
+});
 
 const buttonColours = StyleSheet.create({
   primary: { backgroundColor: colors.primary },
@@ -115,8 +130,6 @@ const styles = StyleSheet.create({
   inert: { opacity: 0.55 },
   buttonText: { color: colors.white, fontSize: 16, fontWeight: '600' },
   secondaryText: { color: colors.text },
-  field: { marginBottom: 14 },
-  label: { fontSize: 14, fontWeight: '600', color: colors.textLight, marginBottom: 6 },
   readOnly: {
     fontSize: 15,
     color: colors.text,

@@ -5,7 +5,7 @@ import { colors } from '../../components/theme';
 import { adminSheetAppType, type TransferState } from '../../models/admin';
 import { pickText, type LicenseRecord } from '../../models/license';
 import { AppTypePicker } from './AppTypePicker';
-import { ReadOnlyField, SheetButton, SheetFrame } from './SheetFrame';
+import { ReadOnlyField, SheetButton, SheetFrame, sheetFieldStyles } from './SheetFrame';
 
 type Props = {
   visible: boolean;
@@ -26,10 +26,10 @@ function Field(props: {
   note?: string;
 }) {
   return (
-    <View style={styles.field}>
-      <Text style={styles.label}>{props.label}</Text>
+    <View style={sheetFieldStyles.field}>
+      <Text style={sheetFieldStyles.label}>{props.label}</Text>
       <TextInput
-        style={styles.input}
+        style={sheetFieldStyles.input}
         value={props.value}
         onChangeText={props.onChangeText}
         placeholder={props.placeholder}
@@ -49,7 +49,7 @@ export function TransferLicenseSheet({ visible, license, fields, onChange, busy,
   return (
     <SheetFrame visible={visible} title="Transfer License" onClose={onClose} testID="transfer-sheet">
       <ReadOnlyField label="Current Unique ID" value={pickText(l, ['unique_id'], '')} />
-      <Text style={styles.label}>Current Device Details</Text>
+      <Text style={sheetFieldStyles.label}>Current Device Details</Text>
       <View style={styles.block}>
         <Text style={styles.line}>Device ID: {text('device_id', 'Not Assigned')}</Text>
         <Text style={styles.line}>Brand: {text('brand', 'Not Set')}</Text>
@@ -83,8 +83,8 @@ export function TransferLicenseSheet({ visible, license, fields, onChange, busy,
         placeholder="Enter model for new device"
         onChangeText={(newModel) => onChange({ newModel })}
       />
-      <View style={styles.field}>
-        <Text style={styles.label}>New App Type (Optional)</Text>
+      <View style={sheetFieldStyles.field}>
+        <Text style={sheetFieldStyles.label}>New App Type (Optional)</Text>
         <AppTypePicker
           value={fields.newAppType}
           onChange={(newAppType) => onChange({ newAppType })}
@@ -104,17 +104,6 @@ export function TransferLicenseSheet({ visible, license, fields, onChange, busy,
 }
 
 const styles = StyleSheet.create({
-  field: { marginBottom: 14 },
-  label: { fontSize: 14, fontWeight: '600', color: colors.textLight, marginBottom: 6 },
-  input: {
-    borderWidth: 1,
-    borderColor: colors.border,
-    borderRadius: 6,
-    paddingHorizontal: 12,
-    paddingVertical: 10,
-    fontSize: 15,
-    color: colors.text,
-  },
   note: { fontSize: 12, color: colors.muted, marginTop: 4 },
   block: { backgroundColor: colors.background, borderRadius: 6, padding: 12, marginBottom: 14 },
   line: { fontSize: 14, color: colors.text, paddingVertical: 2 },
