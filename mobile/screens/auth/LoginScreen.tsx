@@ -23,6 +23,7 @@ import { MERCHANT_NAME, settings } from '../../config/settings';
 import { supportLinks, websiteHost } from '../../models/contact';
 import { validateEmail } from '../../models/signIn';
 import type { AuthStackParamList } from '../../app/AuthNavigator';
+import { authStyles } from './authStyles';
 
 const logo = require('../../assets/images/icon3.png');
 
@@ -80,21 +81,21 @@ export default function LoginScreen() {
 
   return (
     <KeyboardAvoidingView
-      style={styles.flex}
+      style={authStyles.flex}
       behavior={Platform.OS === 'ios' ? 'padding' : 'height'}
     >
       <ScrollView
-        contentContainerStyle={styles.scroll}
+        contentContainerStyle={authStyles.scroll}
         keyboardShouldPersistTaps="handled"
       >
-        <Animated.View style={[styles.content, { opacity: fade }]}>
+        <Animated.View style={[authStyles.content, { opacity: fade }]}>
           <View style={styles.logoCircle}>
             <Image source={logo} style={styles.logo} resizeMode="contain" accessibilityIgnoresInvertColors />
           </View>
           <Text style={styles.title}>Welcome Back</Text>
           <Text style={styles.subtitle}>Sign in to continue to App Management</Text>
 
-          <View style={styles.card}>
+          <View style={authStyles.card}>
             <AppTextInput
               title="Email"
               placeholder="Enter your email"
@@ -110,7 +111,7 @@ export default function LoginScreen() {
               title={isLoading ? 'Logging in...' : 'Login'}
               onPress={handleLogin}
               disabled={disabled}
-              style={[styles.button, disabled && styles.buttonDisabled]}
+              style={[authStyles.button, disabled && authStyles.buttonDisabled]}
             />
 
             <View style={styles.support}>
@@ -136,9 +137,6 @@ export default function LoginScreen() {
 }
 
 const styles = StyleSheet.create({
-  flex: { flex: 1, backgroundColor: colors.background },
-  scroll: { flexGrow: 1, justifyContent: 'center', padding: 24 },
-  content: { alignItems: 'center', width: '100%', maxWidth: 480, alignSelf: 'center' },
   logoCircle: {
     width: 110,
     height: 110,
@@ -156,19 +154,6 @@ const styles = StyleSheet.create({
   logo: { width: 70, height: 70 },
   title: { fontSize: 28, fontWeight: '700', color: colors.text },
   subtitle: { fontSize: 15, color: colors.muted, marginTop: 6, marginBottom: 24, textAlign: 'center' },
-  card: {
-    width: '100%',
-    backgroundColor: colors.card,
-    borderRadius: 12,
-    padding: 20,
-    elevation: 2,
-    shadowColor: colors.black,
-    shadowOpacity: 0.08,
-    shadowRadius: 8,
-    shadowOffset: { width: 0, height: 2 },
-  },
-  button: { marginTop: 16 },
-  buttonDisabled: { backgroundColor: colors.disabled, borderColor: colors.disabled },
   support: { marginTop: 24, alignItems: 'center' },
   supportTitle: { fontSize: 16, fontWeight: '600', color: colors.text, marginBottom: 8 },
   supportRow: { flexDirection: 'row', alignItems: 'center', paddingVertical: 6 },

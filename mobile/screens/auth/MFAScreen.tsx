@@ -20,6 +20,7 @@ import { validateOtp } from '../../models/signIn';
 import { showAlert } from '../../platform/alert';
 import { useAuth } from '../../app/AppNavigator';
 import type { AuthStackParamList } from '../../app/AuthNavigator';
+import { authStyles } from './authStyles';
 
 export default function MFAScreen() {
   const navigation = useNavigation();
@@ -65,9 +66,9 @@ export default function MFAScreen() {
   const disabled = isLoading || !isFormValid;
 
   return (
-    <KeyboardAvoidingView style={styles.flex} behavior={Platform.OS === 'ios' ? 'padding' : 'height'}>
-      <ScrollView contentContainerStyle={styles.scroll} keyboardShouldPersistTaps="handled">
-        <Animated.View style={[styles.content, { opacity: fade, transform: [{ translateY: slide }] }]}>
+    <KeyboardAvoidingView style={authStyles.flex} behavior={Platform.OS === 'ios' ? 'padding' : 'height'}>
+      <ScrollView contentContainerStyle={authStyles.scroll} keyboardShouldPersistTaps="handled">
+        <Animated.View style={[authStyles.content, { opacity: fade, transform: [{ translateY: slide }] }]}>
           <View style={styles.iconCircle}>
             <Text style={styles.icon}>🔐</Text>
           </View>
@@ -75,7 +76,7 @@ export default function MFAScreen() {
           <Text style={styles.subtitle}>We&apos;ve sent a 6-digit verification code to</Text>
           <Text style={styles.email}>{maskEmail(email)}</Text>
 
-          <View style={styles.card}>
+          <View style={authStyles.card}>
             <AppTextInput
               title="Verification Code"
               placeholder="Enter 6-digit code"
@@ -93,7 +94,7 @@ export default function MFAScreen() {
               title={isLoading ? 'Verifying...' : 'Verify & Continue'}
               onPress={handleVerify}
               disabled={disabled}
-              style={[styles.button, disabled && styles.buttonDisabled]}
+              style={[authStyles.button, disabled && authStyles.buttonDisabled]}
             />
             <Pressable onPress={() => navigation.goBack()} style={styles.back} accessibilityRole="link">
               <Text style={styles.backText}>← Back to Login</Text>
@@ -108,9 +109,6 @@ export default function MFAScreen() {
 }
 
 const styles = StyleSheet.create({
-  flex: { flex: 1, backgroundColor: colors.background },
-  scroll: { flexGrow: 1, justifyContent: 'center', padding: 24 },
-  content: { alignItems: 'center', width: '100%', maxWidth: 480, alignSelf: 'center' },
   iconCircle: {
     width: 90,
     height: 90,
@@ -124,21 +122,8 @@ const styles = StyleSheet.create({
   title: { fontSize: 26, fontWeight: '700', color: colors.text, textAlign: 'center' },
   subtitle: { fontSize: 15, color: colors.muted, marginTop: 8, textAlign: 'center' },
   email: { fontSize: 15, fontWeight: '600', color: colors.text, marginTop: 4, marginBottom: 24 },
-  card: {
-    width: '100%',
-    backgroundColor: colors.card,
-    borderRadius: 12,
-    padding: 20,
-    elevation: 2,
-    shadowColor: colors.black,
-    shadowOpacity: 0.08,
-    shadowRadius: 8,
-    shadowOffset: { width: 0, height: 2 },
-  },
   // The web text entry ignores the textAlign prop; the style centres it there too.
   codeInput: { fontSize: 22, letterSpacing: 8, fontWeight: '600', textAlign: 'center' },
-  button: { marginTop: 16 },
-  buttonDisabled: { backgroundColor: colors.disabled, borderColor: colors.disabled },
   back: { marginTop: 16, alignItems: 'center', paddingVertical: 6 },
   backText: { fontSize: 15, color: colors.primary },
   note: { fontSize: 13, color: colors.muted, marginTop: 20, textAlign: 'center' },
