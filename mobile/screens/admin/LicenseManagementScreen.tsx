@@ -1,6 +1,5 @@
 import React, { useCallback, useMemo, useRef, useState } from 'react';
 import {
-  ActivityIndicator,
   FlatList,
   Pressable,
   ScrollView,
@@ -41,6 +40,7 @@ import { LicenseDetailsSheet } from './LicenseDetailsSheet';
 import { TransferLicenseSheet } from './TransferLicenseSheet';
 import type { AdminStackParamList } from './types';
 import { RefreshControl } from '../../platform/RefreshControl';
+import { LoadingView } from '../../components/LoadingView';
 
 export default function LicenseManagementScreen() {
   const navigation = useNavigation<NativeStackNavigationProp<AdminStackParamList>>();
@@ -313,12 +313,7 @@ export default function LicenseManagementScreen() {
   );
 
   if (loading) {
-    return (
-      <View style={styles.centred}>
-        <ActivityIndicator size="large" color={colors.primary} />
-        <Text style={styles.loadingText}>Loading licenses...</Text>
-      </View>
-    );
+    return <LoadingView message="Loading licenses..." />;
   }
 
   const refreshControl = <RefreshControl refreshing={refreshing} onRefresh={handleRefresh} />;
@@ -428,8 +423,6 @@ const keyOf = (entry: AdminEntry) => entry.key;
 
 const styles = StyleSheet.create({
   container: { flex: 1, backgroundColor: colors.background },
-  centred: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: colors.background },
-  loadingText: { marginTop: 12, color: colors.muted, fontSize: 15 },
   header: { paddingHorizontal: 16, paddingTop: 16, paddingBottom: 8 },
   title: { fontSize: 22, fontWeight: '700', color: colors.text },
   count: { fontSize: 14, color: colors.muted, marginTop: 4 },

@@ -1,5 +1,5 @@
 import React, { useEffect, useState } from 'react';
-import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useNavigation, useRoute, type RouteProp } from '@react-navigation/native';
 
 import { STORAGE_KEYS, storage } from '../../api/storage';
@@ -8,6 +8,7 @@ import { formatTransferDate } from '../../models/admin';
 import { FIELD_ORDERS, getAdminIdentity, getHistoryDealerCode, pickText } from '../../models/license';
 import { getTransferHistory, queryIdentity, replySucceeded } from './adminRequests';
 import type { AdminStackParamList } from './types';
+import { LoadingView } from '../../components/LoadingView';
 
 type TransferEntry = { transferred_at?: unknown };
 
@@ -44,12 +45,7 @@ export default function TransferHistoryScreen() {
   }, []);
 
   if (loading) {
-    return (
-      <View style={styles.centred}>
-        <ActivityIndicator size="large" color={colors.primary} />
-        <Text style={styles.muted}>Loading transfer history...</Text>
-      </View>
-    );
+    return <LoadingView message="Loading transfer history..." />;
   }
 
   return (
@@ -95,7 +91,6 @@ export default function TransferHistoryScreen() {
 const styles = StyleSheet.create({
   container: { flex: 1, backgroundColor: colors.background },
   content: { padding: 16, paddingBottom: 32 },
-  centred: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: colors.background },
   header: { flexDirection: 'row', alignItems: 'center', marginBottom: 16 },
   back: { color: colors.primary, fontSize: 16, fontWeight: '600', marginRight: 16 },
   title: { fontSize: 20, fontWeight: '700', color: colors.text },

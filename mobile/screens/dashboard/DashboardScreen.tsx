@@ -1,5 +1,5 @@
 import React, { useCallback, useEffect, useState } from 'react';
-import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useNavigation } from '@react-navigation/native';
 
 import { getLicenses } from '../../api/licenseService';
@@ -17,6 +17,7 @@ import {
 import { isSuperAdmin, parseUserRecord, UserRecord } from '../../models/user';
 import { isSet } from '../../models/value';
 import { RefreshControl } from '../../platform/RefreshControl';
+import { LoadingView } from '../../components/LoadingView';
 
 const ACCENT = '#0f4c81';
 
@@ -127,12 +128,7 @@ export default function DashboardScreen() {
   };
 
   if (loading) {
-    return (
-      <View style={styles.loadingContainer}>
-        <ActivityIndicator size="large" color={ACCENT} />
-        <Text style={styles.loadingText}>Loading dashboard...</Text>
-      </View>
-    );
+    return <LoadingView message="Loading dashboard..." color={ACCENT} />;
   }
 
   const admin = isSuperAdmin(user);
@@ -239,8 +235,6 @@ function Figure({ value, label, color }: { value: number; label: string; color: 
 }
 
 const styles = StyleSheet.create({
-  loadingContainer: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: colors.background },
-  loadingText: { marginTop: 12, fontSize: 16, color: colors.muted },
   container: { flex: 1, backgroundColor: colors.background },
   content: { padding: 16, paddingBottom: 32 },
   header: {

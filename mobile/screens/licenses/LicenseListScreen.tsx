@@ -1,6 +1,5 @@
 import React, { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import {
-  ActivityIndicator,
   FlatList,
   ListRenderItemInfo,
   Pressable,
@@ -31,6 +30,7 @@ import { showAlert } from '../../platform/alert';
 import { FILTER_ACCENT, FilterSheet } from './FilterSheet';
 import { LicenseListCard } from './LicenseListCard';
 import { RefreshControl } from '../../platform/RefreshControl';
+import { LoadingView } from '../../components/LoadingView';
 
 type Navigate = { navigate: (route: string) => void };
 
@@ -151,12 +151,7 @@ export default function LicenseListScreen() {
   );
 
   if (loading) {
-    return (
-      <View style={styles.centered}>
-        <ActivityIndicator size="large" color={colors.primary} />
-        <Text style={styles.loadingText}>Loading licenses...</Text>
-      </View>
-    );
+    return <LoadingView message="Loading licenses..." />;
   }
 
   if (error) {
@@ -278,7 +273,6 @@ const styles = StyleSheet.create({
   container: { flex: 1, backgroundColor: colors.background },
   listContent: { paddingBottom: 24 },
   centered: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24, backgroundColor: colors.background },
-  loadingText: { marginTop: 12, fontSize: 16, color: colors.muted },
   errorMarker: { fontSize: 40 },
   errorText: { marginTop: 8, fontSize: 16, color: colors.danger, textAlign: 'center' },
   primaryButton: {

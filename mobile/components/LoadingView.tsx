@@ -1,0 +1,19 @@
+import React from 'react';
+import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
+
+import { colors } from './theme';
+
+/** The full-screen spinner a screen shows while its first load runs. */
+export function LoadingView({ message, color = colors.primary }: { message: string; color?: string }) {
+  return (
+    <View style={styles.container}>
+      <ActivityIndicator size="large" color={color} />
+      <Text style={styles.message}>{message}</Text>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  container: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24, backgroundColor: colors.background },
+  message: { marginTop: 12, fontSize: 16, color: colors.muted },
+});
