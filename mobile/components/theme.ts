@@ -17,6 +17,8 @@ export const colors = {
   disabled: '#a9c9d6',
   overlay: 'rgba(0, 0, 0, 0.5)',
   primaryLight: '#e6f6fb',
+  // The deep blue of the dashboard header, the filter highlights and the checkout.
+  navy: '#0f4c81',
 };
 
 export type ColorName = keyof typeof colors;

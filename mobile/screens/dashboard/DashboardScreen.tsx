@@ -19,7 +19,7 @@ import { isSet } from '../../models/value';
 import { RefreshControl } from '../../platform/RefreshControl';
 import { LoadingView } from '../../components/LoadingView';
 
-const ACCENT = '#0f4c81';
+const ACCENT = colors.navy;
 
 type Navigate = { navigate: (route: string) => void };
 

@@ -10,7 +10,7 @@ import {
   TYPE_FILTER_OPTIONS,
 } from '../../models/licenseFilters';
 
-export const FILTER_ACCENT = '#0f4c81';
+export const FILTER_ACCENT = colors.navy;
 
 type Props = {
   visible: boolean;
