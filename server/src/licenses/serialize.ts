@@ -1,34 +1,11 @@
 import type { License } from '../db/schema.ts';
 
-export interface LicenseJson {
-  id: number;
-  unique_id: string;
-  license_key: string;
-  dealer_id: number;
-  dealer_code: string | null;
-  application_type: string;
-  activation_type: string;
+// The stored row as the app reads it: flags as booleans, the end date under both of its names.
+export type LicenseJson = Omit<License, 'is_demo' | 'is_activated'> & {
   is_demo: boolean;
   is_activated: boolean;
-  activestatus: string;
-  park_license_id: string | null;
   expiry_date: string | null;
-  subscription_end_date: string | null;
-  paid_amount: number;
-  mode: string;
-  customer_name: string | null;
-  customer_email: string | null;
-  customer_phone: string | null;
-  customer_city: string | null;
-  customer_state: string | null;
-  device_id: string | null;
-  brand: string | null;
-  model: string | null;
-  transfer_count: number;
-  order_id: number | null;
-  created_at: string;
-  updated_at: string;
-}
+};
 
 // One source for the field order; the list queries build the same objects inside the database.
 export const LICENSE_JSON_FIELDS = [
