@@ -2,7 +2,7 @@ import { settings } from '../config/settings';
 import { isSet } from '../models/value';
 import type { UserRecord } from '../models/user';
 import { showAlert } from '../platform/alert';
-import { ApiClient, isApiError } from './client';
+import { ApiClient, isApiError, messageOf } from './client';
 import { STORAGE_KEYS, storage } from './storage';
 
 const client = new ApiClient(settings.apiBaseUrl);
@@ -17,10 +17,6 @@ export type VerifyMfaAnswer = {
   message?: string;
   [k: string]: unknown;
 };
-
-function messageOf(body: unknown): unknown {
-  return body !== null && typeof body === 'object' ? (body as { message?: unknown }).message : undefined;
-}
 
 /** Posts the address; gives the answer body, or rethrows the request's ApiError unchanged. */
 export async function login(email: string, password: string): Promise<AnswerBody> {

@@ -54,12 +54,14 @@ function parseBody(text: string): unknown {
   }
 }
 
+/** The `message` field of an answer body, whatever its type; undefined when the body is no object. */
+export function messageOf(body: unknown): unknown {
+  return body !== null && typeof body === 'object' ? (body as { message?: unknown }).message : undefined;
+}
+
 function answeredMessage(status: number, body: unknown): string {
-  if (body !== null && typeof body === 'object') {
-    const m = (body as { message?: unknown }).message;
-    if (typeof m === 'string' && m !== '') return m;
-  }
-  return `Request failed with status ${status}`;
+  const m = messageOf(body);
+  return typeof m === 'string' && m !== '' ? m : `Request failed with status ${status}`;
 }
 
 /**
@@ -134,5 +136,3 @@ export class ApiClient {
     return request(this.baseUrl + path, { method: 'GET', query });
   }
 }
-
-export const apiClient = new ApiClient(settings.apiBaseUrl);

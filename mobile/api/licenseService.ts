@@ -1,7 +1,7 @@
 import { isSet } from '../models/value';
 import { parseUserRecord } from '../models/user';
 import { getAuthHeaders } from './authService';
-import { apiUrl, isApiError, request } from './client';
+import { apiUrl, isApiError, messageOf, request } from './client';
 import { STORAGE_KEYS, storage } from './storage';
 
 /** Success means a 2xx answer only; the body's own `success` is not consulted. */
@@ -11,7 +11,7 @@ export type LicenseServiceResult = {
   message: unknown;
 };
 
-export function getLicensesEndpoint(roleId: unknown): string {
+function getLicensesEndpoint(roleId: unknown): string {
   return roleId === 1 ? '/companies/getlicensesall' : '/license/get-licenses';
 }
 
@@ -60,8 +60,4 @@ export async function getLicenses(): Promise<LicenseServiceResult> {
 
 function fieldOf(body: unknown, key: string): unknown {
   return body !== null && typeof body === 'object' ? (body as Record<string, unknown>)[key] : undefined;
-}
-
-function messageOf(body: unknown): unknown {
-  return fieldOf(body, 'message');
 }

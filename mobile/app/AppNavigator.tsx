@@ -1,30 +1,14 @@
-import React, { createContext, useCallback, useContext, useEffect, useMemo, useState } from 'react';
+import React, { useCallback, useEffect, useMemo, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 
 import { ALL_STORAGE_KEYS, STORAGE_KEYS, storage } from '../api/storage';
-import { colors } from '../components/theme';
+import { colors } from '../config/theme';
+import { AuthContext } from './authContext';
 import AuthNavigator from './AuthNavigator';
 import MainNavigator from './MainNavigator';
-
-export type AuthContextValue = {
-  signIn: (token: string) => Promise<void>;
-  signOut: () => Promise<void>;
-};
-
-export const AuthContext = createContext<AuthContextValue | undefined>(undefined);
-
-export function useAuth(): AuthContextValue {
-  const ctx = useContext(AuthContext);
-  if (!ctx) throw new Error('useAuth must be used within an AuthProvider');
-  return ctx;
-}
-
-export type RootStackParamList = {
-  Auth: undefined;
-  Main: undefined;
-};
+import type { RootStackParamList } from './routes';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 

@@ -3,11 +3,7 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 
 import LoginScreen from '../screens/auth/LoginScreen';
 import MFAScreen from '../screens/auth/MFAScreen';
-
-export type AuthStackParamList = {
-  Login: undefined;
-  MFA: { email: string };
-};
+import type { AuthStackParamList } from './routes';
 
 const Stack = createNativeStackNavigator<AuthStackParamList>();
 

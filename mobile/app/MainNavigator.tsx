@@ -4,7 +4,7 @@ import { createBottomTabNavigator } from '@react-navigation/bottom-tabs';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 
 import { STORAGE_KEYS, storage } from '../api/storage';
-import { colors } from '../components/theme';
+import { colors } from '../config/theme';
 import { isSuperAdmin, parseUserRecord } from '../models/user';
 import LicenseManagementScreen from '../screens/admin/LicenseManagementScreen';
 import TransferHistoryScreen from '../screens/admin/TransferHistoryScreen';
@@ -12,25 +12,12 @@ import DashboardScreen from '../screens/dashboard/DashboardScreen';
 import LicenseListScreen from '../screens/licenses/LicenseListScreen';
 import ProfileScreen from '../screens/profile/ProfileScreen';
 import LicensePurchaseScreen from '../screens/purchase/LicensePurchaseScreen';
-
-export type MainTabParamList = {
-  Dashboard: undefined;
-  LicenseManagement: undefined;
-  LicensePurchase: undefined;
-  LicenseList: undefined;
-  Profile: undefined;
-};
-
-export type LicenseManagementStackParamList = {
-  LicenseManagementMain: undefined;
-  // The license and the transfers the administration screen already holds; may be absent.
-  TransferHistory: { licenseDetails?: Record<string, unknown>; transferData?: unknown[] } | undefined;
-};
+import type { LicenseManagementStackParamList, MainTabParamList } from './routes';
 
 const Tab = createBottomTabNavigator<MainTabParamList>();
 const ManagementStack = createNativeStackNavigator<LicenseManagementStackParamList>();
 
-export function LicenseManagementStack() {
+function LicenseManagementStack() {
   return (
     <ManagementStack.Navigator initialRouteName="LicenseManagementMain">
       <ManagementStack.Screen

@@ -1,7 +1,7 @@
 import React from 'react';
 import { Pressable, StyleProp, StyleSheet, Text, TextStyle, View, ViewStyle } from 'react-native';
 
-import { colors } from './theme';
+import { colors } from '../config/theme';
 
 export type AppButtonProps = {
   title: string;

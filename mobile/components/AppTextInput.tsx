@@ -10,7 +10,7 @@ import {
   ViewStyle,
 } from 'react-native';
 
-import { colors } from './theme';
+import { colors } from '../config/theme';
 
 export type AppTextInputProps = Omit<TextInputProps, 'value' | 'style'> & {
   title?: string;

@@ -1,7 +1,7 @@
 import React from 'react';
 import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
 
-import { colors } from './theme';
+import { colors } from '../config/theme';
 
 /** The full-screen spinner a screen shows while its first load runs. */
 export function LoadingView({ message, color = colors.primary }: { message: string; color?: string }) {

@@ -33,5 +33,3 @@ export const settings = {
     'https://merchant-dashboard.lumarik.example/',
   ),
 };
-
-export type Settings = typeof settings;

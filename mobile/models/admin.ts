@@ -54,15 +54,10 @@ export function toUtcDateText(moment: Date): string {
 }
 
 /** Same local month, day and time a calendar year later; 29 February rolls over to 1 March. */
-export function oneYearAhead(now: Date): Date {
+function oneYearAhead(now: Date): Date {
   const result = new Date(now.getTime());
   result.setFullYear(result.getFullYear() + 1);
   return result;
-}
-
-/** Local midnight of the given moment's day: the earliest date the end-date picker offers. */
-export function startOfLocalDay(moment: Date): Date {
-  return new Date(moment.getFullYear(), moment.getMonth(), moment.getDate());
 }
 
 // ---- Display texts ----
@@ -100,7 +95,7 @@ export function generateUniqueKey(
 
 // ---- Search ----
 
-export const SEARCH_FIELDS = [
+const SEARCH_FIELDS = [
   'unique_id',
   'dealercode',
   'dealer_code',

@@ -12,7 +12,7 @@ import {
   summaryTotal,
   typeCardBadge,
   typeCardPrice,
-  validateEmail,
+  validateCustomerEmail,
   validateLicenseCount,
   validatePhone,
 } from './catalogue';
@@ -120,6 +120,6 @@ describe('customer input tests', () => {
     ['@b.co', false],
     [null, false],
   ])('email %p -> %p', (text, ok) => {
-    expect(validateEmail(text)).toBe(ok);
+    expect(validateCustomerEmail(text)).toBe(ok);
   });
 });

@@ -18,7 +18,7 @@ export const LICENSE_TYPES: readonly LicenseType[] = [
   { id: 'lifetime', name: 'Lifetime License', description: 'One-time payment, lifetime access', priceMultiplier: 20 },
 ];
 
-export const DEMO_TYPE_ID = 'demo';
+const DEMO_TYPE_ID = 'demo';
 
 export function findApplication(appId: string): Application | undefined {
   return APPLICATIONS.find((a) => a.id === appId);
@@ -66,8 +66,8 @@ export function calculateTotal(appId: string, typeId: string, countText: string)
   return getPricePerLicense(appId, typeId) * parseLicenseCount(countText);
 }
 
-export const MIN_LICENSES = 1;
-export const MAX_LICENSES = 100;
+const MIN_LICENSES = 1;
+const MAX_LICENSES = 100;
 
 /** The count field's rule message, or null when the text is acceptable. */
 export function validateLicenseCount(countText: string): string | null {
@@ -146,6 +146,7 @@ export function validatePhone(text?: string | null): boolean {
   return typeof text === 'string' && PHONE_PATTERN.test(text);
 }
 
-export function validateEmail(text?: string | null): boolean {
+/** The purchase form's stricter rule: exactly one "@". */
+export function validateCustomerEmail(text?: string | null): boolean {
   return typeof text === 'string' && EMAIL_PATTERN.test(text);
 }

@@ -1,8 +1,6 @@
 import {
-  extractAdminRecords,
   extractDashboardRecords,
   extractListRecords,
-  getAdminDealerCode,
   getAdminStatus,
   getDashboardAppType,
   getDashboardOwner,
@@ -196,7 +194,6 @@ describe('accessors keep each reader order', () => {
     ['dashboard owner: alias when dealer_id is null', getDashboardOwner, { dealer_id: null, dealerId: 7 }, 7],
     ['dashboard owner: an unset alias is taken as it is', getDashboardOwner, { dealer_id: 0, dealerId: null }, null],
     ['list dealer code ignores the alias', getListDealerCode, { dealercode: 'DL1' }, 'N/A'],
-    ['admin dealer code takes the alias', getAdminDealerCode, { dealercode: 'DL1' }, 'DL1'],
   ])('%s', (_label, read, record, expected) => {
     expect(read(record)).toBe(expected);
   });
@@ -219,17 +216,16 @@ describe('ownerMatches', () => {
 
 describe('envelopes', () => {
   const records = [{ id: 1 }, { id: 2 }];
-  it.each<[string, unknown, LicenseRecord[], LicenseRecord[] | null, LicenseRecord[]]>([
-    // data of the answer; list, dashboard, admin (bare body)
-    ['array', records, records, records, records],
-    ['data.data', { data: records }, records, records, []],
-    ['data.licenses', { licenses: records }, [], records, []],
-    ['object without records', { items: records }, [], null, []],
-    ['text', 'oops', [], null, []],
-    ['null', null, [], null, []],
-  ])('%s', (_label, data, list, dashboard, admin) => {
+  it.each<[string, unknown, LicenseRecord[], LicenseRecord[] | null]>([
+    // data of the answer; list, dashboard
+    ['array', records, records, records],
+    ['data.data', { data: records }, records, records],
+    ['data.licenses', { licenses: records }, [], records],
+    ['object without records', { items: records }, [], null],
+    ['text', 'oops', [], null],
+    ['null', null, [], null],
+  ])('%s', (_label, data, list, dashboard) => {
     expect(extractListRecords(data)).toEqual(list);
     expect(extractDashboardRecords(data)).toEqual(dashboard);
-    expect(extractAdminRecords(data)).toEqual(admin);
   });
 });

@@ -88,16 +88,15 @@ export function pickText(
   return value === undefined ? fallback : String(value);
 }
 
-export const STANDARD_APP_TYPE = 'Standard';
+const STANDARD_APP_TYPE = 'Standard';
 
 // Per-reader accessors.
 export const getDashboardAppType = (r: LicenseRecord) => pickText(r, FIELD_ORDERS.dashboard.application, STANDARD_APP_TYPE);
-export const getDashboardEndDate = (r: LicenseRecord) => pickField(r, FIELD_ORDERS.dashboard.endDate);
+const getDashboardEndDate = (r: LicenseRecord) => pickField(r, FIELD_ORDERS.dashboard.endDate);
 // `dealerId` as it is when `dealer_id` is not set: a null alias is still a JSON value to match.
 export const getDashboardOwner = (r: LicenseRecord) => (isSet(r.dealer_id) ? r.dealer_id : r.dealerId);
 export const getListAppType = (r: LicenseRecord) => pickText(r, FIELD_ORDERS.list.application, STANDARD_APP_TYPE);
 export const getListDealerCode = (r: LicenseRecord) => pickText(r, FIELD_ORDERS.list.dealerCode, 'N/A');
-export const getAdminDealerCode = (r: LicenseRecord, fallback = 'N/A') => pickText(r, FIELD_ORDERS.admin.dealerCode, fallback);
 export const getAdminIdentity = (r: LicenseRecord) => pickField(r, FIELD_ORDERS.admin.identity);
 export const getHistoryDealerCode = (r: LicenseRecord) => pickText(r, FIELD_ORDERS.history.dealerCode, 'N/A');
 
@@ -144,7 +143,7 @@ function localMs(y: number, m: number, d: number, hh: number, mi: number, ss: nu
  * Anything else (other formats, impossible dates such as 2025-02-30) gives null rather than a guess.
  * Hand-written rather than a regular expression: it runs once per record on every filter and every count.
  */
-export function parseIsoMs(input: unknown): number | null {
+function parseIsoMs(input: unknown): number | null {
   if (typeof input !== 'string') return null;
   const cached = zoneFreeCache.get(input);
   if (cached !== undefined) return cached;
@@ -315,11 +314,6 @@ export function extractDashboardRecords(data: unknown): LicenseRecord[] | null {
     if (Array.isArray(data.licenses)) return data.licenses as LicenseRecord[];
   }
   return null;
-}
-
-/** The administration list is a bare array of records. */
-export function extractAdminRecords(body: unknown): LicenseRecord[] {
-  return Array.isArray(body) ? (body as LicenseRecord[]) : [];
 }
 
 function isObject(v: unknown): v is Record<string, unknown> {

@@ -1,4 +1,4 @@
-import { colors } from '../components/theme';
+import { colors } from '../config/theme';
 import {
   getListAppType,
   getListDaysRemaining,
@@ -13,7 +13,7 @@ import {
 } from './license';
 import { isSet } from './value';
 
-export const LIST_COLORS = {
+const LIST_COLORS = {
   noDate: '#666',
   expired: colors.danger,
   expiring: colors.warning,
@@ -44,7 +44,7 @@ export function formatDate(text: unknown): string {
   return dateFormat.format(date);
 }
 
-export type ExpiryPanel = {
+type ExpiryPanel = {
   title: string;
   color: string;
   dateText: string;

@@ -35,7 +35,7 @@ export type FilterSelections = { statusFilter: string; typeFilter: string; appFi
 export const NO_FILTERS: FilterSelections = { statusFilter: ALL, typeFilter: ALL, appFilter: ALL };
 
 // The one case folding used for option ids and for the comparison alike (Unicode default lower case).
-export const foldAppName = (name: string) => name.toLowerCase();
+const foldAppName = (name: string) => name.toLowerCase();
 
 /** The list's owner selection: everything for the super administrator, else the company's own records. */
 export function applyOwnerSelection(records: LicenseRecord[], user: UserRecord | null | undefined): LicenseRecord[] {

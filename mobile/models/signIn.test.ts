@@ -1,8 +1,8 @@
 import { websiteHost, supportLinks } from './contact';
 import { maskEmail } from './maskEmail';
-import { validateEmail, validateOtp } from './signIn';
+import { validateLoginEmail, validateOtp } from './signIn';
 import { isSuperAdmin, parseUserRecord } from './user';
-import { firstSet, isSet } from './value';
+import { isSet } from './value';
 
 describe('sign-in rules', () => {
   it.each([
@@ -14,7 +14,7 @@ describe('sign-in rules', () => {
     ['Dealer@Lumarik.example', true, null],
     ['x@y.z', true, null],
   ])('email %j', (text, valid, message) => {
-    expect(validateEmail(text)).toEqual({ valid, message });
+    expect(validateLoginEmail(text)).toEqual({ valid, message });
   });
 
   it.each([
@@ -62,11 +62,6 @@ describe('user record and set values', () => {
     ['0', true], [' ', true], [1, true], [[], true], [{}, true],
   ])('isSet(%j) is %s', (v, expected) => {
     expect(isSet(v)).toBe(expected);
-  });
-
-  it('firstSet takes the first set value, else the last fallback', () => {
-    expect(firstSet<unknown>(0, '', 'b', 'c')).toBe('b');
-    expect(firstSet<unknown>(null, '')).toBe('');
   });
 
   it('support links open mailto, https and tel', () => {

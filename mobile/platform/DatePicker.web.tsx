@@ -1,7 +1,7 @@
 import React, { useEffect, useState } from 'react';
 import { Modal, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
-import { colors } from '../components/theme';
+import { colors } from '../config/theme';
 import { readTypedDate, toLocalDateText } from '../models/admin';
 import type { DatePickerProps } from './DatePicker';
 

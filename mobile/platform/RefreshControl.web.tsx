@@ -1,7 +1,7 @@
 import React from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View, type RefreshControlProps } from 'react-native';
 
-import { colors } from '../components/theme';
+import { colors } from '../config/theme';
 
 // A mouse cannot pull a list down, so the browser gets a refresh button above the
 // scrolling content instead; the scroll view hands itself over as the children.

@@ -1,7 +1,7 @@
 import React, { useEffect, useState } from 'react';
 import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { colors } from '../components/theme';
+import { colors } from '../config/theme';
 import type { AlertButton } from './alertTypes';
 
 export type { AlertButton } from './alertTypes';

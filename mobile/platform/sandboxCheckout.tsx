@@ -3,7 +3,7 @@ import { ActivityIndicator, Modal, Pressable, ScrollView, StyleSheet, Text, Text
 
 import { getAuthHeaders } from '../api/authService';
 import { apiUrl, isApiError, request } from '../api/client';
-import { colors } from '../components/theme';
+import { colors } from '../config/theme';
 import {
   CANCELLED_FAILURE,
   type CheckoutFailure,

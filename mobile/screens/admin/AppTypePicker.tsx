@@ -1,7 +1,7 @@
 import React, { useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { colors } from '../../components/theme';
+import { colors } from '../../config/theme';
 import { ADMIN_APP_TYPE_OPTIONS } from '../../models/admin';
 
 type AppTypePickerProps = { value: string; onChange: (value: string) => void; accessibilityLabel: string };

@@ -1,7 +1,7 @@
 import React from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
-import { colors } from '../../components/theme';
+import { colors } from '../../config/theme';
 import { adminCardAppType, adminDealerCode, adminDevice, adminUniqueIdOrKey, formatDate } from '../../models/admin';
 import { pickText, type LicenseRecord } from '../../models/license';
 import { ReadOnlyField, SheetButton, SheetFrame } from './SheetFrame';

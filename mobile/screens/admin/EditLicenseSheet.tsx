@@ -1,7 +1,7 @@
 import React from 'react';
 import { StyleSheet, Text, TextInput, View, Pressable } from 'react-native';
 
-import { colors } from '../../components/theme';
+import { colors } from '../../config/theme';
 import { adminDevice, adminUniqueIdOrKey, formatDate } from '../../models/admin';
 import type { LicenseRecord } from '../../models/license';
 import { DatePicker } from '../../platform/DatePicker';

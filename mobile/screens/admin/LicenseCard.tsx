@@ -1,7 +1,7 @@
 import React, { memo } from 'react';
 import { Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { colors } from '../../components/theme';
+import { colors } from '../../config/theme';
 import {
   adminBrandModel,
   adminCardAppType,
@@ -14,7 +14,7 @@ import {
 } from '../../models/admin';
 import type { LicenseRecord } from '../../models/license';
 
-export type LicenseAction = (license: LicenseRecord) => void;
+type LicenseAction = (license: LicenseRecord) => void;
 
 type LicenseCardProps = {
   license: LicenseRecord;

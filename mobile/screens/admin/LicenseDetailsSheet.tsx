@@ -1,7 +1,7 @@
 import React from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
-import { colors } from '../../components/theme';
+import { colors } from '../../config/theme';
 import { adminBrandModel, adminDealerCode, adminDevice, adminSheetAppType, adminUniqueIdOrKey } from '../../models/admin';
 import type { LicenseRecord } from '../../models/license';
 import { SheetButton, SheetFrame } from './SheetFrame';

@@ -13,7 +13,7 @@ import { useFocusEffect, useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 
 import { STORAGE_KEYS, storage } from '../../api/storage';
-import { colors } from '../../components/theme';
+import { colors } from '../../config/theme';
 import {
   adminDeleteConfirmName,
   buildAdminEntries,
@@ -38,12 +38,12 @@ import { handleApiError } from './handleApiError';
 import { LicenseCard } from './LicenseCard';
 import { LicenseDetailsSheet } from './LicenseDetailsSheet';
 import { TransferLicenseSheet } from './TransferLicenseSheet';
-import type { AdminStackParamList } from './types';
+import type { LicenseManagementStackParamList } from '../../app/routes';
 import { RefreshControl } from '../../platform/RefreshControl';
 import { LoadingView } from '../../components/LoadingView';
 
 export default function LicenseManagementScreen() {
-  const navigation = useNavigation<NativeStackNavigationProp<AdminStackParamList>>();
+  const navigation = useNavigation<NativeStackNavigationProp<LicenseManagementStackParamList>>();
 
   const [licenses, setLicenses] = useState<LicenseRecord[]>([]);
   const [searchText, setSearchText] = useState('');

@@ -1,7 +1,7 @@
 import React from 'react';
 import { ActivityIndicator, Modal, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import { colors } from '../../components/theme';
+import { colors } from '../../config/theme';
 
 type SheetFrameProps = {
   visible: boolean;

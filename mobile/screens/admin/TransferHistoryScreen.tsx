@@ -3,11 +3,11 @@ import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useNavigation, useRoute, type RouteProp } from '@react-navigation/native';
 
 import { STORAGE_KEYS, storage } from '../../api/storage';
-import { colors } from '../../components/theme';
+import { colors } from '../../config/theme';
 import { formatTransferDate } from '../../models/admin';
 import { FIELD_ORDERS, getAdminIdentity, getHistoryDealerCode, pickText } from '../../models/license';
 import { getTransferHistory, queryIdentity, replySucceeded } from './adminRequests';
-import type { AdminStackParamList } from './types';
+import type { LicenseManagementStackParamList } from '../../app/routes';
 import { LoadingView } from '../../components/LoadingView';
 
 type TransferEntry = { transferred_at?: unknown };
@@ -18,7 +18,7 @@ function entryDate(entry: unknown): unknown {
 
 export default function TransferHistoryScreen() {
   const navigation = useNavigation();
-  const route = useRoute<RouteProp<AdminStackParamList, 'TransferHistory'>>();
+  const route = useRoute<RouteProp<LicenseManagementStackParamList, 'TransferHistory'>>();
   const license = route.params?.licenseDetails;
 
   const [entries, setEntries] = useState<unknown[]>([]);

@@ -1,7 +1,7 @@
 import React from 'react';
 import { StyleSheet, Text, TextInput, View } from 'react-native';
 
-import { colors } from '../../components/theme';
+import { colors } from '../../config/theme';
 import { adminSheetAppType, type TransferState } from '../../models/admin';
 import { pickText, type LicenseRecord } from '../../models/license';
 import { AppTypePicker } from './AppTypePicker';

@@ -1,4 +1,4 @@
-import { apiUrl, request, type ApiAnswer } from '../../api/client';
+import { apiUrl, messageOf, request, type ApiAnswer } from '../../api/client';
 
 // The administration screens send their own token, read from the store by the screen itself.
 function bearer(token: string | null): Record<string, string> {
@@ -22,8 +22,7 @@ export function getTransferHistory(
 
 /** A reply's `message` as text, when it has one. */
 export function replyMessage(body: unknown): string | undefined {
-  if (body === null || typeof body !== 'object') return undefined;
-  const message = (body as { message?: unknown }).message;
+  const message = messageOf(body);
   return message === undefined || message === null || message === '' ? undefined : String(message);
 }
 

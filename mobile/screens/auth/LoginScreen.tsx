@@ -3,7 +3,6 @@ import {
   Animated,
   Image,
   KeyboardAvoidingView,
-  Linking,
   Platform,
   Pressable,
   ScrollView,
@@ -18,18 +17,15 @@ import { login } from '../../api/authService';
 import { isApiError } from '../../api/client';
 import { AppButton } from '../../components/AppButton';
 import { AppTextInput } from '../../components/AppTextInput';
-import { colors } from '../../components/theme';
+import { colors } from '../../config/theme';
 import { MERCHANT_NAME, settings } from '../../config/settings';
 import { supportLinks, websiteHost } from '../../models/contact';
-import { validateEmail } from '../../models/signIn';
-import type { AuthStackParamList } from '../../app/AuthNavigator';
+import { validateLoginEmail } from '../../models/signIn';
+import { openLink } from '../../platform/openLink';
+import type { AuthStackParamList } from '../../app/routes';
 import { authStyles } from './authStyles';
 
 const logo = require('../../assets/images/icon3.png');
-
-export function openLink(url: string): void {
-  Linking.openURL(url).catch((error) => console.error('Error opening link:', error));
-}
 
 export default function LoginScreen() {
   const navigation = useNavigation<NativeStackNavigationProp<AuthStackParamList, 'Login'>>();
@@ -50,7 +46,7 @@ export default function LoginScreen() {
 
   const handleEmailChange = (text: string) => {
     setEmail(text);
-    const check = validateEmail(text);
+    const check = validateLoginEmail(text);
     setIsFormValid(check.valid);
     setEmailError(check.message);
   };

@@ -14,12 +14,12 @@ import { useNavigation, useRoute, type RouteProp } from '@react-navigation/nativ
 import { verifyMFA } from '../../api/authService';
 import { AppButton } from '../../components/AppButton';
 import { AppTextInput } from '../../components/AppTextInput';
-import { colors } from '../../components/theme';
+import { colors } from '../../config/theme';
 import { maskEmail } from '../../models/maskEmail';
 import { validateOtp } from '../../models/signIn';
 import { showAlert } from '../../platform/alert';
-import { useAuth } from '../../app/AppNavigator';
-import type { AuthStackParamList } from '../../app/AuthNavigator';
+import { useAuth } from '../../app/authContext';
+import type { AuthStackParamList } from '../../app/routes';
 import { authStyles } from './authStyles';
 
 export default function MFAScreen() {

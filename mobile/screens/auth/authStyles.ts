@@ -1,6 +1,6 @@
 import { StyleSheet } from 'react-native';
 
-import { colors } from '../../components/theme';
+import { colors } from '../../config/theme';
 
 // The two sign-in steps share one frame: a centred column with a card holding the form.
 export const authStyles = StyleSheet.create({

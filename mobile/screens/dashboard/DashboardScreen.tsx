@@ -4,7 +4,7 @@ import { useNavigation } from '@react-navigation/native';
 
 import { getLicenses } from '../../api/licenseService';
 import { STORAGE_KEYS, storage } from '../../api/storage';
-import { colors } from '../../components/theme';
+import { colors } from '../../config/theme';
 import { extractDashboardRecords } from '../../models/license';
 import {
   AppTypeSummary,

@@ -1,7 +1,7 @@
 import React from 'react';
 import { Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { colors } from '../../components/theme';
+import { colors } from '../../config/theme';
 import { LicenseCardView } from '../../models/licenseCard';
 
 type Props = { view: LicenseCardView; expanded: boolean; onPress: () => void; testID?: string };

@@ -12,7 +12,7 @@ import { useNavigation } from '@react-navigation/native';
 
 import { getLicenses } from '../../api/licenseService';
 import { STORAGE_KEYS, storage } from '../../api/storage';
-import { colors } from '../../components/theme';
+import { colors } from '../../config/theme';
 import { extractListRecords, isActivatedForList, LicenseRecord } from '../../models/license';
 import { describeLicenseCard } from '../../models/licenseCard';
 import {
@@ -38,7 +38,7 @@ type Navigate = { navigate: (route: string) => void };
  * Marks a card for expansion and keys it in the list: the record's `id` (typed, so 7 and "7" differ), or its
  * position for a record without one.
  */
-export function cardKey(record: LicenseRecord, index: number): string {
+function cardKey(record: LicenseRecord, index: number): string {
   const id = record.id;
   return id === undefined || id === null ? `index:${index}` : `id:${typeof id}:${String(id)}`;
 }

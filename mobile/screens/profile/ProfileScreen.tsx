@@ -1,22 +1,19 @@
 import React, { useCallback, useEffect, useState } from 'react';
-import { Image, Linking, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { logout } from '../../api/authService';
 import { STORAGE_KEYS, storage } from '../../api/storage';
 import { AppButton } from '../../components/AppButton';
-import { colors } from '../../components/theme';
+import { colors } from '../../config/theme';
 import { APP_VERSION, MERCHANT_NAME, settings } from '../../config/settings';
 import { supportLinks, websiteHost } from '../../models/contact';
 import { parseUserRecord } from '../../models/user';
 import { isSet } from '../../models/value';
 import { showAlert } from '../../platform/alert';
-import { useAuth } from '../../app/AppNavigator';
+import { openLink } from '../../platform/openLink';
+import { useAuth } from '../../app/authContext';
 
 type Profile = { name: string; email: string; profileImage: string };
-
-function open(url: string): void {
-  Linking.openURL(url).catch((error) => console.error('Error opening link:', error));
-}
 
 export default function ProfileScreen() {
   const { signOut } = useAuth();
@@ -92,9 +89,9 @@ export default function ProfileScreen() {
     ]);
   };
 
-  const handleEmailPress = () => open(links.email);
-  const handleWebsitePress = () => open(links.website);
-  const handlePhonePress = () => open(links.phone);
+  const handleEmailPress = () => openLink(links.email);
+  const handleWebsitePress = () => openLink(links.website);
+  const handlePhonePress = () => openLink(links.phone);
 
   return (
     <ScrollView style={styles.screen} contentContainerStyle={styles.content}>

@@ -4,10 +4,10 @@ import { type NavigationProp, useNavigation } from '@react-navigation/native';
 
 import { buyLicense } from '../../api/licenseService';
 import { STORAGE_KEYS, storage } from '../../api/storage';
-import type { MainTabParamList } from '../../app/MainNavigator';
+import type { MainTabParamList } from '../../app/routes';
 import { AppButton } from '../../components/AppButton';
 import { AppTextInput } from '../../components/AppTextInput';
-import { colors } from '../../components/theme';
+import { colors } from '../../config/theme';
 import { MERCHANT_NAME, settings } from '../../config/settings';
 import {
   APPLICATIONS,
@@ -27,7 +27,7 @@ import {
   summaryTotal,
   typeCardBadge,
   typeCardPrice,
-  validateEmail,
+  validateCustomerEmail,
   validateLicenseCount,
   validatePhone,
 } from '../../models/catalogue';
@@ -202,7 +202,7 @@ export default function LicensePurchaseScreen() {
       showAlert('Invalid Amount', 'Minimum payment is ₹1');
       return;
     }
-    if (!validateEmail(customerEmail)) {
+    if (!validateCustomerEmail(customerEmail)) {
       showAlert('Invalid Email', 'Enter a valid email address');
       return;
     }

@@ -20,5 +20,3 @@ export const colors = {
   // The deep blue of the dashboard header, the filter highlights and the checkout.
   navy: '#0f4c81',
 };
-
-export type ColorName = keyof typeof colors;

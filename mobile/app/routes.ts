@@ -1,0 +1,29 @@
+import type { NavigatorScreenParams } from '@react-navigation/native';
+
+import type { LicenseRecord } from '../models/license';
+
+// Every navigator's parameter lists, in one place the screens can import without pulling in a navigator.
+
+export type AuthStackParamList = {
+  Login: undefined;
+  MFA: { email: string };
+};
+
+export type LicenseManagementStackParamList = {
+  LicenseManagementMain: undefined;
+  // The license and the transfers the administration screen already holds; absent after a reload.
+  TransferHistory: { licenseDetails?: LicenseRecord; transferData?: unknown[] } | undefined;
+};
+
+export type MainTabParamList = {
+  Dashboard: undefined;
+  LicenseManagement: NavigatorScreenParams<LicenseManagementStackParamList> | undefined;
+  LicensePurchase: undefined;
+  LicenseList: undefined;
+  Profile: undefined;
+};
+
+export type RootStackParamList = {
+  Auth: NavigatorScreenParams<AuthStackParamList> | undefined;
+  Main: NavigatorScreenParams<MainTabParamList> | undefined;
+};
