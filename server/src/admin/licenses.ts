@@ -2,6 +2,7 @@ import { sql, type Kysely, type Transaction } from 'kysely';
 import type { Database, License, Transfer } from '../db/schema.ts';
 import { recordAudit } from '../audit/log.ts';
 import { isRowId } from '../db/index.ts';
+import { isUniqueViolation } from '../db/errors.ts';
 import { HttpError } from '../http/errors.ts';
 import { bumpLicensesVersion } from '../licenses/version.ts';
 import { isActiveLicense, isApplicationId } from './rules.ts';
@@ -16,13 +17,6 @@ const NOT_FOUND = 'License not found';
 
 function nowIso(): string {
   return new Date().toISOString();
-}
-
-function isUniqueViolation(err: unknown): boolean {
-  const e = err as { code?: unknown; message?: unknown } | null;
-  if (!e) return false;
-  if (e.code === '23505') return true; // PostgreSQL
-  return typeof e.code === 'string' && e.code.startsWith('SQLITE_CONSTRAINT') && /UNIQUE/i.test(String(e.message));
 }
 
 // Looks the license up by unique_id first; a whole number also names, by id,

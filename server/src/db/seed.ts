@@ -2,6 +2,7 @@ import { sql, type Kysely } from 'kysely';
 import type { Database, NewLicense } from './schema.ts';
 import { isPostgres } from './index.ts';
 import { bumpLicensesVersion } from '../licenses/version.ts';
+import { listPrice } from '../orders/catalogue.ts';
 
 const DAY = 86_400_000;
 
@@ -9,8 +10,6 @@ export function companyDealerCode(companyId: number): string {
   return 'DL1' + String(companyId + 1).padStart(4, '0');
 }
 
-const PRICES: Record<string, number> = { Quillon: 500, Tessaly: 500, Varenne: 750, Morvane: 500, Dunmere: 500 };
-const MULTIPLIER: Record<string, number> = { demo: 0, full: 6, lifetime: 20 };
 
 // Activation states, including words that older data carries.
 type State = 'Activated' | 'inactive' | 'odd-active' | 'odd-Active' | 'parked';
@@ -142,7 +141,7 @@ export async function seedDemoData(db: Kysely<Database>, now: Date = new Date())
           state === 'Activated' ? 'Activated' : state === 'odd-active' ? 'active' : state === 'odd-Active' ? 'Active' : 'inactive',
         park_license_id: state === 'parked' ? `PARK-${String(n).padStart(4, '0')}` : null,
         subscription_end_date: type === 'lifetime' || endDays === null ? null : isoDate(today + endDays * DAY),
-        paid_amount: company === 5003 ? 0 : PRICES[app] * MULTIPLIER[type],
+        paid_amount: company === 5003 ? 0 : (listPrice(app, type, 1)?.unitPrice ?? 0),
         mode: type === 'demo' || company === 5003 ? 'free' : 'online',
         customer_name: customer[0],
         customer_email: `${customer[0].split(' ')[0].toLowerCase()}@customer.example`,

@@ -6,6 +6,7 @@ import { bumpLicensesVersion } from '../licenses/version.ts';
 import { licenseToJson } from '../licenses/serialize.ts';
 import { recordAudit } from '../audit/log.ts';
 import { isRowId } from '../db/index.ts';
+import { isUniqueViolation } from '../db/errors.ts';
 import { PaymentGatewayError, type GatewayPayment, type PaymentGateway } from '../payments/gateway.ts';
 import { listPrice, subscriptionEndDate } from './catalogue.ts';
 
@@ -65,11 +66,6 @@ function newUniqueId(): string {
 export function freeOrderKey(userId: number, paymentId: string): string {
   const rest = paymentId.startsWith('DEMO_') ? paymentId.slice(5) : paymentId;
   return `DEMO_${userId}_${rest}`;
-}
-
-function isUniqueViolation(e: unknown): boolean {
-  const code = (e as { code?: unknown } | null)?.code;
-  return code === '23505' || code === 'SQLITE_CONSTRAINT_UNIQUE';
 }
 
 function messageFor(order: Order): string {
