@@ -1,4 +1,5 @@
 import Fastify, { type FastifyInstance } from 'fastify';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import cors from '@fastify/cors';
 import fastifyStatic from '@fastify/static';
 import { resolve } from 'node:path';
@@ -7,7 +8,7 @@ import type { Writable } from 'node:stream';
 import type { Config } from './config.ts';
 import type { Database } from './db/schema.ts';
 import type { DialectName } from './db/index.ts';
-import { installErrorHandlers } from './http/errors.ts';
+import { formatSchemaErrors, installErrorHandlers } from './http/errors.ts';
 import { refuseNulCharacters } from './http/input.ts';
 import { createMailer, type Mailer } from './mail/index.ts';
 import { createPaymentGateway, type PaymentGateway } from './payments/index.ts';
@@ -53,8 +54,11 @@ export async function buildApp(opts: BuildAppOptions): Promise<FastifyInstance> 
     // further left in X-Forwarded-For is the client's own claim.
     trustProxy: opts.config.trustProxy ? (_address: string, hop: number) => hop === 0 : false,
     bodyLimit: 1024 * 1024,
-    ajv: { customOptions: { allowUnionTypes: true } },
-  });
+    // A value of the wrong JSON type is refused, never converted ("0x10" is not 16, true is not 1),
+    // and a field no schema declares is refused rather than dropped.
+    ajv: { customOptions: { coerceTypes: false, removeAdditional: false } },
+    schemaErrorFormatter: formatSchemaErrors,
+  }).withTypeProvider<TypeBoxTypeProvider>();
 
   app.decorate('db', opts.db);
   app.decorate('config', opts.config);

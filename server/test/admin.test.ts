@@ -102,6 +102,16 @@ const removal = (unique_id: unknown, extra: object = {}) => ({
   verify_all_details: true,
   ...extra,
 });
+// The app's deactivation: the delete body's first five keys, without the two flags.
+const deactivation = (unique_id: unknown, extra: object = {}) => ({
+  unique_id,
+  device_id: '',
+  brand: '',
+  model: '',
+  app_type: 'Quillon',
+  reason: 'Deactivated from mobile app',
+  ...extra,
+});
 
 describe('admin refusals change nothing', () => {
   let t: TestApp;
@@ -129,7 +139,7 @@ describe('admin refusals change nothing', () => {
     ['dealer updates', 'dealer', 'POST', () => '/update-license', () => update(free.unique_id), 403, /administrator/],
     ['dealer transfers', 'dealer', 'POST', () => '/transfer-license', () => transfer(free.unique_id), 403, /administrator/],
     ['dealer deletes', 'dealer', 'POST', () => '/delete-license', () => removal(free.unique_id), 403, /administrator/],
-    ['dealer deactivates', 'dealer', 'POST', () => '/deactivate-license', () => removal(free.unique_id), 403, /administrator/],
+    ['dealer deactivates', 'dealer', 'POST', () => '/deactivate-license', () => deactivation(free.unique_id), 403, /administrator/],
     ['dealer reads history', 'dealer', 'GET', () => `/license-transfer-history?unique_id=${free.unique_id}`, () => undefined, 403, /administrator/],
     ['dealer with a bad body still gets 403', 'dealer', 'POST', () => '/update-license', () => ({ uniqueId: true }), 403, /administrator/],
     ['no token', 'nobody', 'POST', () => '/delete-license', () => removal(free.unique_id), 401, /sign-in/i],
@@ -137,7 +147,7 @@ describe('admin refusals change nothing', () => {
     ['update by the id of a license that has a unique id', 'admin', 'POST', () => '/update-license', () => update(free.id), 404, /not found/],
     ['transfer unknown license', 'admin', 'POST', () => '/transfer-license', () => transfer('NO-SUCH'), 404, /not found/],
     ['delete unknown license', 'admin', 'POST', () => '/delete-license', () => removal('NO-SUCH'), 404, /not found/],
-    ['deactivate unknown license', 'admin', 'POST', () => '/deactivate-license', () => removal('NO-SUCH'), 404, /not found/],
+    ['deactivate unknown license', 'admin', 'POST', () => '/deactivate-license', () => deactivation('NO-SUCH'), 404, /not found/],
     ['blank new device id', 'admin', 'POST', () => '/transfer-license', () => transfer(free.unique_id, { new_device_id: '   ' }), 400, /new_device_id/],
     ['missing new device id', 'admin', 'POST', () => '/transfer-license', () => ({ unique_id: free.unique_id }), 400, /new_device_id/],
     ['new app type outside the catalogue', 'admin', 'POST', () => '/transfer-license', () => transfer(free.unique_id, { new_app_type: 'Standard' }), 400, /new_app_type/],
@@ -151,7 +161,7 @@ describe('admin refusals change nothing', () => {
     ...[true, 1.5, { id: 1 }, [1], null].map(
       (id): Case => [`uniqueId ${JSON.stringify(id)}`, 'admin', 'POST', () => '/update-license', () => update(id), 400, /uniqueId/],
     ),
-    ['unique_id of the wrong type', 'admin', 'POST', () => '/deactivate-license', () => removal(false), 400, /unique_id/],
+    ['unique_id of the wrong type', 'admin', 'POST', () => '/deactivate-license', () => deactivation(false), 400, /unique_id/],
     ['oversized dealer code', 'admin', 'POST', () => '/update-license', () => update(free.unique_id, { dealercode: 'D'.repeat(51) }), 400, /dealercode/],
     ['oversized unique id', 'admin', 'POST', () => '/update-license', () => update('U'.repeat(101)), 400, /uniqueId/],
     ['oversized new device id', 'admin', 'POST', () => '/transfer-license', () => transfer(free.unique_id, { new_device_id: 'X'.repeat(201) }), 400, /new_device_id/],
@@ -327,7 +337,7 @@ describe('admin license operations', () => {
       const refused = await call(t, admin, 'POST', '/delete-license', removal(lic.unique_id));
       assert.deepEqual([refused.status, refused.body.success], [200, false]);
 
-      const off = await call(t, admin, 'POST', '/deactivate-license', removal(lic.unique_id, { reason: 'Deactivated from mobile app' }));
+      const off = await call(t, admin, 'POST', '/deactivate-license', deactivation(lic.unique_id));
       assert.equal(off.body.success, true);
       const row = await licenseRow(t.db, lic.id);
       assert.deepEqual([row?.is_activated, row?.activestatus, row?.park_license_id], [0, 'inactive', null]);

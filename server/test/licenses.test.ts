@@ -83,11 +83,16 @@ describe('license lists', () => {
     for (const d of DEALERS) {
       const own = await expectedRecords(t.db, d.company);
       assert.ok(own.length > 0);
-      const bodies: (object | undefined)[] = [undefined, {}, { dealer_id: d.company }, { dealer_id: d.other }, { dealer_id: String(d.other) }, { dealer_id: null }, { dealerId: d.other }];
-      for (const payload of bodies) {
+      // A body the schema refuses (wrong type, unknown field) gets 400, never another list.
+      const bodies: [object | undefined, number][] = [
+        [undefined, 200], [{}, 200], [{ dealer_id: d.company }, 200], [{ dealer_id: d.other }, 200], [{ dealer_id: null }, 200],
+        [{ dealer_id: String(d.other) }, 400], [{ dealerId: d.other }, 400],
+      ];
+      for (const [payload, status] of bodies) {
         const res = await list(t, '/api/license/get-licenses', tokens[d.email], payload);
-        assert.equal(res.status, 200);
-        assert.deepEqual(res.body, { success: true, data: own }, `${d.email} ${JSON.stringify(payload)}`);
+        assert.equal(res.status, status);
+        if (status === 200) assert.deepEqual(res.body, { success: true, data: own }, `${d.email} ${JSON.stringify(payload)}`);
+        else assert.equal(res.body.success, false);
         const admin = await list(t, '/api/companies/getlicensesall', tokens[d.email], payload);
         assert.equal(admin.status, 403);
         assert.equal(admin.body.success, false);

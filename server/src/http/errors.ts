@@ -1,4 +1,4 @@
-import type { FastifyError, FastifyInstance } from 'fastify';
+import type { FastifyError, FastifyInstance, FastifySchemaValidationError } from 'fastify';
 
 export class HttpError extends Error {
   readonly statusCode: number;
@@ -10,6 +10,46 @@ export class HttpError extends Error {
     this.statusCode = statusCode;
     this.extra = extra;
   }
+}
+
+type SchemaError = FastifySchemaValidationError & { params: Record<string, unknown> };
+
+function describe(error: SchemaError, where: string): string {
+  const p = error.params;
+  switch (error.keyword) {
+    case 'required':
+      return `${where}/${String(p.missingProperty)} is required`;
+    case 'additionalProperties':
+      return `${where}/${String(p.additionalProperty)} is not an accepted field`;
+    case 'enum':
+      return `${where} must be one of ${(p.allowedValues as unknown[]).map(String).join(', ')}`;
+    case 'const':
+      return `${where} must be ${JSON.stringify(p.allowedValue)}`;
+    default:
+      return `${where} ${error.message}`;
+  }
+}
+
+// One sentence naming the field, e.g. "body/no_of_licenses must be integer". For a union the
+// alternatives' type errors become "must be string or integer"; when the value had one of the
+// types but broke that branch's rule (too long, say), that rule is reported instead.
+export function formatSchemaErrors(errors: FastifySchemaValidationError[], dataVar: string): Error {
+  const all = errors as SchemaError[];
+  // Ajv reports the innermost union first, after its own branches' errors.
+  const union = all.find((e) => e.keyword === 'anyOf');
+  let message: string;
+  if (union) {
+    const at = union.instancePath;
+    const branches = all.filter((e) => e.schemaPath.startsWith(`${union.schemaPath}/`));
+    const types = branches.filter((e) => e.keyword === 'type' && e.instancePath === at);
+    const other = branches.find((e) => !types.includes(e));
+    message = other
+      ? describe(other, dataVar + other.instancePath)
+      : `${dataVar}${at} must be ${[...new Set(types.map((e) => String(e.params.type)))].join(' or ')}`;
+  } else {
+    message = all.length ? describe(all[0], dataVar + all[0].instancePath) : `${dataVar} is not valid`;
+  }
+  return new Error(message);
 }
 
 export function installErrorHandlers(app: FastifyInstance, opts: { spaFallback?: boolean } = {}): void {

@@ -1,116 +1,124 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { sendBuilt } from '../http/reply.ts';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import { Type } from 'typebox';
 import { requireAdmin } from '../auth/guard.ts';
 import { HttpError } from '../http/errors.ts';
 import { getLicenseArrayJson } from '../licenses/lists.ts';
 import { licenseToJson } from '../licenses/serialize.ts';
+import { LicenseRecord } from '../licenses/schema.ts';
+import { bearerAuth, errorAnswers, Nullable, Strict, Text } from '../http/schemas.ts';
 import { isApplicationId, isCalendarDate } from '../admin/rules.ts';
-import { refuseWrongTypes } from '../admin/strict.ts';
 import {
   deactivateLicense,
   deleteLicense,
   getTransferHistory,
   transferLicense,
   updateLicense,
-  type LicenseRef,
 } from '../admin/licenses.ts';
 
 // The app names a license by its unique_id, or by its numeric id when it has none.
-const ref = { type: ['string', 'integer'], minLength: 1, maxLength: 100 } as const;
-const text = (maxLength: number) => ({ type: 'string', maxLength }) as const;
+const Ref = Type.Union([Type.String({ minLength: 1, maxLength: 100 }), Type.Integer()], {
+  description: "the license's unique_id, else its id",
+});
 
 const deviceFields = {
-  unique_id: ref,
-  device_id: text(200),
-  brand: text(100),
-  model: text(100),
-  app_type: text(50),
-  reason: text(500),
-} as const;
+  unique_id: Ref,
+  device_id: Type.Optional(Text(200)),
+  brand: Type.Optional(Text(100)),
+  model: Type.Optional(Text(100)),
+  app_type: Type.Optional(Text(50)),
+  reason: Type.Optional(Text(500)),
+};
 
-const schemas = {
-  getLicenses: { type: ['object', 'null'] },
-  update: {
-    type: 'object',
-    required: ['uniqueId', 'dealercode', 'appType', 'subscription_end_date'],
-    properties: {
-      uniqueId: ref,
-      dealercode: { type: 'string', minLength: 1, maxLength: 50 },
-      appType: text(50),
-      subscription_end_date: text(10),
-    },
-  },
-  transfer: {
-    type: 'object',
-    required: ['unique_id', 'new_device_id'],
-    properties: {
-      unique_id: ref,
-      current_device_id: text(200),
-      current_brand: text(100),
-      current_model: text(100),
-      current_app_type: text(50),
-      new_unique_id: text(100),
-      new_device_id: text(200),
-      new_brand: text(100),
-      new_model: text(100),
-      new_app_type: text(50),
-    },
-  },
-  delete: {
-    type: 'object',
-    required: ['unique_id'],
-    properties: { ...deviceFields, force_delete: { type: 'boolean' }, verify_all_details: { type: 'boolean' } },
-  },
-  deactivate: { type: 'object', required: ['unique_id'], properties: deviceFields },
-  history: {
-    type: 'object',
-    properties: { unique_id: text(100), license_id: text(100) },
-  },
-} as const;
+const UpdateBody = Strict({
+  uniqueId: Ref,
+  dealercode: Type.String({ minLength: 1, maxLength: 50 }),
+  appType: Text(50),
+  subscription_end_date: Type.String({ maxLength: 10, description: 'YYYY-MM-DD' }),
+});
 
-interface UpdateBody {
-  uniqueId: LicenseRef;
-  dealercode: string;
-  appType: string;
-  subscription_end_date: string;
-}
-interface TransferBody {
-  unique_id: LicenseRef;
-  new_unique_id?: string;
-  new_device_id: string;
-  new_brand?: string;
-  new_model?: string;
-  new_app_type?: string;
-}
-interface RefBody {
-  unique_id: LicenseRef;
-}
-interface HistoryQuery {
-  unique_id?: string;
-  license_id?: string;
-}
+const TransferBody = Strict({
+  unique_id: Ref,
+  current_device_id: Type.Optional(Text(200)),
+  current_brand: Type.Optional(Text(100)),
+  current_model: Type.Optional(Text(100)),
+  current_app_type: Type.Optional(Text(50)),
+  new_unique_id: Type.Optional(Text(100)),
+  new_device_id: Text(200),
+  new_brand: Type.Optional(Text(100)),
+  new_model: Type.Optional(Text(100)),
+  new_app_type: Type.Optional(Text(50)),
+});
+
+const DeleteBody = Strict({
+  ...deviceFields,
+  force_delete: Type.Optional(Type.Boolean()),
+  verify_all_details: Type.Optional(Type.Boolean()),
+});
+
+const DeactivateBody = Strict(deviceFields);
+
+const HistoryQuery = Strict({
+  unique_id: Type.Optional(Text(100)),
+  license_id: Type.Optional(Text(100)),
+});
+
+// The app posts an empty object; no body at all is taken as the same.
+const NoFields = Type.Union([Strict({}), Type.Null()]);
+
+const Refused = Type.Object({ success: Type.Literal(false), message: Type.String() });
+const Changed = Type.Object({ success: Type.Literal(true), message: Type.String(), data: LicenseRecord });
+
+const TransferEntry = Type.Object({
+  id: Type.Integer(),
+  license_id: Type.Integer(),
+  old_unique_id: Nullable(Type.String()),
+  new_unique_id: Nullable(Type.String()),
+  old_device_id: Nullable(Type.String()),
+  new_device_id: Nullable(Type.String()),
+  old_brand: Nullable(Type.String()),
+  new_brand: Nullable(Type.String()),
+  old_model: Nullable(Type.String()),
+  new_model: Nullable(Type.String()),
+  old_application_type: Nullable(Type.String()),
+  new_application_type: Nullable(Type.String()),
+  transferred_by: Nullable(Type.Integer()),
+  transferred_by_name: Nullable(Type.String()),
+  transferred_at: Type.String(),
+});
+
+const schema = <B, R>(summary: string, body: B, ok: R) => ({
+  tags: ['administration'],
+  summary,
+  security: bearerAuth,
+  body,
+  response: { 200: ok, ...errorAnswers },
+});
 
 function actor(request: FastifyRequest): number {
   return request.user.id;
 }
 
-// Sign-in and role are checked before the input, so a dealer learns nothing
-// from validation messages.
-function withBody(schema: (typeof schemas)['update' | 'transfer' | 'delete' | 'deactivate']) {
-  return { onRequest: requireAdmin, preValidation: refuseWrongTypes(schema, 'body'), schema: { body: schema } };
-}
-
 // Refusals the app is meant to show as "... Failed" with the server's text are
 // answered 200 with success false; the app treats any other status as a
 // transport failure. Unknown licenses and bad input get 404 / 400.
-export default async function routes(app: FastifyInstance): Promise<void> {
-  app.post('/getlicenses', { onRequest: requireAdmin, schema: { body: schemas.getLicenses } }, async (_request, reply) => {
-    const json = await getLicenseArrayJson(app, 'all');
-    return reply.type('application/json; charset=utf-8').send(json);
-  });
+export default async function routes(fastify: FastifyInstance): Promise<void> {
+  const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
+  app.addHook('onRequest', requireAdmin);
 
-  app.post<{ Body: UpdateBody }>(
+  app.post(
+    '/getlicenses',
+    { schema: schema('Every license, as a bare array', NoFields, Type.Array(LicenseRecord)) },
+    async (_request, reply) => {
+      const json = await getLicenseArrayJson(app, 'all');
+      return sendBuilt(reply, json);
+    },
+  );
+
+  app.post(
     '/update-license',
-    withBody(schemas.update),
+    { schema: schema("Change a license's dealer code, application and end date", UpdateBody, Changed) },
     async (request) => {
       const body = request.body;
       if (body.dealercode.trim() === '') throw new HttpError(400, 'dealercode must not be blank');
@@ -124,13 +132,13 @@ export default async function routes(app: FastifyInstance): Promise<void> {
         { ref: body.uniqueId, dealerCode: body.dealercode, appType: body.appType, endDate: body.subscription_end_date },
         actor(request),
       );
-      return { success: true, message: 'License updated successfully', data: licenseToJson(license) };
+      return { success: true as const, message: 'License updated successfully', data: licenseToJson(license) };
     },
   );
 
-  app.post<{ Body: TransferBody }>(
+  app.post(
     '/transfer-license',
-    withBody(schemas.transfer),
+    { schema: schema('Move a license to another device', TransferBody, Type.Union([Changed, Refused])) },
     async (request) => {
       const body = request.body;
       const newDeviceId = body.new_device_id.trim();
@@ -149,31 +157,52 @@ export default async function routes(app: FastifyInstance): Promise<void> {
         actor(request),
       );
       if (!outcome.success) return outcome;
-      return { success: true, message: outcome.message, data: licenseToJson(outcome.license) };
+      return { success: true as const, message: outcome.message, data: licenseToJson(outcome.license) };
     },
   );
 
-  app.post<{ Body: RefBody }>('/delete-license', withBody(schemas.delete), async (request) => {
-    const outcome = await deleteLicense(app.db, app.dialect, request.body.unique_id, actor(request));
-    if (!outcome.success) return outcome;
-    return { success: true, message: outcome.message };
-  });
+  app.post(
+    '/delete-license',
+    {
+      schema: schema(
+        'Delete an inactive license',
+        DeleteBody,
+        Type.Union([Type.Object({ success: Type.Literal(true), message: Type.String() }), Refused]),
+      ),
+    },
+    async (request) => {
+      const outcome = await deleteLicense(app.db, app.dialect, request.body.unique_id, actor(request));
+      if (!outcome.success) return outcome;
+      return { success: true as const, message: outcome.message };
+    },
+  );
 
-  app.post<{ Body: RefBody }>(
+  app.post(
     '/deactivate-license',
-    withBody(schemas.deactivate),
+    { schema: schema('Deactivate a license', DeactivateBody, Changed) },
     async (request) => {
       const license = await deactivateLicense(app.db, app.dialect, request.body.unique_id, actor(request));
-      return { success: true, message: 'License deactivated successfully', data: licenseToJson(license) };
+      return { success: true as const, message: 'License deactivated successfully', data: licenseToJson(license) };
     },
   );
 
-  app.get<{ Querystring: HistoryQuery }>(
+  app.get(
     '/license-transfer-history',
     {
-      onRequest: requireAdmin,
-      preValidation: refuseWrongTypes(schemas.history, 'querystring'),
-      schema: { querystring: schemas.history },
+      schema: {
+        tags: ['administration'],
+        summary: "A license's transfers, oldest first",
+        security: bearerAuth,
+        querystring: HistoryQuery,
+        response: {
+          200: Type.Object({
+            success: Type.Boolean(),
+            message: Type.Optional(Type.String()),
+            data: Type.Array(TransferEntry),
+          }),
+          ...errorAnswers,
+        },
+      },
     },
     async (request) => {
       const key = request.query.unique_id || request.query.license_id;

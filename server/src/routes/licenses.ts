@@ -1,37 +1,61 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { sendBuilt } from '../http/reply.ts';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import { Type } from 'typebox';
 import { ADMIN_ONLY_MESSAGE, authenticate, isAdmin } from '../auth/guard.ts';
 import { HttpError } from '../http/errors.ts';
+import { bearerAuth, errorAnswers, Nullable, Strict } from '../http/schemas.ts';
 import { getLicenseListBody, type LicenseScope } from '../licenses/lists.ts';
+import { LicenseList } from '../licenses/schema.ts';
 
-// The app sends `dealer_id`; the scope never comes from it, only from the session.
-const listSchema = {
-  body: {
-    anyOf: [
-      { type: 'object', properties: { dealer_id: {} } },
-      { type: 'null' },
-    ],
-  },
-} as const;
+// The app sends the user's company as `dealer_id`; the scope never comes from it, only from the session.
+const ListBody = Type.Union([Strict({ dealer_id: Type.Optional(Nullable(Type.Integer())) }), Type.Null()]);
 
-export default async function licenseRoutes(app: FastifyInstance): Promise<void> {
-  // Both lists authenticate inside the handler so the session and the data version come in one query.
-  app.post('/companies/getlicensesall', { schema: listSchema }, async (request, reply) => {
-    const version = await authenticate(request, true);
-    if (!isAdmin(request.user)) throw new HttpError(403, ADMIN_ONLY_MESSAGE);
-    const body = await getLicenseListBody(app, 'all', version);
-    return reply.type('application/json; charset=utf-8').send(body);
-  });
+// The session and the data version come in one query; the version waits here for the handler.
+const versions = new WeakMap<FastifyRequest, number>();
 
-  app.post('/license/get-licenses', { schema: listSchema }, async (request, reply) => {
-    const version = await authenticate(request, true);
-    const user = request.user;
-    // The super administrator sees every license on either path; a dealer only their own company's.
-    let scope: LicenseScope | null;
-    if (isAdmin(user)) scope = 'all';
-    else scope = user.company_id === null ? null : { companyId: user.company_id };
-    const body = scope ? await getLicenseListBody(app, scope, version) : EMPTY_LIST;
-    return reply.type('application/json; charset=utf-8').send(body);
-  });
+async function signedIn(request: FastifyRequest): Promise<void> {
+  versions.set(request, await authenticate(request, true));
+}
+
+async function signedInAdmin(request: FastifyRequest): Promise<void> {
+  await signedIn(request);
+  if (!isAdmin(request.user)) throw new HttpError(403, ADMIN_ONLY_MESSAGE);
+}
+
+const listSchema = (summary: string) => ({
+  tags: ['licenses'],
+  summary,
+  security: bearerAuth,
+  body: ListBody,
+  response: { 200: LicenseList, ...errorAnswers },
+});
+
+export default async function licenseRoutes(fastify: FastifyInstance): Promise<void> {
+  const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
+
+  app.post(
+    '/companies/getlicensesall',
+    { onRequest: signedInAdmin, schema: listSchema('Every license (administrator)') },
+    async (request, reply) => {
+      const body = await getLicenseListBody(app, 'all', versions.get(request));
+      return sendBuilt(reply, body);
+    },
+  );
+
+  app.post(
+    '/license/get-licenses',
+    { onRequest: signedIn, schema: listSchema("The signed-in dealer's licenses; every license for the administrator") },
+    async (request, reply) => {
+      const user = request.user;
+      // The super administrator sees every license on either path; a dealer only their own company's.
+      let scope: LicenseScope | null;
+      if (isAdmin(user)) scope = 'all';
+      else scope = user.company_id === null ? null : { companyId: user.company_id };
+      const body = scope ? await getLicenseListBody(app, scope, versions.get(request)) : EMPTY_LIST;
+      return sendBuilt(reply, body);
+    },
+  );
 }
 
 const EMPTY_LIST = Buffer.from('{"success":true,"data":[]}');

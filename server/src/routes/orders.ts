@@ -1,46 +1,74 @@
 import type { FastifyInstance } from 'fastify';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import { Type, type Static } from 'typebox';
 import { requireAdmin, requireUser } from '../auth/guard.ts';
 import type { Company, Order } from '../db/schema.ts';
+import { bearerAuth, errorAnswers, Nullable, Strict, Text } from '../http/schemas.ts';
+import { LicenseRecord } from '../licenses/schema.ts';
 import { APPLICATION_IDS, LICENSE_TYPE_IDS, MAX_LICENSES_PER_ORDER } from '../orders/catalogue.ts';
-import { placeOrder, type PurchaseBody } from '../orders/service.ts';
-import { SandboxGateway, type SandboxOutcome } from '../payments/sandbox.ts';
+import { placeOrder } from '../orders/service.ts';
+import { SandboxGateway } from '../payments/sandbox.ts';
 
-const text = (maxLength: number) => ({ type: 'string', maxLength }) as const;
+export const PurchaseBody = Strict({
+  dealer_id: Type.Optional(Type.Integer()),
+  dealer_code: Type.Optional(Text(32)),
+  application_type: Type.Enum(APPLICATION_IDS),
+  activation_type: Type.Enum(LICENSE_TYPE_IDS),
+  mode: Type.Optional(Text(32)),
+  no_of_licenses: Type.Integer({ minimum: 1, maximum: MAX_LICENSES_PER_ORDER }),
+  paid_amount: Type.Number({ minimum: 0, description: 'rupees; 0 for a free order' }),
+  payment_id: Type.String({ pattern: '^[A-Za-z0-9_]{1,64}$', description: "the gateway's payment id, or DEMO_{milliseconds}" }),
+  payment_status: Type.Optional(Text(32)),
+  customer_email: Type.Optional(Text(254)),
+  customer_phone: Type.Optional(Text(32)),
+  customer_name: Type.Optional(Text(200)),
+  transaction_date: Type.Optional(Text(40)),
+  assigned_company_id: Type.Optional(Type.Integer()),
+  assigned_company_name: Type.Optional(Text(200)),
+  relationship_type: Type.Optional(Text(32)),
+  relationship_name: Type.Optional(Text(100)),
+});
 
-const purchaseSchema = {
-  type: 'object',
-  required: ['application_type', 'activation_type', 'no_of_licenses', 'paid_amount', 'payment_id'],
-  properties: {
-    dealer_id: { type: 'integer' },
-    dealer_code: text(32),
-    application_type: { type: 'string', enum: APPLICATION_IDS },
-    activation_type: { type: 'string', enum: LICENSE_TYPE_IDS },
-    mode: text(32),
-    no_of_licenses: { type: 'integer', minimum: 1, maximum: MAX_LICENSES_PER_ORDER },
-    paid_amount: { type: 'number', minimum: 0 },
-    payment_id: { type: 'string', pattern: '^[A-Za-z0-9_]{1,64}$' },
-    payment_status: text(32),
-    customer_email: text(254),
-    customer_phone: text(32),
-    customer_name: text(200),
-    transaction_date: text(40),
-    assigned_company_id: { type: 'integer' },
-    assigned_company_name: text(200),
-    relationship_type: text(32),
-    relationship_name: text(100),
-  },
-} as const;
+const OrderRecord = Type.Object({
+  id: Type.Integer(),
+  company_id: Type.Integer(),
+  user_id: Type.Integer(),
+  application_type: Type.String(),
+  activation_type: Type.String(),
+  no_of_licenses: Type.Integer(),
+  unit_price: Type.Number(),
+  total_amount: Type.Number(),
+  payment_id: Type.String(),
+  payment_status: Type.String(),
+  mode: Type.String(),
+  customer_name: Nullable(Type.String()),
+  customer_email: Nullable(Type.String()),
+  customer_phone: Nullable(Type.String()),
+  transaction_date: Nullable(Type.String()),
+  created_at: Type.String(),
+});
 
-const sandboxSchema = {
-  type: 'object',
-  required: ['amount', 'outcome'],
-  properties: {
-    amount: { type: 'integer', minimum: 1, maximum: 1_000_000_000 },
-    outcome: { type: 'string', enum: ['captured', 'authorized'] },
-  },
-} as const;
+const CompanyRecord = Type.Object({
+  id: Type.Integer(),
+  name: Type.String(),
+  contact_person: Nullable(Type.String()),
+  email: Nullable(Type.String()),
+  phone: Type.Object({ phone1: Nullable(Type.String()) }),
+  address: Type.Object({ city: Nullable(Type.String()), state: Nullable(Type.String()) }),
+  relationship_type: Type.String(),
+  relationship_name: Type.String(),
+  is_active: Type.Boolean(),
+});
 
-function companyToJson(c: Company) {
+// The app posts an empty object; no body at all is taken as the same.
+const NoFields = Type.Union([Strict({}), Type.Null()]);
+
+const SandboxBody = Strict({
+  amount: Type.Integer({ minimum: 1, maximum: 1_000_000_000, description: 'paise' }),
+  outcome: Type.Enum(['captured', 'authorized']),
+});
+
+function companyToJson(c: Company): Static<typeof CompanyRecord> {
   return {
     id: Number(c.id),
     name: c.name,
@@ -54,7 +82,7 @@ function companyToJson(c: Company) {
   };
 }
 
-function orderToJson(o: Order) {
+function orderToJson(o: Order): Static<typeof OrderRecord> {
   return {
     ...o,
     id: Number(o.id),
@@ -66,28 +94,71 @@ function orderToJson(o: Order) {
   };
 }
 
-export default async function routes(app: FastifyInstance): Promise<void> {
-  // Every company, inactive ones flagged: the app keeps the active ones.
-  app.post('/companies-list', { preHandler: requireAdmin }, async () => {
-    const rows = await app.db.selectFrom('companies').selectAll().orderBy('name').orderBy('id').execute();
-    return { success: true, data: rows.map(companyToJson) };
-  });
+export default async function routes(fastify: FastifyInstance): Promise<void> {
+  const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
 
-  app.post<{ Body: PurchaseBody }>('/license/buy-license', { preHandler: requireUser, schema: { body: purchaseSchema } }, async (request) => {
-    const user = request.user;
-    const result = await placeOrder({ db: app.db, payments: app.payments }, user, request.body);
-    return {
-      success: true,
-      message: result.message,
-      data: { order: orderToJson(result.order), licenses: result.licenses },
-    };
-  });
+  // Every company, inactive ones flagged: the app keeps the active ones.
+  app.post(
+    '/companies-list',
+    {
+      onRequest: requireAdmin,
+      schema: {
+        tags: ['orders'],
+        summary: 'Every company, for the administrator to assign licenses to',
+        security: bearerAuth,
+        body: NoFields,
+        response: { 200: Type.Object({ success: Type.Literal(true), data: Type.Array(CompanyRecord) }), ...errorAnswers },
+      },
+    },
+    async () => {
+      const rows = await app.db.selectFrom('companies').selectAll().orderBy('name').orderBy('id').execute();
+      return { success: true as const, data: rows.map(companyToJson) };
+    },
+  );
+
+  app.post(
+    '/license/buy-license',
+    {
+      onRequest: requireUser,
+      schema: {
+        tags: ['orders'],
+        summary: 'Order licenses: free, or paid through the gateway',
+        security: bearerAuth,
+        body: PurchaseBody,
+        response: {
+          200: Type.Object({
+            success: Type.Literal(true),
+            message: Type.String(),
+            data: Type.Object({ order: OrderRecord, licenses: Type.Array(LicenseRecord) }),
+          }),
+          ...errorAnswers,
+        },
+      },
+    },
+    async (request) => {
+      const result = await placeOrder({ db: app.db, payments: app.payments }, request.user, request.body);
+      return {
+        success: true as const,
+        message: result.message,
+        data: { order: orderToJson(result.order), licenses: result.licenses },
+      };
+    },
+  );
 
   const gateway = app.payments;
   if (app.config.paymentSandbox && gateway instanceof SandboxGateway) {
-    app.post<{ Body: { amount: number; outcome: SandboxOutcome } }>(
+    app.post(
       '/payments/sandbox',
-      { preHandler: requireUser, schema: { body: sandboxSchema } },
+      {
+        onRequest: requireUser,
+        schema: {
+          tags: ['payments'],
+          summary: 'Make a sandbox payment (development only)',
+          security: bearerAuth,
+          body: SandboxBody,
+          response: { 200: Type.Object({ razorpay_payment_id: Type.String() }), ...errorAnswers },
+        },
+      },
       async (request) => {
         // As the real checkout's notes do, the payment names who paid.
         const payment = gateway.create(request.body.amount, request.body.outcome, { customer_id: String(request.user.id) });
@@ -95,5 +166,4 @@ export default async function routes(app: FastifyInstance): Promise<void> {
       },
     );
   }
-
 }
