@@ -16,6 +16,8 @@ import authRoutes from './routes/auth.ts';
 import licenseRoutes from './routes/licenses.ts';
 import orderRoutes from './routes/orders.ts';
 import adminRoutes from './routes/admin.ts';
+import paymentRoutes from './routes/payments.ts';
+import { Reconciler } from './payments/reconcile.ts';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -24,6 +26,7 @@ declare module 'fastify' {
     dialect: DialectName;
     mailer: Mailer;
     payments: PaymentGateway;
+    reconciler: Reconciler;
   }
 }
 
@@ -65,6 +68,12 @@ export async function buildApp(opts: BuildAppOptions): Promise<FastifyInstance> 
   app.decorate('dialect', opts.dialect);
   app.decorate('mailer', opts.mailer ?? createMailer(opts.config));
   app.decorate('payments', opts.payments ?? createPaymentGateway(opts.config));
+  app.decorate(
+    'reconciler',
+    new Reconciler({ db: opts.db, payments: app.payments, log: app.log, intervalS: opts.config.reconcileIntervalS }),
+  );
+  // Work handed over by webhooks finishes before the database closes.
+  app.addHook('onClose', async () => app.reconciler.stop());
   app.decorateRequest('user', null as never);
 
   if (opts.config.corsOrigins.length) {
@@ -86,6 +95,7 @@ export async function buildApp(opts: BuildAppOptions): Promise<FastifyInstance> 
       await api.register(licenseRoutes);
       await api.register(orderRoutes);
       await api.register(adminRoutes);
+      await api.register(paymentRoutes);
     },
     { prefix: '/api' },
   );

@@ -18,6 +18,9 @@ export interface Config {
   razorpayKeySecret?: string;
   razorpayApiUrl: string;
   paymentSandbox: boolean;
+  razorpayWebhookSecret?: string;
+  reconcileIntervalS: number; // 0: no sweep
+  demoLicensesPerDay: number;
   trustProxy: boolean;
   sessionTtlMs: number;
   signInLimits: {
@@ -44,6 +47,13 @@ function count(value: string | undefined, name: string, fallback: number): numbe
   const trimmed = value?.trim();
   if (!trimmed) return fallback;
   if (!/^\d+$/.test(trimmed) || Number(trimmed) < 1) throw new Error(`${name} must be a whole number of at least 1`);
+  return Number(trimmed);
+}
+
+function wholeNumber(value: string | undefined, name: string, fallback: number): number {
+  const trimmed = value?.trim();
+  if (!trimmed) return fallback;
+  if (!/^\d+$/.test(trimmed)) throw new Error(`${name} must be a whole number`);
   return Number(trimmed);
 }
 
@@ -107,6 +117,9 @@ export function loadConfig(
     razorpayKeySecret: text(env.RAZORPAY_KEY_SECRET),
     razorpayApiUrl,
     paymentSandbox,
+    razorpayWebhookSecret: text(env.RAZORPAY_WEBHOOK_SECRET),
+    reconcileIntervalS: wholeNumber(env.RECONCILE_INTERVAL_S, 'RECONCILE_INTERVAL_S', 300),
+    demoLicensesPerDay: wholeNumber(env.DEMO_LICENSES_PER_DAY, 'DEMO_LICENSES_PER_DAY', 10),
     trustProxy: flag(env.TRUST_PROXY, 'TRUST_PROXY'),
     sessionTtlMs: 30 * 24 * 60 * 60 * 1000,
     signInLimits: {

@@ -2,6 +2,7 @@ import { buildApp } from './app.ts';
 import { loadConfig } from './config.ts';
 import { migrateToLatest, openDatabase } from './db/index.ts';
 import { seedDemoData } from './db/seed.ts';
+import { paymentsConfigured } from './payments/index.ts';
 
 async function main(): Promise<void> {
   const config = loadConfig();
@@ -20,6 +21,8 @@ async function main(): Promise<void> {
 
   await app.listen({ port: config.port, host: config.host });
   console.log(`Lumarik server listening on http://localhost:${config.port}`);
+  if (paymentsConfigured(config)) app.reconciler.start();
+  else app.log.warn('No payment gateway is configured: paid orders are refused and no payments sweep runs');
 }
 
 main().catch((err: unknown) => {

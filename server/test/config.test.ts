@@ -15,6 +15,8 @@ test('settings that would make the server unsafe or unusable are refused at star
     [{ HASH_SECRET: SECRET, PAYMENT_SANDBOX: 'maybe' }, /PAYMENT_SANDBOX must be 1 or 0/],
     [{ HASH_SECRET: SECRET, LOGIN_LIMIT_PER_ADDRESS: '0' }, /LOGIN_LIMIT_PER_ADDRESS/],
     [{ HASH_SECRET: SECRET, RAZORPAY_API_URL: 'not a url' }, /RAZORPAY_API_URL/],
+    [{ HASH_SECRET: SECRET, RECONCILE_INTERVAL_S: '5m' }, /RECONCILE_INTERVAL_S/],
+    [{ HASH_SECRET: SECRET, DEMO_LICENSES_PER_DAY: '-1' }, /DEMO_LICENSES_PER_DAY/],
   ];
   for (const [env, message] of cases) {
     assert.throws(() => loadConfig(env, quiet), message, JSON.stringify(env));
@@ -29,5 +31,7 @@ test('defaults: the embedded database, the outbox and the shared sign-in passwor
   assert.equal(config.loginPassword, 'lumarik-app');
   assert.equal(config.port, 4000);
   assert.equal(config.paymentSandbox, false);
+  assert.equal(config.reconcileIntervalS, 300);
+  assert.equal(config.demoLicensesPerDay, 10);
   assert.match(warned, /HASH_SECRET/);
 });

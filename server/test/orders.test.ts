@@ -38,6 +38,7 @@ describe('orders', () => {
     const payments: PaymentGateway = {
       fetchPayment: (id) => (gatewayDown ? dead : live).fetchPayment(id),
       capture: (id, amount, currency) => (gatewayDown ? dead : live).capture(id, amount, currency),
+      listPayments: (from, to) => (gatewayDown ? dead : live).listPayments(from, to),
     };
     t = await createTestApp({ payments });
     for (const email of [ADMIN, DEALER, DEALER2]) tokens[email] = await t.tokenFor(email);
@@ -98,9 +99,10 @@ describe('orders', () => {
     };
   }
 
+  // Paid by dealer@ (user 102), as the checkout's notes say.
   function captured(amountPaise: number, over: Record<string, unknown> = {}) {
     const id = payId();
-    gw.add({ id, amount: amountPaise, ...over });
+    gw.add({ id, amount: amountPaise, notes: { customer_id: '102' }, ...over });
     return id;
   }
 
@@ -187,18 +189,20 @@ describe('orders', () => {
     });
   }
 
-  describe('a payment whose checkout notes name another user', () => {
+  describe('a payment whose checkout notes name another user or nobody', () => {
     const amount = 2 * 500 * 6 * 100;
     // dealer@ is user 102; the app sends "" as customer_id when it has no id.
-    const cases: [string, Record<string, string> | undefined, number][] = [
-      ['another user', { customer_id: '103' }, 402],
-      ['the buyer', { customer_id: '102' }, 200],
-      ['nobody ("")', { customer_id: '' }, 200],
-      ['no notes', undefined, 200],
+    const cases: [string, Record<string, string> | undefined, number, RegExp][] = [
+      ['another user', { customer_id: '103' }, 402, /another user/],
+      ['the buyer', { customer_id: '102' }, 200, /./],
+      ['the buyer, with what was bought', { customer_id: '102', app_name: 'Quillon', license_type: 'full', license_count: '2' }, 200, /./],
+      ['the buyer, but another order', { customer_id: '102', app_name: 'Tessaly', license_type: 'full', license_count: '2' }, 402, /another order/],
+      ['nobody ("")', { customer_id: '' }, 402, /name no user/],
+      ['no notes', {}, 402, /name no user/],
     ];
-    for (const [name, notes, status] of cases) {
+    for (const [name, notes, status, message] of cases) {
       it(`naming ${name} -> ${status}`, async () => {
-        const id = captured(amount, { status: 'authorized', ...(notes ? { notes } : {}) });
+        const id = captured(amount, { status: 'authorized', notes });
         const before = await counts();
         const res = await buy(DEALER, dealerBody({ payment_id: id }));
         assert.equal(res.statusCode, status, res.body);
@@ -207,11 +211,14 @@ describe('orders', () => {
           assert.equal(attempt.status, 'granted');
           return;
         }
-        assert.match(res.json().message, /another user/);
+        assert.match(res.json().message, message);
         assert.doesNotMatch(res.json().message, /103/);
         assert.deepEqual(await counts(), before);
         assert.equal(gw.get(id)?.status, 'authorized', 'never captured for the wrong user');
         assert.deepEqual([attempt.status, attempt.user_id], ['refused', 102]);
+        // Left for the administrator.
+        const kept = await t.db.selectFrom('gateway_payments').selectAll().where('payment_id', '=', id).executeTakeFirstOrThrow();
+        assert.equal(kept.outcome, 'unmatched');
       });
     }
   });

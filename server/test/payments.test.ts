@@ -95,6 +95,24 @@ describe('sandbox payments', () => {
     const res = await t.app.inject({ method: 'POST', url: '/api/payments/sandbox', payload: { amount: 100, outcome: 'captured' } });
     assert.equal(res.statusCode, 401);
   });
+
+  it("a sandbox payment with the checkout's notes and no buy-license becomes the payer's licenses in one sweep", async () => {
+    const token = await t.tokenFor('dealer2@lumarik.example');
+    // The notes name someone else as customer: the server writes in the caller.
+    const notes = { app_name: 'Varenne', license_type: 'lifetime', license_count: '1', customer_id: '102', dealer_code: '' };
+    const paid = await t.app.inject({ method: 'POST', url: '/api/payments/sandbox', headers: bearer(token), payload: { amount: 750 * 20 * 100, outcome: 'authorized', notes } });
+    assert.equal(paid.statusCode, 200, paid.body);
+    const id = paid.json().razorpay_payment_id;
+    const report = await t.app.reconciler.sweepOnce();
+    assert.deepEqual(report.touched.filter((l) => l.payment_id === id).map((l) => l.kind), ['granted']);
+    const order = await t.db.selectFrom('orders').selectAll().where('payment_id', '=', id).executeTakeFirstOrThrow();
+    assert.deepEqual([Number(order.user_id), Number(order.company_id), order.application_type, order.activation_type, Number(order.no_of_licenses)], [103, 5002, 'Varenne', 'lifetime', 1]);
+  });
+
+  it('tells the web build that it is a sandbox', async () => {
+    const res = await t.app.inject({ method: 'GET', url: '/api/payments/checkout' });
+    assert.deepEqual(res.json(), { success: true, sandbox: true, key_id: null });
+  });
 });
 
 describe('without the sandbox and without keys', () => {

@@ -5,6 +5,7 @@ import pg from 'pg';
 import { Kysely, Migrator, PostgresAdapter, PostgresDialect, SqliteDialect, type Migration, type SqliteDatabase } from 'kysely';
 import type { Database } from './schema.ts';
 import * as m001 from './migrations/001_initial.ts';
+import * as m004 from './migrations/004_payments.ts';
 
 export type DialectName = 'sqlite' | 'postgres';
 
@@ -48,7 +49,8 @@ export async function openDatabase(
   const database = new SQLite(file);
   database.pragma('journal_mode = WAL');
   database.pragma('busy_timeout = 5000');
-  database.pragma('synchronous = NORMAL');
+  // An acknowledged payment must survive a power loss, not only a crash.
+  database.pragma('synchronous = FULL');
   const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(database) }) });
   return { db, dialect: 'sqlite' };
 }
@@ -75,6 +77,7 @@ function withStatementCache(database: SQLite.Database, max = 200): SqliteDatabas
 
 const migrations: Record<string, Migration> = {
   '001_initial': m001,
+  '004_payments': m004,
 };
 
 export async function migrateToLatest(db: Kysely<Database>): Promise<void> {

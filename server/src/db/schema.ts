@@ -100,6 +100,35 @@ export interface PaymentAttemptsTable {
   updated_at: string;
 }
 
+// What became of each gateway payment the server heard of (buy-license, webhook or sweep).
+export interface GatewayPaymentsTable {
+  payment_id: string;
+  outcome: string; // open | granted | unmatched | failed | refunded
+  gateway_status: string | null;
+  amount_paise: number | null;
+  currency: string | null;
+  user_id: number | null; // who the notes name, when they name an existing user
+  notes_json: string | null;
+  reason: string | null;
+  order_id: number | null;
+  source: string; // client | webhook | sweep
+  created_at: string;
+  updated_at: string;
+}
+
+export interface WebhookEventsTable {
+  event_id: string;
+  event: string;
+  payment_id: string | null;
+  received_at: string;
+}
+
+export interface LeasesTable {
+  name: string;
+  holder: string;
+  expires_at: string;
+}
+
 export interface LicenseTransfersTable {
   id: Generated<number>;
   license_id: number;
@@ -165,6 +194,9 @@ export interface Database {
   licenses: LicensesTable;
   orders: OrdersTable;
   payment_attempts: PaymentAttemptsTable;
+  gateway_payments: GatewayPaymentsTable;
+  webhook_events: WebhookEventsTable;
+  leases: LeasesTable;
   license_transfers: LicenseTransfersTable;
   audit_log: AuditLogTable;
   sign_in_challenges: SignInChallengesTable;
@@ -180,3 +212,4 @@ export type NewLicense = Insertable<LicensesTable>;
 export type LicenseUpdate = Updateable<LicensesTable>;
 export type Order = Selectable<OrdersTable>;
 export type Transfer = Selectable<LicenseTransfersTable>;
+export type GatewayPaymentRow = Selectable<GatewayPaymentsTable>;

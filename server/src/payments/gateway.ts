@@ -9,12 +9,15 @@ export interface GatewayPayment {
   refund_status?: string | null;
   // The checkout's notes; customer_id names the user who paid.
   notes?: Record<string, string>;
+  created_at?: number; // unix seconds
 }
 
 export interface PaymentGateway {
   // null when the gateway does not know the payment.
   fetchPayment(id: string): Promise<GatewayPayment | null>;
   capture(id: string, amountPaise: number, currency: string): Promise<GatewayPayment>;
+  // Payments created from `fromS` to `toS` (unix seconds, inclusive), every page.
+  listPayments(fromS: number, toS: number): Promise<GatewayPayment[]>;
 }
 
 // 'unreachable': no usable answer (network, time-out, 5xx, bad credentials);

@@ -16,7 +16,14 @@ const unconfigured: PaymentGateway = {
   async capture() {
     throw new PaymentGatewayError('unreachable', 'Payment verification is not configured on the server');
   },
+  async listPayments() {
+    throw new PaymentGatewayError('unreachable', 'Payment verification is not configured on the server');
+  },
 };
+
+export function paymentsConfigured(config: Config): boolean {
+  return config.paymentSandbox || Boolean(config.razorpayKeyId && config.razorpayKeySecret);
+}
 
 export function createPaymentGateway(config: Config): PaymentGateway {
   if (config.paymentSandbox) return new SandboxGateway();

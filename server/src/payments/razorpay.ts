@@ -13,6 +13,10 @@ export interface RazorpayOptions {
   timeoutMs?: number;
 }
 
+const PAGE_SIZE = 100;
+// A runaway listing (a gateway that keeps answering full pages) stops here.
+const MAX_PAGES = 100;
+
 const STATUSES: readonly GatewayPaymentStatus[] = ['created', 'authorized', 'captured', 'refunded', 'failed'];
 
 function toPayment(body: unknown): GatewayPayment {
@@ -29,6 +33,7 @@ function toPayment(body: unknown): GatewayPayment {
     amount_refunded: typeof b.amount_refunded === 'number' ? b.amount_refunded : 0,
     refund_status: typeof b.refund_status === 'string' ? b.refund_status : null,
     notes: toNotes(b.notes),
+    created_at: typeof b.created_at === 'number' ? b.created_at : undefined,
   };
 }
 
@@ -92,6 +97,20 @@ export function createRazorpayGateway(options: RazorpayOptions): PaymentGateway 
         throw new PaymentGatewayError('unreachable', `The payment gateway did not answer usefully (HTTP ${status})`);
       }
       return toPayment(body);
+    },
+    async listPayments(fromS, toS) {
+      const all: GatewayPayment[] = [];
+      for (let page = 0; page < MAX_PAGES; page++) {
+        const query = new URLSearchParams({ from: String(fromS), to: String(toS), count: String(PAGE_SIZE), skip: String(page * PAGE_SIZE) });
+        const { status, body } = await call('GET', `/v1/payments?${query}`);
+        const items = (body as { items?: unknown } | null)?.items;
+        if (status < 200 || status > 299 || !Array.isArray(items)) {
+          throw new PaymentGatewayError('unreachable', `The payment gateway did not list payments (HTTP ${status})`);
+        }
+        for (const item of items) all.push(toPayment(item));
+        if (items.length < PAGE_SIZE) break;
+      }
+      return all;
     },
     async capture(id, amountPaise, currency) {
       const { status, body } = await call('POST', `/v1/payments/${checkId(id)}/capture`, { amount: amountPaise, currency });

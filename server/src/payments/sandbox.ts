@@ -19,6 +19,7 @@ export class SandboxGateway implements PaymentGateway {
       amount_refunded: 0,
       refund_status: null,
       notes: { ...notes },
+      created_at: Math.floor(Date.now() / 1000),
     };
     this.payments.set(payment.id, payment);
     // Bounded, as anyone signed in can create these; the oldest go first.
@@ -29,6 +30,12 @@ export class SandboxGateway implements PaymentGateway {
   async fetchPayment(id: string): Promise<GatewayPayment | null> {
     const payment = this.payments.get(id);
     return payment ? { ...payment, notes: { ...payment.notes } } : null;
+  }
+
+  async listPayments(fromS: number, toS: number): Promise<GatewayPayment[]> {
+    return [...this.payments.values()]
+      .filter((p) => (p.created_at ?? 0) >= fromS && (p.created_at ?? 0) <= toS)
+      .map((p) => ({ ...p, notes: { ...p.notes } }));
   }
 
   async capture(id: string, amountPaise: number, currency: string): Promise<GatewayPayment> {

@@ -7,7 +7,6 @@ import { bearerAuth, errorAnswers, Nullable, Strict, Text } from '../http/schema
 import { LicenseRecord } from '../licenses/schema.ts';
 import { APPLICATION_IDS, LICENSE_TYPE_IDS, MAX_LICENSES_PER_ORDER } from '../orders/catalogue.ts';
 import { placeOrder } from '../orders/service.ts';
-import { SandboxGateway } from '../payments/sandbox.ts';
 
 export const PurchaseBody = Strict({
   dealer_id: Type.Optional(Type.Integer()),
@@ -62,11 +61,6 @@ const CompanyRecord = Type.Object({
 
 // The app posts an empty object; no body at all is taken as the same.
 const NoFields = Type.Union([Strict({}), Type.Null()]);
-
-const SandboxBody = Strict({
-  amount: Type.Integer({ minimum: 1, maximum: 1_000_000_000, description: 'paise' }),
-  outcome: Type.Enum(['captured', 'authorized']),
-});
 
 function companyToJson(c: Company): Static<typeof CompanyRecord> {
   return {
@@ -136,7 +130,7 @@ export default async function routes(fastify: FastifyInstance): Promise<void> {
       },
     },
     async (request) => {
-      const result = await placeOrder({ db: app.db, payments: app.payments }, request.user, request.body);
+      const result = await placeOrder({ db: app.db, payments: app.payments, demoLicensesPerDay: app.config.demoLicensesPerDay }, request.user, request.body);
       return {
         success: true as const,
         message: result.message,
@@ -144,26 +138,4 @@ export default async function routes(fastify: FastifyInstance): Promise<void> {
       };
     },
   );
-
-  const gateway = app.payments;
-  if (app.config.paymentSandbox && gateway instanceof SandboxGateway) {
-    app.post(
-      '/payments/sandbox',
-      {
-        onRequest: requireUser,
-        schema: {
-          tags: ['payments'],
-          summary: 'Make a sandbox payment (development only)',
-          security: bearerAuth,
-          body: SandboxBody,
-          response: { 200: Type.Object({ razorpay_payment_id: Type.String() }), ...errorAnswers },
-        },
-      },
-      async (request) => {
-        // As the real checkout's notes do, the payment names who paid.
-        const payment = gateway.create(request.body.amount, request.body.outcome, { customer_id: String(request.user.id) });
-        return { razorpay_payment_id: payment.id };
-      },
-    );
-  }
 }

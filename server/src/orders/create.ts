@@ -1,0 +1,194 @@
+import { randomInt, randomUUID } from 'node:crypto';
+import type { Kysely, Transaction } from 'kysely';
+import type { Company, Database, License, Order } from '../db/schema.ts';
+import { isPostgres } from '../db/index.ts';
+import { isUniqueViolation } from '../db/errors.ts';
+import { HttpError } from '../http/errors.ts';
+import { bumpLicensesVersion } from '../licenses/version.ts';
+import { licenseToJson } from '../licenses/serialize.ts';
+import { recordAudit } from '../audit/log.ts';
+import { subscriptionEndDate } from './catalogue.ts';
+
+export interface OrderingUser {
+  id: number;
+  role_id: number;
+  company_id: number | null;
+}
+
+// What an order holds, from the app's body or from a payment's notes.
+export interface OrderLines {
+  application_type: string;
+  activation_type: string;
+  no_of_licenses: number;
+  customer_email?: string | null;
+  customer_phone?: string | null;
+  customer_name?: string | null;
+  transaction_date?: string | null;
+}
+
+export interface OrderResult {
+  message: string;
+  order: Order;
+  licenses: ReturnType<typeof licenseToJson>[];
+}
+
+export interface NewOrder {
+  user: OrderingUser;
+  company: Company;
+  lines: OrderLines;
+  key: string;
+  unitPrice: number;
+  paymentStatus: string;
+  now: Date;
+  // A dealer's free demo order: at most this many demo licenses per company in 24 hours.
+  demoLimit?: number;
+  // Runs in the order's transaction, after the order is written.
+  also?: (trx: Transaction<Database>, order: Order) => Promise<void>;
+}
+
+const DAY_MS = 24 * 60 * 60 * 1000;
+const KEY_ALPHABET = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789';
+
+function newLicenseKey(): string {
+  const groups: string[] = [];
+  for (let g = 0; g < 5; g++) {
+    let group = '';
+    for (let i = 0; i < 5; i++) group += KEY_ALPHABET[randomInt(KEY_ALPHABET.length)];
+    groups.push(group);
+  }
+  return groups.join('-');
+}
+
+function newUniqueId(): string {
+  return 'LMK-' + randomUUID();
+}
+
+function messageFor(order: Order): string {
+  return `Order ${order.id}: ${order.no_of_licenses} license(s) created`;
+}
+
+export async function answerFor(db: Kysely<Database>, order: Order): Promise<OrderResult> {
+  const licenses = await db.selectFrom('licenses').selectAll().where('order_id', '=', order.id).orderBy('id').execute();
+  return { message: messageFor(order), order, licenses: licenses.map(licenseToJson) };
+}
+
+export async function findOrder(db: Kysely<Database>, key: string): Promise<Order | undefined> {
+  return db.selectFrom('orders').selectAll().where('payment_id', '=', key).executeTakeFirst();
+}
+
+// Demo licenses the company's dealers ordered in the last 24 hours; the super administrator's assignments do not count.
+async function recentDemoLicenses(trx: Transaction<Database>, companyId: number, now: Date): Promise<number> {
+  if (isPostgres(trx)) {
+    // Parallel demo orders of one company queue here until the first commits.
+    await trx.selectFrom('companies').select('id').where('id', '=', companyId).forUpdate().execute();
+  }
+  const row = await trx
+    .selectFrom('orders')
+    .innerJoin('users', 'users.id', 'orders.user_id')
+    .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('orders.no_of_licenses'), eb.lit(0)).as('n'))
+    .where('orders.company_id', '=', companyId)
+    .where('orders.activation_type', '=', 'demo')
+    .where('orders.created_at', '>', new Date(now.getTime() - DAY_MS).toISOString())
+    .where('users.role_id', '<>', 1)
+    .executeTakeFirstOrThrow();
+  return Number(row.n);
+}
+
+async function createOrder(db: Kysely<Database>, input: NewOrder): Promise<{ order: Order; licenses: License[] }> {
+  const { user, company, lines, key, unitPrice, now } = input;
+  const createdAt = now.toISOString();
+  return db.transaction().execute(async (trx: Transaction<Database>) => {
+    if (input.demoLimit !== undefined) {
+      const used = await recentDemoLicenses(trx, company.id, now);
+      if (used + lines.no_of_licenses > input.demoLimit) {
+        const left = Math.max(0, input.demoLimit - used);
+        throw new HttpError(
+          429,
+          `Demo limit reached: ${input.demoLimit} demo licenses per company in 24 hours; ${left} left now. Please try again later.`,
+        );
+      }
+    }
+    const order = await trx
+      .insertInto('orders')
+      .values({
+        company_id: company.id,
+        user_id: user.id,
+        application_type: lines.application_type,
+        activation_type: lines.activation_type,
+        no_of_licenses: lines.no_of_licenses,
+        unit_price: unitPrice,
+        total_amount: unitPrice * lines.no_of_licenses,
+        payment_id: key,
+        payment_status: input.paymentStatus,
+        mode: 'online',
+        customer_name: lines.customer_name ?? null,
+        customer_email: lines.customer_email ?? null,
+        customer_phone: lines.customer_phone ?? null,
+        transaction_date: lines.transaction_date ?? null,
+        created_at: createdAt,
+      })
+      .returningAll()
+      .executeTakeFirstOrThrow();
+
+    const endDate = subscriptionEndDate(lines.activation_type, now);
+    const rows = Array.from({ length: lines.no_of_licenses }, () => ({
+      unique_id: newUniqueId(),
+      license_key: newLicenseKey(),
+      dealer_id: company.id,
+      dealer_code: company.dealer_code,
+      application_type: lines.application_type,
+      activation_type: lines.activation_type,
+      is_demo: lines.activation_type === 'demo' ? (1 as const) : (0 as const),
+      is_activated: 0 as const,
+      activestatus: 'inactive',
+      park_license_id: null,
+      subscription_end_date: endDate,
+      paid_amount: unitPrice,
+      mode: 'online',
+      customer_name: lines.customer_name ?? null,
+      customer_email: lines.customer_email ?? null,
+      customer_phone: lines.customer_phone ?? null,
+      customer_city: null,
+      customer_state: null,
+      device_id: null,
+      brand: null,
+      model: null,
+      transfer_count: 0,
+      order_id: order.id,
+      created_at: createdAt,
+      updated_at: createdAt,
+    }));
+    const licenses = await trx.insertInto('licenses').values(rows).returningAll().execute();
+    licenses.sort((a, b) => a.id - b.id);
+
+    await bumpLicensesVersion(trx, [company.id]);
+    await recordAudit(
+      trx,
+      {
+        userId: user.id,
+        action: 'order.create',
+        entity: 'order',
+        entityId: order.id,
+        after: { order, license_ids: licenses.map((l) => l.id) },
+      },
+      now,
+    );
+    if (input.also) await input.also(trx, order);
+    return { order, licenses };
+  });
+}
+
+// Inserts the order, or, when a concurrent request with the same key won the
+// race, answers from the winner's order.
+export async function createOrAnswer(db: Kysely<Database>, input: NewOrder): Promise<{ result: OrderResult; created: boolean }> {
+  try {
+    const { order, licenses } = await createOrder(db, input);
+    return { result: { message: messageFor(order), order, licenses: licenses.map(licenseToJson) }, created: true };
+  } catch (e) {
+    if (!isUniqueViolation(e)) throw e;
+    const winner = await findOrder(db, input.key);
+    if (!winner) throw e;
+    if (Number(winner.user_id) !== input.user.id) throw new HttpError(409, 'This payment has already been used for another order');
+    return { result: await answerFor(db, winner), created: false };
+  }
+}

@@ -1,0 +1,283 @@
+import type { Kysely, Transaction } from 'kysely';
+import type { Company, Database, Order } from '../db/schema.ts';
+import { isRowId } from '../db/index.ts';
+import { HttpError } from '../http/errors.ts';
+import { recordAudit } from '../audit/log.ts';
+import { bumpLicensesVersion } from '../licenses/version.ts';
+import { listPrice } from '../orders/catalogue.ts';
+import { answerFor, createOrAnswer, findOrder, type OrderLines, type OrderResult, type OrderingUser } from '../orders/create.ts';
+import { PaymentGatewayError, type GatewayPayment, type PaymentGateway } from './gateway.ts';
+
+export type PaymentSource = 'client' | 'webhook' | 'sweep';
+
+export interface FulfilDeps {
+  db: Kysely<Database>;
+  payments: PaymentGateway;
+  now?: () => Date;
+}
+
+// buy-license: the signed-in caller and what the app's body says was bought.
+export interface Claim {
+  user: OrderingUser;
+  company: Company;
+  lines: OrderLines;
+}
+
+export type Settlement =
+  | { kind: 'granted'; result: OrderResult; created: boolean }
+  | { kind: 'refunded'; orderId: number | null; changed: boolean }
+  // The gateway answered; the payment cannot become an order. Kept for the administrator.
+  | { kind: 'unmatched'; reason: string }
+  | { kind: 'failed'; reason: string }
+  // Nothing decided yet (gateway unreachable, payment not completed): the sweep tries again.
+  | { kind: 'open'; reason: string }
+  | { kind: 'unknown' };
+
+const CURRENCY = 'INR';
+const FINAL = ['granted', 'refunded'];
+
+class Unmatched extends Error {}
+
+function isRefunded(p: GatewayPayment): boolean {
+  return p.status === 'refunded' || (p.amount_refunded ?? 0) > 0 || (p.refund_status ?? null) !== null;
+}
+
+function isFullyRefunded(p: GatewayPayment): boolean {
+  return p.status === 'refunded' || (p.amount_refunded ?? 0) >= p.amount;
+}
+
+interface Recorded {
+  outcome: string;
+  reason?: string | null;
+  orderId?: number | null;
+  userId?: number | null;
+}
+
+async function record(
+  db: Kysely<Database>,
+  paymentId: string,
+  payment: GatewayPayment | null,
+  source: PaymentSource,
+  what: Recorded,
+  now: Date,
+  overrideFinal = false,
+): Promise<void> {
+  const at = now.toISOString();
+  const facts = {
+    outcome: what.outcome,
+    reason: what.reason?.slice(0, 500) ?? null,
+    updated_at: at,
+    ...(payment
+      ? {
+          gateway_status: payment.status,
+          amount_paise: payment.amount,
+          currency: payment.currency,
+          notes_json: JSON.stringify(payment.notes ?? {}).slice(0, 2000),
+        }
+      : {}),
+    ...(what.orderId !== undefined ? { order_id: what.orderId } : {}),
+    ...(what.userId !== undefined ? { user_id: what.userId } : {}),
+  };
+  await db
+    .insertInto('gateway_payments')
+    .values({
+      payment_id: paymentId,
+      gateway_status: null,
+      amount_paise: null,
+      currency: null,
+      notes_json: null,
+      user_id: null,
+      order_id: null,
+      source,
+      created_at: at,
+      ...facts,
+    })
+    .onConflict((oc) => {
+      const update = oc.column('payment_id').doUpdateSet(facts);
+      // A granted or refunded payment keeps that outcome against later, lesser news.
+      return overrideFinal ? update : update.where('gateway_payments.outcome', 'not in', FINAL);
+    })
+    .execute();
+}
+
+// Marks a payment heard of before anything is asked of the gateway, so that the sweep finds it if we stop here.
+export async function notePayment(db: Kysely<Database>, paymentId: string, source: PaymentSource, now: Date): Promise<void> {
+  await record(db, paymentId, null, source, { outcome: 'open', reason: 'not yet settled' }, now);
+}
+
+// The leading whole number of the count "as typed", as the app reads it.
+function countFromNote(text: string | undefined): number | null {
+  const m = /^\s*(\d+)/.exec(text ?? '');
+  return m ? Number(m[1]) : null;
+}
+
+function linesFromNotes(notes: Record<string, string>): Pick<OrderLines, 'application_type' | 'activation_type' | 'no_of_licenses'> | null {
+  const count = countFromNote(notes.license_count);
+  if (!notes.app_name || !notes.license_type || count === null) return null;
+  return { application_type: notes.app_name.trim(), activation_type: notes.license_type.trim(), no_of_licenses: count };
+}
+
+async function payerOf(db: Kysely<Database>, payment: GatewayPayment, claim?: Claim): Promise<{ user: OrderingUser & { name: string | null; email: string; phone1: string | null }; company: Company }> {
+  const named = payment.notes?.customer_id?.trim() ?? '';
+  if (!named) throw new Unmatched("The payment's notes name no user");
+  if (claim && named !== String(claim.user.id)) throw new Unmatched('The payment was made by another user');
+  const userId = /^\d{1,10}$/.test(named) ? Number(named) : NaN;
+  const user = isRowId(userId) ? await db.selectFrom('users').selectAll().where('id', '=', userId).executeTakeFirst() : undefined;
+  if (!user) throw new Unmatched(`The payment's notes name user ${named.slice(0, 20)}, who does not exist`);
+  if (Number(user.is_active) !== 1) throw new Unmatched(`User ${user.id} is not active`);
+  if (Number(user.role_id) === 1) throw new Unmatched("The super administrator's orders are free, not paid");
+  const payer = { id: Number(user.id), role_id: Number(user.role_id), company_id: user.company_id === null ? null : Number(user.company_id), name: user.name, email: user.email, phone1: user.phone1 };
+  if (claim) return { user: payer, company: claim.company };
+  if (payer.company_id === null) throw new Unmatched(`User ${payer.id} is not linked to a company`);
+  const company = await db.selectFrom('companies').selectAll().where('id', '=', payer.company_id).executeTakeFirst();
+  if (!company) throw new Unmatched(`Company ${payer.company_id} does not exist`);
+  if (Number(company.is_active) !== 1) throw new Unmatched(`Company "${company.name}" is not active`);
+  return { user: payer, company };
+}
+
+function orderLines(payment: GatewayPayment, claim: Claim | undefined, payer: { name: string | null; email: string; phone1: string | null }): OrderLines {
+  const noted = linesFromNotes(payment.notes ?? {});
+  if (claim) {
+    const c = claim.lines;
+    if (noted && (noted.application_type !== c.application_type || noted.activation_type !== c.activation_type || noted.no_of_licenses !== c.no_of_licenses)) {
+      throw new Unmatched('The payment was made for another order');
+    }
+    return c;
+  }
+  if (!noted) throw new Unmatched("The payment's notes do not say what was bought");
+  return {
+    ...noted,
+    customer_name: payer.name,
+    customer_email: payer.email,
+    customer_phone: payer.phone1,
+    transaction_date: payment.created_at ? new Date(payment.created_at * 1000).toISOString() : null,
+  };
+}
+
+function checkAmount(payment: GatewayPayment, amountPaise: number): void {
+  if (payment.currency !== CURRENCY) throw new Unmatched(`The payment is in ${payment.currency}, not ${CURRENCY}`);
+  if (payment.amount !== amountPaise) throw new Unmatched(`The payment is for ${payment.amount} paise, the order costs ${amountPaise} paise`);
+}
+
+// Captures an authorized payment for the server's own amount.
+async function captured(payments: PaymentGateway, payment: GatewayPayment, amountPaise: number): Promise<GatewayPayment> {
+  if (payment.status === 'captured') return payment;
+  let after: GatewayPayment;
+  try {
+    after = await payments.capture(payment.id, amountPaise, CURRENCY);
+  } catch (e) {
+    if (!(e instanceof PaymentGatewayError) || e.kind !== 'rejected') throw e;
+    // Another road may have captured it first.
+    const again = await payments.fetchPayment(payment.id);
+    if (!again || again.status !== 'captured') throw new Unmatched(e.message);
+    after = again;
+  }
+  checkAmount(after, amountPaise);
+  if (isRefunded(after)) throw new Unmatched('The payment has been refunded');
+  if (after.status !== 'captured') throw new Unmatched(`The payment is ${after.status} after capture`);
+  return after;
+}
+
+async function applyRefund(deps: FulfilDeps, order: Order, payment: GatewayPayment, source: PaymentSource, now: Date): Promise<Settlement> {
+  const { db } = deps;
+  if (!isFullyRefunded(payment)) {
+    const reason = `Partly refunded (${payment.amount_refunded ?? 0} of ${payment.amount} paise): the licenses were left as they are`;
+    await record(db, payment.id, payment, source, { outcome: 'unmatched', reason, orderId: order.id }, now, true);
+    return { kind: 'unmatched', reason };
+  }
+  const changed = await db.transaction().execute(async (trx: Transaction<Database>) => {
+    const marked = await trx
+      .updateTable('orders')
+      .set({ payment_status: 'refunded' })
+      .where('id', '=', order.id)
+      .where('payment_status', '<>', 'refunded')
+      .executeTakeFirst();
+    await record(trx, payment.id, payment, source, { outcome: 'refunded', reason: null, orderId: order.id }, now, true);
+    if (Number(marked.numUpdatedRows) === 0) return false;
+    const licenses = await trx
+      .updateTable('licenses')
+      .set({ activestatus: 'Refunded', updated_at: now.toISOString() })
+      .where('order_id', '=', order.id)
+      .returning(['id'])
+      .execute();
+    await bumpLicensesVersion(trx, [Number(order.company_id)]);
+    await recordAudit(trx, { userId: null, action: 'order.refund', entity: 'order', entityId: order.id, after: { payment_id: payment.id, source, license_ids: licenses.map((l) => l.id) } }, now);
+    return true;
+  });
+  return { kind: 'refunded', orderId: Number(order.id), changed };
+}
+
+// Turns a payment, as the gateway reports it, into its order and licenses exactly once, whichever
+// road (buy-license, webhook, sweep) gets there first; or records why it cannot.
+export async function settlePayment(deps: FulfilDeps, paymentId: string, source: PaymentSource, claim?: Claim): Promise<Settlement> {
+  const { db, payments } = deps;
+  const clock = deps.now ?? (() => new Date());
+
+  let payment: GatewayPayment | null;
+  try {
+    payment = await payments.fetchPayment(paymentId);
+  } catch (e) {
+    const reason = e instanceof Error ? e.message : String(e);
+    if (e instanceof PaymentGatewayError && e.kind === 'rejected') return { kind: 'unknown' };
+    await record(db, paymentId, null, source, { outcome: 'open', reason }, clock());
+    return { kind: 'open', reason };
+  }
+  if (!payment) return { kind: 'unknown' };
+
+  const existing = await findOrder(db, paymentId);
+  if (existing) {
+    if (claim && Number(existing.user_id) !== claim.user.id) throw new HttpError(409, 'This payment has already been used for another order');
+    if (isRefunded(payment)) return applyRefund(deps, existing, payment, source, clock());
+    return { kind: 'granted', result: await answerFor(db, existing), created: false };
+  }
+  if (isRefunded(payment)) {
+    const reason = 'The payment has been refunded';
+    await record(db, paymentId, payment, source, { outcome: 'refunded', reason: 'refunded before any order' }, clock());
+    return { kind: 'unmatched', reason };
+  }
+  if (payment.status === 'failed') {
+    const reason = 'The payment failed';
+    await record(db, paymentId, payment, source, { outcome: 'failed', reason }, clock());
+    return { kind: 'failed', reason };
+  }
+  if (payment.status !== 'captured' && payment.status !== 'authorized') {
+    const reason = `The payment is ${payment.status}, not captured`;
+    await record(db, paymentId, payment, source, { outcome: 'open', reason }, clock());
+    return { kind: 'open', reason };
+  }
+
+  let userId: number | null = null;
+  try {
+    const { user, company } = await payerOf(db, payment, claim);
+    userId = user.id;
+    const lines = orderLines(payment, claim, user);
+    const quote = listPrice(lines.application_type, lines.activation_type, lines.no_of_licenses);
+    if (!quote || lines.activation_type === 'demo' || lines.no_of_licenses < 1) throw new Unmatched('The payment is for nothing we sell');
+    const amountPaise = quote.total * 100;
+    checkAmount(payment, amountPaise);
+    const paid = await captured(payments, payment, amountPaise);
+
+    const now = clock();
+    const { result, created } = await createOrAnswer(db, {
+      user,
+      company,
+      lines,
+      key: paymentId,
+      unitPrice: quote.unitPrice,
+      paymentStatus: 'captured',
+      now,
+      also: (trx, order) => record(trx, paymentId, paid, source, { outcome: 'granted', reason: null, orderId: order.id, userId: user.id }, now, true),
+    });
+    return { kind: 'granted', result, created };
+  } catch (e) {
+    if (e instanceof Unmatched) {
+      await record(db, paymentId, payment, source, { outcome: 'unmatched', reason: e.message, userId }, clock());
+      return { kind: 'unmatched', reason: e.message };
+    }
+    if (e instanceof PaymentGatewayError) {
+      await record(db, paymentId, payment, source, { outcome: 'open', reason: e.message, userId }, clock());
+      return { kind: 'open', reason: e.message };
+    }
+    throw e;
+  }
+}

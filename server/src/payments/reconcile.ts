@@ -1,0 +1,239 @@
+import { randomUUID } from 'node:crypto';
+import type { FastifyBaseLogger } from 'fastify';
+import type { Kysely } from 'kysely';
+import type { Database } from '../db/schema.ts';
+import { PaymentGatewayError, type PaymentGateway } from './gateway.ts';
+import { settlePayment, type PaymentSource, type Settlement } from './fulfil.ts';
+
+const LEASE = 'payments-sweep';
+const CURSOR = 'payments-sweep-since';
+// Payments created a little before the last sweep began are listed again: the gateway's list lags.
+const MARGIN_S = 15 * 60;
+const FIRST_LOOK_BACK_S = 3 * 24 * 60 * 60;
+const OPEN_ATTEMPT_DAYS = 7;
+const MAX_OPEN = 500;
+
+export interface SweepLine {
+  payment_id: string;
+  kind: Settlement['kind'];
+  detail: string;
+}
+
+export interface SweepReport {
+  // false: another process holds the sweep, nothing was done.
+  ran: boolean;
+  from?: number;
+  to?: number;
+  touched: SweepLine[];
+  // Set when the gateway could not list payments: the cursor stays, the next sweep covers the same time.
+  error?: string;
+}
+
+export interface ReconcilerOptions {
+  db: Kysely<Database>;
+  payments: PaymentGateway;
+  log: FastifyBaseLogger;
+  intervalS: number;
+  now?: () => Date;
+}
+
+function describe(s: Settlement): string {
+  switch (s.kind) {
+    case 'granted':
+      return `order ${s.result.order.id}${s.created ? ' created' : ' exists'}`;
+    case 'refunded':
+      return s.orderId === null ? 'refunded' : `order ${s.orderId} ${s.changed ? 'marked refunded' : 'already refunded'}`;
+    case 'unknown':
+      return 'unknown to the gateway';
+    default:
+      return s.reason;
+  }
+}
+
+// The three roads to an order meet here: webhooks hand their payments over, and a sweep lists
+// the gateway's recent payments and everything still open.
+export class Reconciler {
+  private readonly running = new Set<Promise<unknown>>();
+  private timer: NodeJS.Timeout | null = null;
+  private stopped = false;
+  private readonly clock: () => Date;
+
+  constructor(private readonly options: ReconcilerOptions) {
+    this.clock = options.now ?? (() => new Date());
+  }
+
+  private deps() {
+    return { db: this.options.db, payments: this.options.payments, now: this.clock };
+  }
+
+  private track<T>(work: Promise<T>): Promise<T> {
+    this.running.add(work);
+    work.finally(() => this.running.delete(work)).catch(() => undefined);
+    return work;
+  }
+
+  async settle(paymentId: string, source: PaymentSource): Promise<Settlement> {
+    const settled = await settlePayment(this.deps(), paymentId, source);
+    if (settled.kind === 'unknown') {
+      // Something told us of it, the gateway does not know it: kept for the administrator, not retried.
+      await this.options.db
+        .updateTable('gateway_payments')
+        .set({ outcome: 'unmatched', reason: 'The payment gateway does not know this payment', updated_at: this.clock().toISOString() })
+        .where('payment_id', '=', paymentId)
+        .where('outcome', '=', 'open')
+        .execute();
+    }
+    return settled;
+  }
+
+  // After the webhook has answered; a failure leaves the payment open for the sweep.
+  settleLater(paymentId: string, source: PaymentSource): void {
+    const work = this.settle(paymentId, source).then(
+      (s) => this.options.log.info({ paymentId, source, outcome: s.kind, detail: describe(s) }, 'payment settled'),
+      (err: unknown) => this.options.log.error({ err, paymentId, source }, 'settling a payment failed; the sweep will retry'),
+    );
+    void this.track(work);
+  }
+
+  // Resolves when the work started so far has finished.
+  async idle(): Promise<void> {
+    while (this.running.size) await Promise.allSettled([...this.running]);
+  }
+
+  // A fresh holder for every sweep, so that two sweeps of one process exclude each other too.
+  private async takeLease(holder: string, ttlS: number): Promise<boolean> {
+    const { db } = this.options;
+    const now = this.clock();
+    const until = new Date(now.getTime() + ttlS * 1000).toISOString();
+    await db
+      .insertInto('leases')
+      .values({ name: LEASE, holder, expires_at: until })
+      .onConflict((oc) => oc.column('name').doUpdateSet({ holder, expires_at: until }).where('leases.expires_at', '<', now.toISOString()))
+      .execute();
+    const row = await db.selectFrom('leases').select('holder').where('name', '=', LEASE).executeTakeFirst();
+    return row?.holder === holder;
+  }
+
+  private async releaseLease(holder: string): Promise<void> {
+    await this.options.db
+      .updateTable('leases')
+      .set({ expires_at: new Date(0).toISOString() })
+      .where('name', '=', LEASE)
+      .where('holder', '=', holder)
+      .execute();
+  }
+
+  private async openPaymentIds(): Promise<string[]> {
+    const { db } = this.options;
+    const open = await db.selectFrom('gateway_payments').select('payment_id').where('outcome', '=', 'open').orderBy('updated_at').limit(MAX_OPEN).execute();
+    const since = new Date(this.clock().getTime() - OPEN_ATTEMPT_DAYS * 86_400_000).toISOString();
+    // buy-license attempts that reached no order and no verdict (the gateway was down, or we stopped midway).
+    const attempts = await db
+      .selectFrom('payment_attempts')
+      .select('payment_attempts.payment_id')
+      .distinct()
+      .where('payment_attempts.status', 'in', ['received', 'verified', 'failed'])
+      .where('payment_attempts.created_at', '>', since)
+      .where((eb) => eb.not(eb.exists(eb.selectFrom('orders').select('orders.id').whereRef('orders.payment_id', '=', 'payment_attempts.payment_id'))))
+      .where((eb) =>
+        eb.not(
+          eb.exists(
+            eb
+              .selectFrom('gateway_payments')
+              .select('gateway_payments.payment_id')
+              .whereRef('gateway_payments.payment_id', '=', 'payment_attempts.payment_id')
+              .where('gateway_payments.outcome', '<>', 'open'),
+          ),
+        ),
+      )
+      .limit(MAX_OPEN)
+      .execute();
+    return [...new Set([...open, ...attempts].map((r) => r.payment_id))];
+  }
+
+  async sweepOnce(): Promise<SweepReport> {
+    const { db, payments, log } = this.options;
+    const holder = randomUUID();
+    if (!(await this.takeLease(holder, Math.max(600, this.options.intervalS * 2)))) return { ran: false, touched: [] };
+    const touched: SweepLine[] = [];
+    try {
+      const started = Math.floor(this.clock().getTime() / 1000);
+      const cursor = await db.selectFrom('meta').select('value').where('key', '=', CURSOR).executeTakeFirst();
+      const from = (cursor ? Number(cursor.value) : started - FIRST_LOOK_BACK_S) - MARGIN_S;
+      const handled = new Set<string>();
+      const settle = async (id: string) => {
+        handled.add(id);
+        const s = await this.settle(id, 'sweep');
+        touched.push({ payment_id: id, kind: s.kind, detail: describe(s) });
+      };
+
+      let listed;
+      try {
+        listed = await payments.listPayments(from, started);
+      } catch (e) {
+        if (!(e instanceof PaymentGatewayError)) throw e;
+        log.warn({ err: e.message }, 'payments sweep: the gateway did not list payments; trying again at the next sweep');
+        return { ran: true, from, to: started, touched, error: e.message };
+      }
+
+      const ids = listed.map((p) => p.id);
+      const known = new Map<string, { outcome: string; gateway_status: string | null }>();
+      const ordered = new Map<string, string>();
+      for (let i = 0; i < ids.length; i += 500) {
+        const chunk = ids.slice(i, i + 500);
+        for (const r of await db.selectFrom('gateway_payments').select(['payment_id', 'outcome', 'gateway_status']).where('payment_id', 'in', chunk).execute()) {
+          known.set(r.payment_id, r);
+        }
+        for (const r of await db.selectFrom('orders').select(['payment_id', 'payment_status']).where('payment_id', 'in', chunk).execute()) {
+          ordered.set(r.payment_id, r.payment_status);
+        }
+      }
+      for (const p of listed) {
+        if (p.status === 'created') continue; // a checkout still open or abandoned
+        const refunded = p.status === 'refunded' || (p.amount_refunded ?? 0) > 0;
+        const orderStatus = ordered.get(p.id);
+        if (orderStatus !== undefined && (!refunded || orderStatus === 'refunded')) continue;
+        const row = known.get(p.id);
+        // Already judged on the same news from the gateway.
+        if (orderStatus === undefined && row && row.outcome !== 'open' && row.gateway_status === p.status) continue;
+        await settle(p.id);
+      }
+      for (const id of await this.openPaymentIds()) {
+        if (!handled.has(id)) await settle(id);
+      }
+
+      await db
+        .insertInto('meta')
+        .values({ key: CURSOR, value: started })
+        .onConflict((oc) => oc.column('key').doUpdateSet({ value: started }))
+        .execute();
+      return { ran: true, from, to: started, touched };
+    } finally {
+      await this.releaseLease(holder);
+    }
+  }
+
+  // A sweep now, then one every intervalS seconds.
+  start(): void {
+    if (this.options.intervalS <= 0 || this.timer || this.stopped) return;
+    const tick = async () => {
+      try {
+        const report = await this.track(this.sweepOnce());
+        if (report.ran && report.touched.length) {
+          this.options.log.info({ touched: report.touched }, `payments sweep settled ${report.touched.length} payment(s)`);
+        }
+      } catch (err) {
+        this.options.log.error({ err }, 'payments sweep failed; trying again at the next sweep');
+      }
+      if (!this.stopped) this.timer = setTimeout(tick, this.options.intervalS * 1000);
+    };
+    this.timer = setTimeout(tick, 0);
+  }
+
+  async stop(): Promise<void> {
+    this.stopped = true;
+    if (this.timer) clearTimeout(this.timer);
+    this.timer = null;
+    await this.idle();
+  }
+}
