@@ -26,7 +26,8 @@ export const settings = {
   website: pick(process.env.EXPO_PUBLIC_WEBSITE, 'www.lumarik.example'),
   supportPhone: pick(process.env.EXPO_PUBLIC_SUPPORT_PHONE, '+91 80 0000 0000'),
   avatarUrl: pick(process.env.EXPO_PUBLIC_AVATAR_URL, 'https://avatar.lumarik.example/placeholder.png'),
-  razorpayKeyId: pick(process.env.EXPO_PUBLIC_RAZORPAY_KEY_ID, 'rzp_test_lumarikexample'),
+  // Unset: no real checkout ("Config Error"), only the sandbox where one is offered.
+  razorpayKeyId: pick(process.env.EXPO_PUBLIC_RAZORPAY_KEY_ID, ''),
   merchantLogoUrl: pick(process.env.EXPO_PUBLIC_MERCHANT_LOGO_URL, 'https://www.lumarik.example/logo.png'),
   merchantDashboardUrl: pick(
     process.env.EXPO_PUBLIC_MERCHANT_DASHBOARD_URL,

@@ -40,12 +40,25 @@ async function pressAndSettle(button: string, answer: Promise<unknown>): Promise
 }
 
 describe('sandbox checkout (native module absent)', () => {
-  it('is unavailable until its host is mounted', () => {
-    expect(isCheckoutAvailable()).toBe(false);
+  it('is unavailable until its host is mounted', async () => {
+    await expect(isCheckoutAvailable()).resolves.toBe(false);
     const { unmount } = render(<CheckoutHost />);
-    expect(isCheckoutAvailable()).toBe(true);
+    await expect(isCheckoutAvailable()).resolves.toBe(true);
     unmount();
-    expect(isCheckoutAvailable()).toBe(false);
+    await expect(isCheckoutAvailable()).resolves.toBe(false);
+  });
+
+  it('is offered only by development builds: a release build without the native module has no checkout', async () => {
+    const dev = (globalThis as unknown as { __DEV__: boolean }).__DEV__;
+    (globalThis as unknown as { __DEV__: boolean }).__DEV__ = false;
+    try {
+      render(<CheckoutHost />);
+      await expect(isCheckoutAvailable()).resolves.toBe(false);
+      await expect(openCheckout(options)).rejects.toEqual({ code: 'BAD_REQUEST_ERROR', error: { description: 'Razorpay is not configured' } });
+      expect(screen.queryByText('Sandbox Checkout')).toBeNull();
+    } finally {
+      (globalThis as unknown as { __DEV__: boolean }).__DEV__ = dev;
+    }
   });
 
   it('pays with a payment id obtained from the server for the amount in paise', async () => {
@@ -62,7 +75,7 @@ describe('sandbox checkout (native module absent)', () => {
     expect(requestMock).toHaveBeenCalledWith(expect.stringMatching(/\/payments\/sandbox$/), {
       method: 'POST',
       headers: { Authorization: 'Bearer tok', 'Content-Type': 'application/json' },
-      body: { amount: 600000, outcome: 'captured' },
+      body: { amount: 600000, outcome: 'captured', notes: options.notes },
     });
     expect(screen.queryByText('Pay')).toBeNull();
   });

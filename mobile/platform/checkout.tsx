@@ -1,7 +1,8 @@
 import { createElement } from 'react';
 import { NativeModules, TurboModuleRegistry } from 'react-native';
 
-import type { CheckoutFailure, CheckoutOptions, CheckoutSuccess } from './checkoutTypes';
+import { settings } from '../config/settings';
+import { NOT_CONFIGURED_FAILURE, type CheckoutFailure, type CheckoutOptions, type CheckoutSuccess } from './checkoutTypes';
 import { SandboxCheckoutHost, isSandboxCheckoutReady, openSandboxCheckout } from './sandboxCheckout';
 
 export type { CheckoutFailure, CheckoutOptions, CheckoutSuccess } from './checkoutTypes';
@@ -55,15 +56,19 @@ export function normalizeNativeFailure(raw: unknown): CheckoutFailure {
   return failure;
 }
 
-/** Whether a checkout can be opened now. */
-export function isCheckoutAvailable(): boolean {
-  return loadNativeCheckout() !== null || isSandboxCheckoutReady();
+/** Whether a checkout can be opened now: the gateway's with a key id, else the sandbox in development builds only. */
+export async function isCheckoutAvailable(): Promise<boolean> {
+  if (loadNativeCheckout() !== null) return settings.razorpayKeyId !== '';
+  return __DEV__ && isSandboxCheckoutReady();
 }
 
-/** The gateway's checkout; the sandbox where the native module is absent (e.g. Expo Go). */
+/** The gateway's checkout; in a development build without the native module (e.g. Expo Go), the sandbox. */
 export async function openCheckout(options: CheckoutOptions): Promise<CheckoutSuccess> {
   const native = loadNativeCheckout();
-  if (!native) return openSandboxCheckout(options);
+  if (!native) {
+    if (__DEV__) return openSandboxCheckout(options);
+    throw NOT_CONFIGURED_FAILURE;
+  }
   try {
     return (await native.open(options)) as CheckoutSuccess;
   } catch (e) {

@@ -21,3 +21,14 @@ export const CANCELLED_FAILURE: CheckoutFailure = {
   code: 'PAYMENT_CANCELLED',
   error: { description: 'Payment processing cancelled by user' },
 };
+
+/** What the native module answers when the user closes its checkout. */
+export const DISMISSED_FAILURE: CheckoutFailure = {
+  code: 'BAD_REQUEST_ERROR',
+  error: { description: 'Payment processing cancelled by user' },
+};
+
+export const NOT_CONFIGURED_FAILURE: CheckoutFailure = {
+  code: 'BAD_REQUEST_ERROR',
+  error: { description: 'Razorpay is not configured' },
+};

@@ -50,14 +50,14 @@ export function openSandboxCheckout(options: CheckoutOptions): Promise<CheckoutS
   });
 }
 
-/** Asks the server for a captured sandbox payment of this amount, so that the order can be verified. */
-export async function createSandboxPayment(amountPaise: number): Promise<CheckoutSuccess> {
+/** Asks the server for a captured sandbox payment of this amount with the checkout's notes, so that the order can be verified. */
+export async function createSandboxPayment(amountPaise: number, notes: CheckoutOptions['notes']): Promise<CheckoutSuccess> {
   try {
     const headers = await getAuthHeaders();
     const answer = await request(apiUrl('/payments/sandbox'), {
       method: 'POST',
       headers,
-      body: { amount: amountPaise, outcome: 'captured' },
+      body: { amount: amountPaise, outcome: 'captured', notes },
     });
     const id: unknown = answer.body?.razorpay_payment_id;
     if (typeof id !== 'string' || id === '') {
@@ -103,7 +103,7 @@ export function SandboxCheckoutHost() {
     if (paying) return;
     setPaying(true);
     try {
-      const answer = await createSandboxPayment(options.amount);
+      const answer = await createSandboxPayment(options.amount, options.notes);
       settle()?.resolve(answer);
     } catch (failure) {
       settle()?.reject(failure as CheckoutFailure);

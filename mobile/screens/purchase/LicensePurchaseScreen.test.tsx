@@ -5,7 +5,7 @@ import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-
 import { request } from '../../api/client';
 import { buyLicense } from '../../api/licenseService';
 import { STORAGE_KEYS, storage } from '../../api/storage';
-import { openCheckout } from '../../platform/checkout';
+import { isCheckoutAvailable, openCheckout } from '../../platform/checkout';
 import LicensePurchaseScreen from './LicensePurchaseScreen';
 
 const mockNavigate = jest.fn();
@@ -15,7 +15,7 @@ jest.mock('@react-navigation/native', () => ({
 }));
 jest.mock('../../platform/checkout', () => ({
   openCheckout: jest.fn(),
-  isCheckoutAvailable: () => true,
+  isCheckoutAvailable: jest.fn(async () => true),
   CheckoutHost: () => null,
 }));
 jest.mock('../../api/licenseService', () => ({ buyLicense: jest.fn() }));
@@ -160,6 +160,23 @@ describe('dealer paying', () => {
     });
     expect(lastAlert().slice(0, 2)).toEqual([title, message]);
     expect(checkoutMock).not.toHaveBeenCalled();
+  });
+
+  it('says "Config Error" and opens nothing when no checkout is configured', async () => {
+    (isCheckoutAvailable as jest.Mock).mockResolvedValueOnce(false);
+    await renderAs(dealer);
+    await choose('Quillon Suite', 'Yearly License');
+    fireEvent.press(screen.getByText('Proceed to Payment'));
+    await act(async () => {
+      fireEvent.press(screen.getByText('Pay ₹3000'));
+    });
+    expect(lastAlert().slice(0, 2)).toEqual(['Config Error', 'Razorpay is not configured']);
+    expect(checkoutMock).not.toHaveBeenCalled();
+    // Nothing is left half-open: the next press asks again.
+    await act(async () => {
+      fireEvent.press(screen.getByText('Pay ₹3000'));
+    });
+    expect(checkoutMock).toHaveBeenCalledTimes(1);
   });
 
   it('reports a refused order with the server message', async () => {

@@ -33,7 +33,6 @@ import {
 } from '../../models/catalogue';
 import { type CompanyRecord, type PurchaseState, buildCheckoutOptions, buildPurchaseData, checkoutFailureMessage } from '../../models/purchase';
 import { type UserRecord, parseUserRecord } from '../../models/user';
-import { isSet } from '../../models/value';
 import { showAlert } from '../../platform/alert';
 import { isCheckoutAvailable, openCheckout } from '../../platform/checkout';
 import { CompanyCard, CompanyPickerSheet } from './CompanyPicker';
@@ -214,14 +213,16 @@ export default function LicensePurchaseScreen() {
       showAlert('Invalid Name', 'Please enter your name');
       return;
     }
-    if (!isSet(settings.razorpayKeyId) || !isCheckoutAvailable()) {
+    // Held while availability is asked, so that a second press cannot open a second checkout.
+    checkoutGuard.current = true;
+    if (!(await isCheckoutAvailable())) {
+      checkoutGuard.current = false;
       showAlert('Config Error', 'Razorpay is not configured');
       return;
     }
     // The order is posted later from an alert; it must carry what was paid for now.
     const state = snapshot();
     const paidTotal = total;
-    checkoutGuard.current = true;
     setLastPaymentError(null);
     setCheckoutInProgress(true);
     try {
