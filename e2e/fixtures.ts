@@ -31,8 +31,9 @@ export function tab(page: Page, label: string) {
   return page.getByRole('tab', { name: new RegExp(`${label}$`) });
 }
 
-export async function signIn(page: Page, email: string): Promise<void> {
-  await page.goto('/');
+// `origin`: another server than the shared one (its own settings), on the same outbox.
+export async function signIn(page: Page, email: string, origin = ''): Promise<void> {
+  await page.goto(`${origin}/`);
   await expect(page.getByText('Welcome Back')).toBeVisible();
   await page.getByPlaceholder('Enter your email').fill(email);
   const since = Date.now();
@@ -45,12 +46,12 @@ export async function signIn(page: Page, email: string): Promise<void> {
 }
 
 // The bearer token the signed-in page holds, for calling the API directly as that user.
-export async function apiToken(page: Page, email: string): Promise<string> {
+export async function apiToken(page: Page, email: string, origin = ''): Promise<string> {
   const since = Date.now();
-  const res = await page.request.post('/api/login', { data: { email, password: 'lumarik-app' } });
+  const res = await page.request.post(`${origin}/api/login`, { data: { email, password: 'lumarik-app' } });
   expect(res.ok()).toBeTruthy();
   const code = await readCode(email, since);
-  const verify = await page.request.post('/api/verify-mfa', { data: { email, otp: code } });
+  const verify = await page.request.post(`${origin}/api/verify-mfa`, { data: { email, otp: code } });
   const body = await verify.json();
   expect(body.success).toBe(true);
   return body.token as string;
