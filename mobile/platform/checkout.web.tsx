@@ -12,7 +12,7 @@ import { SandboxCheckoutHost, isSandboxCheckoutReady, openSandboxCheckout } from
 export type { CheckoutFailure, CheckoutOptions, CheckoutSuccess } from './checkoutTypes';
 
 /** The gateway's standard web checkout. */
-export const GATEWAY_SCRIPT_URL = 'https://checkout.razorpay.com/v1/checkout.js';
+const GATEWAY_SCRIPT_URL = 'https://checkout.razorpay.com/v1/checkout.js';
 
 type Mode = { kind: 'sandbox' } | { kind: 'gateway'; key: string } | { kind: 'none' };
 
