@@ -155,7 +155,6 @@ describe('admin refusals change nothing', () => {
       (date): Case => [`end date "${date}"`, 'admin', 'POST', () => '/update-license', () => update(free.unique_id, { subscription_end_date: date }), 400, /subscription_end_date/],
     ),
     ['app type outside the catalogue', 'admin', 'POST', () => '/update-license', () => update(free.unique_id, { appType: 'Standard' }), 400, /appType/],
-    ['empty app type', 'admin', 'POST', () => '/update-license', () => update(free.unique_id, { appType: '' }), 400, /appType/],
     ['blank dealer code', 'admin', 'POST', () => '/update-license', () => update(free.unique_id, { dealercode: '  ' }), 400, /dealercode/],
     ['dealer code of the wrong type', 'admin', 'POST', () => '/update-license', () => update(free.unique_id, { dealercode: 15002 }), 400, /dealercode/],
     ...[true, 1.5, { id: 1 }, [1], null].map(
@@ -236,6 +235,23 @@ describe('admin license operations', () => {
       const list = (await call(t, admin, 'POST', '/getlicenses', {})).body as { id: number; dealer_code: string }[];
       assert.equal(list.find((l) => l.id === id)?.dealer_code, ` DL1${id}`);
     }
+  });
+
+  it('an empty application type ("Select App Type") keeps the application, on update and on transfer', async () => {
+    const lic = await addLicense(t.db, { application_type: 'Morvane' });
+    const steps: [url: string, body: object, device: string | null][] = [
+      ['/update-license', update(lic.unique_id, { appType: '', dealercode: 'DL17777' }), 'DEV-0'],
+      ['/transfer-license', transfer(lic.unique_id, { new_app_type: '', current_app_type: '' }), 'DEV-NEW'],
+    ];
+    for (const [url, body, device] of steps) {
+      const res = await call(t, admin, 'POST', url, body);
+      assert.equal(res.status, 200, url);
+      assert.equal(res.body.success, true, url);
+      const row = await licenseRow(t.db, lic.id);
+      assert.deepEqual([row?.application_type, row?.device_id], ['Morvane', device], url);
+    }
+    const row = await licenseRow(t.db, lic.id);
+    assert.deepEqual([row?.dealer_code, row?.subscription_end_date], ['DL17777', '2028-02-29']);
   });
 
   it('transfers keep old and new values in a history read oldest first under either key', async () => {

@@ -53,7 +53,7 @@ async function reload(trx: Transaction<Database>, id: number): Promise<License> 
 export interface UpdateInput {
   ref: LicenseRef;
   dealerCode: string;
-  appType: string;
+  appType: string; // empty: keep the current one
   endDate: string; // YYYY-MM-DD, checked by the caller
 }
 
@@ -64,7 +64,7 @@ export async function updateLicense(db: Kysely<Database>, dialect: Dialect, inpu
       .updateTable('licenses')
       .set({
         dealer_code: input.dealerCode,
-        application_type: input.appType,
+        application_type: input.appType === '' ? before.application_type : input.appType,
         subscription_end_date: input.endDate,
         updated_at: nowIso(),
       })

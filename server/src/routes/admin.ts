@@ -122,7 +122,8 @@ export default async function routes(fastify: FastifyInstance): Promise<void> {
     async (request) => {
       const body = request.body;
       if (body.dealercode.trim() === '') throw new HttpError(400, 'dealercode must not be blank');
-      if (!isApplicationId(body.appType)) throw new HttpError(400, 'appType must be one of the catalogue applications');
+      // Empty text is "Select App Type": keep the license's application.
+      if (body.appType !== '' && !isApplicationId(body.appType)) throw new HttpError(400, 'appType must be one of the catalogue applications');
       if (!isCalendarDate(body.subscription_end_date)) {
         throw new HttpError(400, 'subscription_end_date must be a calendar date written YYYY-MM-DD');
       }
