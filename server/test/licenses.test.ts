@@ -5,7 +5,7 @@ import { bearer, createTestApp, type TestApp } from './helper.ts';
 import { buildApp } from '../src/app.ts';
 import { openDatabase } from '../src/db/index.ts';
 import type { Database, NewLicense } from '../src/db/schema.ts';
-import { licenseToJson } from '../src/licenses/serialize.ts';
+import { licenseListRowToJson } from '../src/licenses/serialize.ts';
 import { bumpLicensesVersion } from '../src/licenses/version.ts';
 
 const ADMIN = 'admin@lumarik.example';
@@ -52,9 +52,15 @@ async function list(t: TestApp, url: string, token: string, payload?: object) {
 }
 
 async function expectedRecords(db: Kysely<Database>, dealerId?: number) {
-  let q = db.selectFrom('licenses').selectAll().orderBy('created_at', 'desc').orderBy('id', 'desc');
-  if (dealerId !== undefined) q = q.where('dealer_id', '=', dealerId);
-  return (await q.execute()).map(licenseToJson);
+  let q = db
+    .selectFrom('licenses as l')
+    .leftJoin('companies as c', 'c.id', 'l.dealer_id')
+    .selectAll('l')
+    .select('c.name as company_name')
+    .orderBy('l.created_at', 'desc')
+    .orderBy('l.id', 'desc');
+  if (dealerId !== undefined) q = q.where('l.dealer_id', '=', dealerId);
+  return (await q.execute()).map(licenseListRowToJson);
 }
 
 describe('license lists', () => {
@@ -69,6 +75,9 @@ describe('license lists', () => {
   it('gives the admin every license, newest first, exactly as the records read', async () => {
     const expected = await expectedRecords(t.db);
     assert.ok(expected.length >= 30);
+    // Each row names its owning company.
+    const names = new Set(expected.map((r) => r.company_name));
+    assert.ok(names.has('Aster Retail Pvt Ltd') && names.has('Birch Traders') && !names.has(null), [...names].join());
     for (const url of ['/api/companies/getlicensesall', '/api/license/get-licenses']) {
       const res = await list(t, url, tokens[ADMIN], { dealer_id: null });
       assert.equal(res.status, 200, url);

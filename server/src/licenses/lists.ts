@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { sql, type Kysely, type RawBuilder } from 'kysely';
 import type { Database } from '../db/schema.ts';
 import { isPostgres } from '../db/index.ts';
-import { LICENSE_BOOLEAN_FIELDS, LICENSE_JSON_FIELDS } from './serialize.ts';
+import { LICENSE_BOOLEAN_FIELDS, LICENSE_LIST_FIELDS } from './serialize.ts';
 import { readCompanyVersion, readCompanyVersionsSince, readLicensesVersion } from './version.ts';
 
 export type LicenseScope = { companyId: number } | 'all';
@@ -48,8 +48,11 @@ function cacheFor(db: Kysely<Database>): Cache {
   return cache;
 }
 
-function column(field: string): string {
-  return field === 'expiry_date' ? 'subscription_end_date' : field;
+function column(field: string): RawBuilder<unknown> {
+  if (field === 'expiry_date') return sql.ref('subscription_end_date');
+  // Company names never change, so the cached rows stay right.
+  if (field === 'company_name') return sql`(select c.name from companies c where c.id = licenses.dealer_id)`;
+  return sql.ref(field);
 }
 
 // The database serialises each row itself, the same compact bytes on both dialects. Text order is
@@ -60,16 +63,16 @@ function rowsQuery(db: Kysely<Database>, companies: readonly number[] | 'all'): 
       ? sql``
       : sql`where dealer_id in (${sql.join(companies.map((c) => sql`${c}`))})`;
   if (isPostgres(db)) {
-    const columns = LICENSE_JSON_FIELDS.map((field) => {
-      const col = sql.ref(column(field));
+    const columns = LICENSE_LIST_FIELDS.map((field) => {
+      const col = column(field);
       return LICENSE_BOOLEAN_FIELDS.has(field) ? sql`(${col} = 1) as ${sql.ref(field)}` : sql`${col} as ${sql.ref(field)}`;
     });
     return sql<Row>`select r.dealer_id as company, r.created_at as created, r.id, row_to_json(r)::text as json
       from (select ${sql.join(columns)} from licenses ${where}) r
       order by r.created_at collate "C" desc, r.id desc`;
   }
-  const pairs = LICENSE_JSON_FIELDS.map((field) => {
-    const col = sql.ref(column(field));
+  const pairs = LICENSE_LIST_FIELDS.map((field) => {
+    const col = column(field);
     const value = LICENSE_BOOLEAN_FIELDS.has(field) ? sql`json(case when ${col} = 1 then 'true' else 'false' end)` : col;
     return sql`${sql.lit(field)}, ${value}`;
   });

@@ -38,6 +38,11 @@ export const LICENSE_JSON_FIELDS = [
   'updated_at',
 ] as const satisfies readonly (keyof LicenseJson)[];
 
+// List rows also name the owning company, so the super administrator can tell dealers apart.
+export type LicenseListJson = LicenseJson & { company_name: string | null };
+
+export const LICENSE_LIST_FIELDS = [...LICENSE_JSON_FIELDS, 'company_name'] as const satisfies readonly (keyof LicenseListJson)[];
+
 export const LICENSE_BOOLEAN_FIELDS = new Set<string>(['is_demo', 'is_activated']);
 
 export function licenseToJson(row: License): LicenseJson {
@@ -70,4 +75,8 @@ export function licenseToJson(row: License): LicenseJson {
     created_at: row.created_at,
     updated_at: row.updated_at,
   };
+}
+
+export function licenseListRowToJson(row: License & { company_name: string | null }): LicenseListJson {
+  return { ...licenseToJson(row), company_name: row.company_name };
 }
