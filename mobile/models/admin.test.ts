@@ -12,11 +12,6 @@ import {
   getStatusBadge,
   getTransferPrefill,
   readAdminList,
-  readTypedDate,
-  endDateForPicked,
-  endDateShownAs,
-  toLocalDateText,
-  toUtcDateText,
   transfersText,
 } from './admin';
 import type { LicenseRecord } from './license';
@@ -48,6 +43,7 @@ describe('display texts', () => {
     [undefined, 'Not set'],
     ['', 'Not set'],
     ['2025-03-05T10:00:00', '05 Mar 2025'],
+    ['2025-03-05', '05 Mar 2025'], // that day in every zone, not the instant 00:00 UTC
     ['31/12/2025', '31/12/2025'],
   ])('formatDate(%p) is %p', (value, shown) => {
     expect(formatDate(value)).toBe(shown);
@@ -73,7 +69,7 @@ describe('search', () => {
     { id: 1, unique_id: 'U-100', dealercode: 'XAB12', subscription_end_date: '2025-01-01' },
     { id: 2, unique_id: 'U-200', brand: 'Samsung', model: 'A52' },
     { id: 3, license_key: 'KEY-abc', activestatus: 'ab-status' },
-    { id: 4, appType: 'Quillon', device_id: 'DEV-9' },
+    { id: 4, appType: 'Quillon', device_id: 'DEV-9', company_name: 'Birch Traders' },
   ];
   const entries = buildAdminEntries(licenses);
   const ids = (text: string) => filterAdminEntries(entries, text).map((e) => e.license.id);
@@ -87,6 +83,7 @@ describe('search', () => {
     ['2025', []], // end date is not searched
     ['4', []], // nor is id
     ['a52dev', []], // a match never spans two fields
+    ['birch', [4]], // the owning company's name
   ])('%p finds %p', (text, expected) => {
     expect(ids(text)).toEqual(expected);
   });
@@ -100,29 +97,21 @@ describe('search', () => {
 describe('edit prefill and update body', () => {
   it('prefers dealer_code, then dealercode; application_type, then appType', () => {
     const prefill = getEditPrefill({ dealercode: 'DL9', appType: 'Varenne', subscription_end_date: '2024-01-31' }, NOW);
-    expect(prefill).toEqual({ dealerCode: 'DL9', appType: 'Varenne', endDate: new Date('2024-01-31T00:00:00Z') });
+    expect(prefill).toEqual({ dealerCode: 'DL9', appType: 'Varenne', endDay: '2024-01-31' });
     expect(getEditPrefill({ dealer_code: 'A', dealercode: 'B', application_type: 'Q', appType: 'T' }, NOW)).toMatchObject({
       dealerCode: 'A',
       appType: 'Q',
     });
   });
 
-  it.each<[string, Date, Date]>([
-    ['an ordinary day', new Date(2025, 5, 10, 9, 15), new Date(2026, 5, 10, 9, 15)],
-    ['29 February', new Date(2024, 1, 29, 18, 0), new Date(2025, 2, 1, 18, 0)],
-  ])('without an end date, %s moves a year ahead in local time', (_n, now, expected) => {
-    expect(getEditPrefill({}, now).endDate).toEqual(expected);
-    expect(getEditPrefill({ subscription_end_date: 'never' }, now).endDate).toEqual(expected);
-  });
-
-  it('sends the mixed key spellings, the code as typed and the UTC calendar date', () => {
+  it('sends the mixed key spellings, the code as typed and the day held', () => {
     expect(
       buildUpdateBody(
         { id: 7, unique_id: 'U-7' },
-        { dealerCode: ' DL1 ', appType: '', endDate: new Date('2026-03-04T23:30:00-02:00') },
+        { dealerCode: ' DL1 ', appType: '', endDay: '2026-03-05' },
       ),
     ).toEqual({ uniqueId: 'U-7', dealercode: ' DL1 ', appType: '', subscription_end_date: '2026-03-05' });
-    expect(buildUpdateBody({ id: 7 }, getEditPrefill({ id: 7, appType: 'Varenne' }, NOW))).toEqual({
+    expect(buildUpdateBody({ id: 7 }, getEditPrefill({ id: 7, appType: 'Varenne' }, NOW, 0))).toEqual({
       uniqueId: 7,
       dealercode: '',
       appType: 'Varenne',
@@ -215,78 +204,5 @@ describe('transfer, delete and deactivate bodies', () => {
       app_type: 'Q',
       reason: 'Deactivated from mobile app',
     });
-  });
-});
-
-describe('readTypedDate', () => {
-  const today = new Date(2025, 5, 10, 20, 0);
-  it.each<[string, string | null]>([
-    ['2025-07-01', '2025-07-01'],
-    [' 2025-06-10 ', '2025-06-10'],
-    ['2025-06-09', null], // before the minimum day
-    ['2025-02-30', null],
-    ['10/07/2025', null],
-  ])('%p gives the day %p', (typed, day) => {
-    const picked = readTypedDate(typed, today);
-    expect(picked && toLocalDateText(picked)).toBe(day);
-  });
-
-  // Whatever the device's zone: the sheet shows the typed day, and so does the card once the saved date is read back.
-  it.each(['2027-01-15', '2027-03-28', '2027-07-15', '2027-10-31'])('%p is saved as the day shown', (typed) => {
-    const picked = readTypedDate(typed, new Date(2026, 0, 1))!;
-    expect(toLocalDateText(picked)).toBe(typed);
-    expect(toLocalDateText(new Date(Date.parse(toUtcDateText(picked))))).toBe(typed);
-  });
-});
-
-describe('endDateShownAs', () => {
-  // Zones at a fixed offset from UTC, in hours.
-  const zone = (hours: number) => (moment: Date) => new Date(moment.getTime() + hours * 3600000).getUTCDate();
-  it.each<[number, string]>([
-    [5.5, '2027-07-15'],
-    [0, '2027-07-15'],
-    [13, '2027-07-15'],
-    [-4, '2027-07-16'],
-    [-10, '2027-07-16'],
-  ])('at UTC%p the 15 July shown is saved as %p', (hours, saved) => {
-    const end = endDateShownAs(2027, 6, 15, zone(hours));
-    expect(toUtcDateText(end)).toBe(saved);
-    expect(zone(hours)(end)).toBe(15);
-  });
-});
-
-describe('endDateForPicked', () => {
-  // A zone whose offset from UTC, in hours, changes to `summer` between two instants.
-  const zone = (winter: number, summer: number, from: string, to: string) => {
-    const offset = (m: Date) => (m >= new Date(from) && m < new Date(to) ? summer : winter);
-    const wall = (m: Date) => new Date(m.getTime() + offset(m) * 3600000);
-    const dayOf = (m: Date) => ({ year: wall(m).getUTCFullYear(), monthIndex: wall(m).getUTCMonth(), day: wall(m).getUTCDate() });
-    // What a platform calendar returns: the picked day at the previous value's local time of day.
-    const calendar = (previous: Date, ymd: string) => {
-      const [y, mo, d] = ymd.split('-').map(Number);
-      const w = wall(previous);
-      const asUtc = Date.UTC(y, mo - 1, d, w.getUTCHours(), w.getUTCMinutes());
-      return new Date(asUtc - offset(new Date(asUtc - winter * 3600000)) * 3600000);
-    };
-    return { dayOf, calendar };
-  };
-  const berlin = zone(1, 2, '2027-03-28T01:00Z', '2027-10-31T01:00Z');
-  const newYork = zone(-5, -4, '2027-03-14T07:00Z', '2027-11-07T06:00Z');
-  const kolkata = zone(5.5, 5.5, '2027-01-01T00:00Z', '2027-01-01T00:00Z');
-
-  it.each<[string, ReturnType<typeof zone>, string, string, string]>([
-    ['east, into summer time', berlin, '2027-03-20', '2027-04-01', '2027-04-01'],
-    ['east, out of summer time', berlin, '2027-10-20', '2027-11-05', '2027-11-05'],
-    ['west, into summer time', newYork, '2027-03-10', '2027-03-20', '2027-03-21'],
-    ['west, out of summer time', newYork, '2027-10-20', '2027-11-10', '2027-11-11'],
-    ['without summer time', kolkata, '2027-03-20', '2027-04-01', '2027-04-01'],
-    ['west, from a daytime moment', newYork, '2027-03-10T15:30:00Z', '2027-03-20', '2027-03-21'],
-  ])('%s: the day picked is the day shown and read back', (_n, z, previous, picked, saved) => {
-    const end = endDateForPicked(z.calendar(new Date(previous), picked), z.dayOf);
-    const dayText = ({ year, monthIndex, day }: ReturnType<typeof z.dayOf>) =>
-      `${year}-${String(monthIndex + 1).padStart(2, '0')}-${String(day).padStart(2, '0')}`;
-    expect(toUtcDateText(end)).toBe(saved);
-    expect(dayText(z.dayOf(end))).toBe(picked);
-    expect(dayText(z.dayOf(new Date(saved)))).toBe(picked);
   });
 });

@@ -8,6 +8,7 @@ import {
   type LicenseField,
   type LicenseRecord,
 } from './license';
+import { dayAYearAfter, dayOf, deviceNoonOf, endDayOf, readDay, type Day } from './endDay';
 import { isSet } from './value';
 
 const orders = FIELD_ORDERS.admin;
@@ -30,10 +31,15 @@ export function getStatusBadge(license: LicenseRecord, now: Date): StatusBadge {
 
 // ---- Dates ----
 
-/** "05 Mar 2025" in the device's time zone; "Not set" when missing; unreadable values come back unchanged. */
+/**
+ * "05 Mar 2025" in the device's time zone; "Not set" when missing; unreadable values come back unchanged.
+ * A date without a time is shown as that very day: read as midnight UTC it would show the day before west of
+ * Greenwich, and the day the edit sheet saved would not be the day the card shows.
+ */
 export function formatDate(value: unknown): string {
   if (!isSet(value)) return 'Not set';
-  const date = parseIsoDate(value);
+  const day = readDay(value);
+  const date = day ? deviceNoonOf(day) : parseIsoDate(value);
   if (!date) return String(value);
   try {
     return date.toLocaleDateString('en-IN', { day: '2-digit', month: 'short', year: 'numeric' });
@@ -48,18 +54,6 @@ export function formatTransferDate(value: unknown): string {
   return date ? date.toLocaleDateString() : 'Date not recorded';
 }
 
-/** The UTC calendar date of a moment, as the server stores end dates. */
-export function toUtcDateText(moment: Date): string {
-  return moment.toISOString().split('T')[0];
-}
-
-/** Same local month, day and time a calendar year later; 29 February rolls over to 1 March. */
-function oneYearAhead(now: Date): Date {
-  const result = new Date(now.getTime());
-  result.setFullYear(result.getFullYear() + 1);
-  return result;
-}
-
 // ---- Display texts ----
 
 const text = (license: LicenseRecord, order: readonly LicenseField[], fallback: string) =>
@@ -69,6 +63,8 @@ export const adminName = (l: LicenseRecord) => text(l, orders.name, 'N/A');
 export const adminDealerCode = (l: LicenseRecord) => text(l, orders.dealerCode, 'N/A');
 export const adminCardAppType = (l: LicenseRecord) => text(l, orders.applicationCard, 'N/A');
 export const adminSheetAppType = (l: LicenseRecord, fallback: string) => text(l, orders.applicationRequest, fallback);
+/** The owning company's name, blank when the row carries none. */
+export const adminCompany = (l: LicenseRecord) => text(l, ['company_name'], '');
 export const adminDevice = (l: LicenseRecord) => text(l, ['device_id'], 'Not Assigned');
 export const adminBrandModel = (l: LicenseRecord) =>
   `${text(l, ['brand'], 'N/A')} / ${text(l, ['model'], 'N/A')}`;
@@ -105,6 +101,8 @@ const SEARCH_FIELDS = [
   'device_id',
   'brand',
   'model',
+  // The owning company, which the super administrator's rows carry: find a dealer's licenses by its name.
+  'company_name',
 ] as const satisfies readonly LicenseField[];
 
 // Cannot be typed into a search box, so a match never spans two fields.
@@ -150,26 +148,29 @@ type Identity = LicenseRecord['id'];
 const identity = (l: LicenseRecord) => pickField(l, orders.identity) as Identity;
 const textOr = (l: LicenseRecord, order: readonly LicenseField[]) => text(l, order, '');
 
-export type EditState = { dealerCode: string; appType: string; endDate: Date };
+export type EditState = { dealerCode: string; appType: string; endDay: Day };
 
-/** The edit sheet's fields for a license; an end date that cannot be read starts a year ahead. */
-export function getEditPrefill(license: LicenseRecord, now: Date): EditState {
-  const end = isSet(license.subscription_end_date) ? parseIsoDate(license.subscription_end_date) : null;
+/**
+ * The edit sheet's fields for a license. Without a readable end date the day starts a calendar year after
+ * today; `offsetMinutes` (east of UTC) stands for the device's zone where a test fixes it.
+ */
+export function getEditPrefill(license: LicenseRecord, now: Date, offsetMinutes?: number): EditState {
   return {
     dealerCode: textOr(license, orders.dealerCode),
     appType: textOr(license, orders.applicationCard),
-    endDate: end ?? oneYearAhead(now),
+    endDay: endDayOf(license.subscription_end_date, offsetMinutes) ?? dayAYearAfter(dayOf(now, offsetMinutes)),
   };
 }
 
 export type UpdateBody = { uniqueId: Identity; dealercode: string; appType: string; subscription_end_date: string };
 
+/** The day held is the day saved, whatever the device's zone. */
 export function buildUpdateBody(license: LicenseRecord, edit: EditState): UpdateBody {
   return {
     uniqueId: identity(license),
     dealercode: edit.dealerCode,
     appType: edit.appType,
-    subscription_end_date: toUtcDateText(edit.endDate),
+    subscription_end_date: edit.endDay,
   };
 }
 
@@ -263,58 +264,3 @@ export const ADMIN_APP_TYPE_OPTIONS: readonly { label: string; value: string }[]
   { label: 'Quillon', value: 'Quillon' },
   { label: 'Morvane', value: 'Morvane' },
 ];
-
-// ---- Typed dates (the web date field) ----
-
-const pad2 = (n: number) => String(n).padStart(2, '0');
-
-/** The local calendar day of a moment as YYYY-MM-DD. */
-export function toLocalDateText(moment: Date): string {
-  return `${String(moment.getFullYear()).padStart(4, '0')}-${pad2(moment.getMonth() + 1)}-${pad2(moment.getDate())}`;
-}
-
-/**
- * The end date for a calendar day picked on screen: midnight UTC of the day that the app shows (in local time)
- * as that day. Keeping the old moment's local time of day instead would, across a daylight-saving change,
- * save and show the day before or after the one picked.
- */
-export function endDateShownAs(
-  year: number,
-  monthIndex: number,
-  day: number,
-  localDayOf: (moment: Date) => number = (moment) => moment.getDate(),
-): Date {
-  const sameDay = new Date(Date.UTC(year, monthIndex, day));
-  if (localDayOf(sameDay) === day) return sameDay;
-  // West of Greenwich midnight UTC falls on the local day before.
-  return new Date(Date.UTC(year, monthIndex, day + 1));
-}
-
-/** The calendar day of a moment in some time zone (the device's own unless given). */
-export type LocalDayOf = (moment: Date) => { year: number; monthIndex: number; day: number };
-
-const deviceDayOf: LocalDayOf = (moment) => ({
-  year: moment.getFullYear(),
-  monthIndex: moment.getMonth(),
-  day: moment.getDate(),
-});
-
-/**
- * The end date for the moment a platform calendar returns. Such a calendar keeps the previous value's local time
- * of day, which across a daylight-saving change falls on a neighbouring UTC date; the day it showed is what counts.
- */
-export function endDateForPicked(picked: Date, localDayOf: LocalDayOf = deviceDayOf): Date {
-  const { year, monthIndex, day } = localDayOf(picked);
-  return endDateShownAs(year, monthIndex, day, (moment) => localDayOf(moment).day);
-}
-
-/** A typed YYYY-MM-DD as an end date; null for text that is not a real calendar date or a day before `minimum`'s day. */
-export function readTypedDate(typed: string, minimum: Date): Date | null {
-  const match = /^(\d{4})-(\d{2})-(\d{2})$/.exec(typed.trim());
-  if (!match) return null;
-  const [y, m, d] = match.slice(1, 4).map(Number);
-  const check = new Date(Date.UTC(y, m - 1, d));
-  if (check.getUTCFullYear() !== y || check.getUTCMonth() !== m - 1 || check.getUTCDate() !== d) return null;
-  if (typed.trim() < toLocalDateText(minimum)) return null;
-  return endDateShownAs(y, m - 1, d);
-}

@@ -29,6 +29,7 @@ export type LicenseRecord = {
   brand?: string | null;
   model?: string | null;
   transfer_count?: number | null;
+  company_name?: string | null;
   [k: string]: unknown;
 };
 

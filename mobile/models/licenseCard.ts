@@ -1,4 +1,5 @@
 import { colors } from '../config/theme';
+import { deviceNoonOf, readDay } from './endDay';
 import {
   getListAppType,
   getListDaysRemaining,
@@ -35,10 +36,11 @@ export function getStatusColor(days: number | null): string {
 
 let dateFormat: Intl.DateTimeFormat | null = null;
 
-/** "en-IN" numeric day/month/year (d/M/y) in the device's time zone. */
+/** "en-IN" numeric day/month/year (d/M/y) in the device's time zone; a date without a time is that very day. */
 export function formatDate(text: unknown): string {
   if (!isSet(text)) return 'Not set';
-  const date = parseIsoDate(text);
+  const day = readDay(text);
+  const date = day ? deviceNoonOf(day) : parseIsoDate(text);
   if (!date) return 'Invalid Date';
   dateFormat ??= new Intl.DateTimeFormat('en-IN', { day: 'numeric', month: 'numeric', year: 'numeric' });
   return dateFormat.format(date);

@@ -136,6 +136,7 @@ it.each<[unknown, string]>([
   ['', 'Not set'],
   ['2025-03-05T12:00:00Z', '5/3/2025'],
   ['2024-12-25T12:00:00+05:30', '25/12/2024'],
+  ['2025-03-05', '5/3/2025'], // a date alone is that day in every zone
   ['05-03-2025', 'Invalid Date'],
 ])('formatDate(%p)', (text, shown) => {
   expect(formatDate(text)).toBe(shown);

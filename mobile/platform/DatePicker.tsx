@@ -1,31 +1,31 @@
 import React, { useCallback, useRef } from 'react';
 import DateTimePicker from '@react-native-community/datetimepicker';
 
-import { endDateForPicked } from '../models/admin';
+import { dayOf, deviceNoonOf, type Day } from '../models/endDay';
 
 export type DatePickerProps = {
   visible: boolean;
-  value: Date;
-  /** The earliest selectable moment. */
-  minimumDate: Date;
-  onConfirm: (date: Date) => void;
+  value: Day;
+  /** The earliest selectable day. */
+  minimumDay: Day;
+  onConfirm: (day: Day) => void;
   onCancel: () => void;
 };
 
 /** The platform's modal calendar, date only. */
-export function DatePicker({ visible, value, minimumDate, onConfirm, onCancel }: DatePickerProps) {
+export function DatePicker({ visible, value, minimumDay, onConfirm, onCancel }: DatePickerProps) {
   // The Android dialog opens again whenever its handlers change, so they stay the same while it is shown.
   const latest = useRef({ onConfirm, onCancel });
   latest.current = { onConfirm, onCancel };
-  const handleValue = useCallback((_event: unknown, date: Date) => latest.current.onConfirm(endDateForPicked(date)), []);
+  const handleValue = useCallback((_event: unknown, date: Date) => latest.current.onConfirm(dayOf(date)), []);
   const handleDismiss = useCallback(() => latest.current.onCancel(), []);
 
   if (!visible) return null;
   return (
     <DateTimePicker
       mode="date"
-      value={value}
-      minimumDate={minimumDate}
+      value={deviceNoonOf(value)}
+      minimumDate={deviceNoonOf(minimumDay)}
       onValueChange={handleValue}
       onDismiss={handleDismiss}
     />

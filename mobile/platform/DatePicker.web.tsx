@@ -1,30 +1,40 @@
-import React, { useEffect, useState } from 'react';
-import { Modal, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+import React, { useEffect, useRef, useState } from 'react';
+import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { colors } from '../config/theme';
-import { readTypedDate, toLocalDateText } from '../models/admin';
+import { readPickedDay } from '../models/endDay';
 import type { DatePickerProps } from './DatePicker';
 
 export type { DatePickerProps } from './DatePicker';
 
-/** The browser has no native date dialog we can rely on, so the day is typed as YYYY-MM-DD. */
-export function DatePicker({ visible, value, minimumDate, onConfirm, onCancel }: DatePickerProps) {
-  const [typed, setTyped] = useState(() => toLocalDateText(value));
+/**
+ * The browser's own date input in a small dialog. Its `min` keeps earlier days out of the calendar, but the
+ * day can still be typed, so OK checks it again.
+ */
+export function DatePicker({ visible, value, minimumDay, onConfirm, onCancel }: DatePickerProps) {
+  const [typed, setTyped] = useState(value);
   const [error, setError] = useState('');
+  const input = useRef<HTMLInputElement>(null);
 
   useEffect(() => {
-    if (visible) {
-      setTyped(toLocalDateText(value));
-      setError('');
+    if (!visible) return;
+    setTyped(value);
+    setError('');
+    // Opens the calendar at once where the browser allows it (it needs the click that opened this dialog).
+    try {
+      input.current?.focus();
+      input.current?.showPicker?.();
+    } catch {
+      // The field stays usable by keyboard and by its own calendar button.
     }
   }, [visible, value]);
 
   if (!visible) return null;
 
   const confirm = () => {
-    const picked = readTypedDate(typed, minimumDate);
+    const picked = readPickedDay(typed, minimumDay);
     if (!picked) {
-      setError(`Enter a date as YYYY-MM-DD, not before ${toLocalDateText(minimumDate)}`);
+      setError('Pick a day, today or later');
       return;
     }
     onConfirm(picked);
@@ -35,19 +45,21 @@ export function DatePicker({ visible, value, minimumDate, onConfirm, onCancel }:
       <View style={styles.backdrop}>
         <View style={styles.dialog}>
           <Text style={styles.title}>Select date</Text>
-          <TextInput
-            style={styles.input}
+          <input
+            ref={input}
+            type="date"
+            aria-label="Subscription end day"
             value={typed}
-            onChangeText={(t) => {
-              setTyped(t);
+            min={minimumDay}
+            required
+            onChange={(event) => {
+              setTyped(event.currentTarget.value);
               setError('');
             }}
-            onSubmitEditing={confirm}
-            placeholder="YYYY-MM-DD"
-            autoCapitalize="none"
-            autoCorrect={false}
-            accessibilityLabel="Date (YYYY-MM-DD)"
-            autoFocus
+            onKeyDown={(event) => {
+              if (event.key === 'Enter') confirm();
+            }}
+            style={inputStyle}
           />
           {error !== '' && <Text style={styles.error}>{error}</Text>}
           <View style={styles.buttons}>
@@ -64,19 +76,20 @@ export function DatePicker({ visible, value, minimumDate, onConfirm, onCancel }:
   );
 }
 
+// A DOM element takes CSS, not a React Native style sheet.
+const inputStyle: React.CSSProperties = {
+  border: `1px solid ${colors.border}`,
+  borderRadius: 6,
+  padding: '8px 10px',
+  fontSize: 16,
+  color: colors.text,
+  fontFamily: 'inherit',
+};
+
 const styles = StyleSheet.create({
   backdrop: { flex: 1, backgroundColor: colors.overlay, alignItems: 'center', justifyContent: 'center' },
   dialog: { backgroundColor: colors.card, borderRadius: 10, padding: 20, width: 320, maxWidth: '90%' },
   title: { fontSize: 18, fontWeight: '600', color: colors.text, marginBottom: 12 },
-  input: {
-    borderWidth: 1,
-    borderColor: colors.border,
-    borderRadius: 6,
-    paddingHorizontal: 10,
-    paddingVertical: 8,
-    fontSize: 16,
-    color: colors.text,
-  },
   error: { color: colors.error, marginTop: 8 },
   buttons: { flexDirection: 'row', justifyContent: 'flex-end', marginTop: 16 },
   button: { paddingVertical: 8, paddingHorizontal: 16, borderRadius: 6, marginLeft: 8 },

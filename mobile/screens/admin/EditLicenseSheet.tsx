@@ -3,6 +3,7 @@ import { StyleSheet, Text, TextInput, View, Pressable } from 'react-native';
 
 import { colors } from '../../config/theme';
 import { adminDevice, adminUniqueIdOrKey, formatDate } from '../../models/admin';
+import type { Day } from '../../models/endDay';
 import type { LicenseRecord } from '../../models/license';
 import { DatePicker } from '../../platform/DatePicker';
 import { AppTypePicker } from './AppTypePicker';
@@ -15,10 +16,12 @@ type Props = {
   onDealerCodeChange: (text: string) => void;
   appType: string;
   onAppTypeChange: (value: string) => void;
-  endDate: Date;
+  endDay: Day;
+  /** The earliest day the picker offers: today on the device. */
+  minimumDay: Day;
   datePickerOpen: boolean;
   onOpenDatePicker: () => void;
-  onDatePicked: (date: Date) => void;
+  onDatePicked: (day: Day) => void;
   onDatePickerCancel: () => void;
   busy: boolean;
   onSave: () => void;
@@ -53,13 +56,13 @@ export function EditLicenseSheet(props: Props) {
           accessibilityRole="button"
           accessibilityLabel="Subscription End Date"
         >
-          <Text style={styles.dateText}>{`${formatDate(props.endDate.toISOString())} 📅`}</Text>
+          <Text style={styles.dateText}>{`${formatDate(props.endDay)} 📅`}</Text>
         </Pressable>
       </View>
       <DatePicker
         visible={props.datePickerOpen}
-        value={props.endDate}
-        minimumDate={new Date()}
+        value={props.endDay}
+        minimumDay={props.minimumDay}
         onConfirm={props.onDatePicked}
         onCancel={props.onDatePickerCancel}
       />

@@ -17,8 +17,8 @@ jest.mock('../../platform/DatePicker', () => {
   const { createElement } = require('react');
   const { Text } = require('react-native');
   return {
-    DatePicker: (p: { visible: boolean; onConfirm: (d: Date) => void }) =>
-      p.visible ? createElement(Text, { onPress: () => p.onConfirm(new Date(2031, 6, 4, 10, 0)) }, 'pick 2031-07-04') : null,
+    DatePicker: (p: { visible: boolean; onConfirm: (day: string) => void }) =>
+      p.visible ? createElement(Text, { onPress: () => p.onConfirm('2031-07-04') }, 'pick 2031-07-04') : null,
   };
 });
 
@@ -224,8 +224,7 @@ describe('edit sheet', () => {
     jest.mocked(Alert.alert).mockClear();
 
     fireEvent.changeText(edit.getByPlaceholderText('Enter dealer code'), ' DL9');
-    fireEvent.press(edit.getByLabelText('Application Type'));
-    fireEvent.press(edit.getByText('Morvane'));
+    fireEvent(edit.getByLabelText('Application Type'), 'valueChange', 'Morvane');
     fireEvent.press(edit.getByLabelText('Subscription End Date'));
     fireEvent.press(edit.getByText('pick 2031-07-04'));
     expect(edit.getByText('04 Jul 2031 📅')).toBeTruthy();
@@ -237,8 +236,7 @@ describe('edit sheet', () => {
       uniqueId: 2,
       dealercode: ' DL9',
       appType: 'Morvane',
-      // the UTC calendar day of the picked local moment
-      subscription_end_date: new Date(2031, 6, 4, 10, 0).toISOString().slice(0, 10),
+      subscription_end_date: '2031-07-04',
     });
     await listSettled(stays ? 1 : 2);
     expect(alerts()).toEqual(expectedAlerts);

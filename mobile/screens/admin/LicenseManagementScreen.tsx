@@ -29,6 +29,7 @@ import {
   type AdminEntry,
   type TransferState,
 } from '../../models/admin';
+import { dayOf } from '../../models/endDay';
 import { getAdminIdentity, type LicenseRecord } from '../../models/license';
 import { showAlert } from '../../platform/alert';
 import { getTransferHistory, postAdmin, queryIdentity, replyMessage, replySucceeded } from './adminRequests';
@@ -56,7 +57,7 @@ export default function LicenseManagementScreen() {
   const [editShown, setEditShown] = useState(false);
   const [dealerCode, setDealerCode] = useState('');
   const [appType, setAppType] = useState('');
-  const [endDate, setEndDate] = useState(() => new Date());
+  const [endDay, setEndDay] = useState(() => dayOf(new Date()));
   const [datePickerOpen, setDatePickerOpen] = useState(false);
 
   const [transferShown, setTransferShown] = useState(false);
@@ -134,7 +135,7 @@ export default function LicenseManagementScreen() {
     setSelected(license);
     const prefill = getEditPrefill(license, new Date());
     setDealerCode(prefill.dealerCode);
-    setEndDate(prefill.endDate);
+    setEndDay(prefill.endDay);
     setAppType(prefill.appType);
     setEditShown(true);
   }, []);
@@ -168,7 +169,7 @@ export default function LicenseManagementScreen() {
       return;
     }
     if (!selected) return;
-    void pushLicenseUpdate(buildUpdateBody(selected, { dealerCode, appType, endDate }));
+    void pushLicenseUpdate(buildUpdateBody(selected, { dealerCode, appType, endDay }));
   };
 
   // ---- Transfer ----
@@ -387,12 +388,13 @@ export default function LicenseManagementScreen() {
         onDealerCodeChange={setDealerCode}
         appType={appType}
         onAppTypeChange={setAppType}
-        endDate={endDate}
+        endDay={endDay}
+        minimumDay={dayOf(new Date())}
         datePickerOpen={datePickerOpen}
         onOpenDatePicker={() => setDatePickerOpen(true)}
-        onDatePicked={(date) => {
+        onDatePicked={(day) => {
           setDatePickerOpen(false);
-          setEndDate(date);
+          setEndDay(day);
         }}
         onDatePickerCancel={() => setDatePickerOpen(false)}
         busy={busy}
