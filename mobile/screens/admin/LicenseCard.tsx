@@ -5,6 +5,7 @@ import { colors } from '../../config/theme';
 import {
   adminBrandModel,
   adminCardAppType,
+  adminCompany,
   adminDealerCode,
   adminDevice,
   adminName,
@@ -57,6 +58,7 @@ export const LicenseCard = memo(function LicenseCard({
 }: LicenseCardProps) {
   const badge = getStatusBadge(license, new Date());
   const transfers = transfersText(license);
+  const company = adminCompany(license);
   return (
     <View style={styles.card}>
       <View style={styles.header}>
@@ -65,6 +67,11 @@ export const LicenseCard = memo(function LicenseCard({
             {adminName(license)}
           </Text>
           <Text style={styles.dealer}>{adminDealerCode(license)}</Text>
+          {company !== '' && (
+            <Text style={styles.company} numberOfLines={1}>
+              {company}
+            </Text>
+          )}
         </View>
         <View style={[styles.badge, { backgroundColor: badge.bgColor }]}>
           <Text style={[styles.badgeText, { color: badge.color }]}>{badge.text}</Text>
@@ -107,6 +114,7 @@ const styles = StyleSheet.create({
     fontFamily: Platform.select({ ios: 'Menlo', default: 'monospace' }),
   },
   dealer: { fontSize: 13, color: colors.muted, marginTop: 2 },
+  company: { fontSize: 13, color: colors.textLight, marginTop: 1 },
   badge: { borderRadius: 12, paddingHorizontal: 10, paddingVertical: 4 },
   badgeText: { fontSize: 12, fontWeight: '700' },
   row: { flexDirection: 'row', justifyContent: 'space-between', paddingVertical: 3 },

@@ -67,7 +67,7 @@ const LICENSES: LicenseRecord[] = [
     transfer_count: 1,
   },
   { id: 2, dealercode: 'XAB12', license_key: 'KEY-TWO', brand: 'Vivo' },
-  { id: 3, unique_id: 'U-3', dealer_code: 'DL15003', model: 'A52' },
+  { id: 3, unique_id: 'U-3', dealer_code: 'DL15003', model: 'A52', company_name: 'Birch Traders' },
 ];
 
 const Stack = createNativeStackNavigator();
@@ -114,7 +114,7 @@ beforeEach(() => {
 afterEach(() => jest.restoreAllMocks());
 
 describe('list, search and empty views', () => {
-  it('fetches with the bearer token, counts, searches the nine fields and clears the search', async () => {
+  it('fetches with the bearer token, counts, searches the nine fields and the company, and clears the search', async () => {
     await openAdmin();
     expect(posted('/getlicenses')).toEqual([
       { method: 'POST', path: '/getlicenses', query: '', auth: 'Bearer tok-admin', body: {} },
@@ -126,6 +126,12 @@ describe('list, search and empty views', () => {
     fireEvent.changeText(screen.getByPlaceholderText('Search licenses...'), 'ab');
     expect(screen.getByText('1 of 3 licenses')).toBeTruthy();
     expect(screen.getByText('KEY-TWO')).toBeTruthy();
+
+    // The owning company shows under the dealer code and is searched too.
+    fireEvent.changeText(screen.getByPlaceholderText('Search licenses...'), 'birch');
+    expect(screen.getByText('1 of 3 licenses')).toBeTruthy();
+    expect(screen.getByText('Birch Traders')).toBeTruthy();
+    expect(screen.getByText('DL15003')).toBeTruthy();
 
     fireEvent.changeText(screen.getByPlaceholderText('Search licenses...'), 'nothing-like-this');
     expect(screen.getByText('No licenses match your search')).toBeTruthy();
