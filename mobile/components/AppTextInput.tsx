@@ -11,6 +11,7 @@ import {
 } from 'react-native';
 
 import { colors } from '../config/theme';
+import { errorLineText } from '../models/formField';
 
 export type AppTextInputProps = Omit<TextInputProps, 'value' | 'style'> & {
   title?: string;
@@ -26,13 +27,6 @@ export type AppTextInputProps = Omit<TextInputProps, 'value' | 'style'> & {
   inputStyle?: StyleProp<TextStyle>;
   errorStyle?: StyleProp<TextStyle>;
 };
-
-/** The text of the error line, or null when none is shown. */
-export function errorLineText(title: string | undefined, value: string, error?: string | null): string | null {
-  if (!error) return null;
-  if (value !== '') return error;
-  return `${title ?? ''} can't be empty`;
-}
 
 function Marker({ children }: { children: React.ReactNode }) {
   if (typeof children === 'string' || typeof children === 'number') {

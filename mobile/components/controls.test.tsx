@@ -2,7 +2,8 @@ import React from 'react';
 import { fireEvent, render, screen } from '@testing-library/react-native';
 
 import { AppButton } from './AppButton';
-import { AppTextInput, errorLineText } from './AppTextInput';
+import { errorLineText } from '../models/formField';
+import { AppTextInput } from './AppTextInput';
 
 describe('AppTextInput error line', () => {
   it.each([
@@ -11,6 +12,7 @@ describe('AppTextInput error line', () => {
     ['Enter a valid email address', 'a', 'Enter a valid email address'],
     ['Email is required', '', "Email can't be empty"],
     ['anything at all', '', "Email can't be empty"],
+    ['Email is required', '   ', "Email can't be empty"],
   ])('error %j with value %j shows %j', (error, value, shown) => {
     expect(errorLineText('Email', value, error)).toBe(shown);
     render(<AppTextInput title="Email" value={value} error={error} onChangeText={() => {}} />);

@@ -2,10 +2,12 @@ import {
   APPLICATIONS,
   LICENSE_TYPES,
   calculateTotal,
+  displayCount,
   getAppPrice,
   getOrderMode,
   getPricePerLicense,
   isSuperAdmin,
+  parseLicenseCount,
   submitTitle,
   successMessage,
   summaryPricePerLicense,
@@ -16,6 +18,7 @@ import {
   validateLicenseCount,
   validatePhone,
 } from './catalogue';
+import { errorLineText } from './formField';
 
 describe('prices', () => {
   // [application, type, count text, app price, per license, total]
@@ -78,17 +81,22 @@ describe('order modes', () => {
 });
 
 describe('count rule', () => {
-  it.each([
-    ['', 'License count is required'],
-    ['0', 'Minimum 1 license'],
-    ['-3', 'Minimum 1 license'],
-    ['101', 'Maximum 100 licenses'],
-    ['abc', 'Enter a whole number'],
-    ['100', null],
-    ['1', null],
-    ['007', null],
-  ])('"%s" -> %p', (text, message) => {
+  // The rule's message, the line the "Number of Licenses" field shows, and the count used and shown.
+  it.each<[string, string | null, string | null, number, string]>([
+    ['', 'License count is required', "Number of Licenses can't be empty", 1, '1'],
+    ['   ', 'License count is required', "Number of Licenses can't be empty", 1, '1'],
+    ['0', 'Minimum 1 license', 'Minimum 1 license', 0, '0'],
+    ['-3', 'Minimum 1 license', 'Minimum 1 license', -3, '-3'],
+    ['101', 'Maximum 100 licenses', 'Maximum 100 licenses', 101, '101'],
+    ['abc', 'Enter a whole number', 'Enter a whole number', NaN, 'abc'],
+    ['100', null, null, 100, '100'],
+    ['1', null, null, 1, '1'],
+    ['007', null, null, 7, '007'],
+  ])('"%s" -> %p', (text, message, line, count, shown) => {
     expect(validateLicenseCount(text)).toBe(message);
+    expect(errorLineText('Number of Licenses', text, validateLicenseCount(text))).toBe(line);
+    expect(parseLicenseCount(text)).toBe(count);
+    expect(displayCount(text)).toBe(shown);
   });
 });
 

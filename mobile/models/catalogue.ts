@@ -52,14 +52,17 @@ export function getPricePerLicense(appId: string, typeId: string): number {
  * The whole number at the start of the count text (leading zeros ignored); an empty text counts as 1.
  * NaN when the text does not start with a number.
  */
+// Spaces alone are an empty count, as the field's error line treats them.
+const isBlank = (countText: string) => countText.trim() === '';
+
 export function parseLicenseCount(countText: string): number {
-  if (countText === '') return 1;
+  if (isBlank(countText)) return 1;
   return parseInt(countText, 10);
 }
 
 /** The count as shown: the text as typed, or 1 when empty. */
 export function displayCount(countText: string): string {
-  return countText === '' ? '1' : countText;
+  return isBlank(countText) ? '1' : countText;
 }
 
 export function calculateTotal(appId: string, typeId: string, countText: string): number {
@@ -71,7 +74,7 @@ const MAX_LICENSES = 100;
 
 /** The count field's rule message, or null when the text is acceptable. */
 export function validateLicenseCount(countText: string): string | null {
-  if (countText.trim() === '') return 'License count is required';
+  if (isBlank(countText)) return 'License count is required';
   const count = parseLicenseCount(countText.trim());
   // Text that is not a number would otherwise post NaN licenses.
   if (Number.isNaN(count)) return 'Enter a whole number';
