@@ -45,16 +45,8 @@ async function acknowledge(page: Page, title: string, message: string | RegExp):
   await expect(dialog).toHaveCount(0);
 }
 
-// End dates as the page writes them: a server date is midnight UTC shown in the browser's time zone.
-function endDateText(page: Page, ymd: string): Promise<string> {
-  return page.evaluate(
-    (d) => new Date(d).toLocaleDateString('en-IN', { day: '2-digit', month: 'short', year: 'numeric' }),
-    ymd,
-  );
-}
-
-// A calendar day as typed into the date field, written the same way.
-function typedDayText(page: Page, ymd: string): Promise<string> {
+// A calendar day as the page writes it: a stored date without a time is that day in every time zone.
+function dayText(page: Page, ymd: string): Promise<string> {
   return page.evaluate((d) => {
     const [y, m, day] = d.split('-').map(Number);
     return new Date(y, m - 1, day).toLocaleDateString('en-IN', { day: '2-digit', month: 'short', year: 'numeric' });
@@ -64,7 +56,7 @@ function typedDayText(page: Page, ymd: string): Promise<string> {
 const snap = (page: Page, name: string) => snapScreen(page, `admin-${name}`);
 
 test.describe('the super administrator', () => {
-  // India is where the app is used; end dates travel as UTC calendar days.
+  // India is where the app is used.
   test.use({ timezoneId: 'Asia/Kolkata' });
 
   test('searches, edits, transfers, sees the history, deactivates and deletes a license', async ({ page }) => {
@@ -101,31 +93,39 @@ test.describe('the super administrator', () => {
       const codeField = edit.getByPlaceholder('Enter dealer code');
       await expect(codeField).toHaveValue(target.dealer_code!);
       const dateButton = edit.getByRole('button', { name: 'Subscription End Date' });
-      await expect(dateButton).toHaveText(`${await endDateText(page, target.subscription_end_date!)} 📅`);
+      await expect(dateButton).toHaveText(`${await dayText(page, target.subscription_end_date!)} 📅`);
       await snap(page, 'edit');
 
       await codeField.fill(newCode);
       await dateButton.click();
-      const dateField = page.getByLabel('Date (YYYY-MM-DD)');
+      // The browser's own date input, starting at the held day and offering nothing before today.
+      const dateField = page.getByLabel('Subscription end day');
+      await expect(dateField).toHaveAttribute('type', 'date');
       await expect(dateField).toHaveValue(target.subscription_end_date!);
-      // A day before today is refused and the picker stays open.
+      await expect(dateField).toHaveAttribute('min', await page.evaluate(() => new Date().toLocaleDateString('en-CA')));
+      // A day before today can still be typed: it is refused and the picker stays open.
       await dateField.fill('2020-01-01');
       await page.getByRole('button', { name: 'OK', exact: true }).click();
-      await expect(page.getByText(/Enter a date as YYYY-MM-DD, not before/)).toBeVisible();
+      await expect(page.getByText('Pick a day, today or later')).toBeVisible();
       await snap(page, 'date-picker');
       await dateField.fill(newEnd);
       await page.getByRole('button', { name: 'OK', exact: true }).click();
       await expect(dateField).toHaveCount(0);
-      await expect(dateButton).toHaveText(`${await endDateText(page, newEnd)} 📅`);
+      await expect(dateButton).toHaveText(`${await dayText(page, newEnd)} 📅`);
+      // "Select App Type" is sent as empty text, which keeps the license's application.
+      const appPicker = edit.getByLabel('Application Type');
+      await expect(appPicker).toHaveValue(target.application_type);
+      await appPicker.selectOption({ label: 'Select App Type' });
+      await expect(appPicker).toHaveValue('');
 
       await edit.getByRole('button', { name: 'Update License' }).click();
       await acknowledge(page, 'Success', 'License updated successfully!');
       await expect(edit).toHaveCount(0);
       await expect(theCard.getByText(newCode, { exact: true })).toBeVisible();
-      await expect(cardRow(theCard, 'Expiry:')).toContainText(await endDateText(page, newEnd));
+      await expect(cardRow(theCard, 'Expiry:')).toContainText(await dayText(page, newEnd));
 
       const saved = (await allLicenses(page.request, token)).find((l) => l.id === target.id);
-      expect(saved).toMatchObject({ dealer_code: newCode, subscription_end_date: newEnd });
+      expect(saved).toMatchObject({ dealer_code: newCode, subscription_end_date: newEnd, application_type: target.application_type });
     });
 
     const newDevice = 'DEV-E2E-NEW-01';
@@ -213,37 +213,42 @@ test.describe('the super administrator', () => {
   });
 });
 
-// A summer day picked for a license that ends in winter crosses a daylight-saving change in two of these zones.
-for (const timezoneId of ['Asia/Kolkata', 'Europe/London', 'America/New_York']) {
+// UTC−8, UTC, UTC+5:30 and UTC+14: at any moment two of them are on different calendar days.
+const ZONES = ['America/Los_Angeles', 'UTC', 'Asia/Kolkata', 'Pacific/Kiritimati'];
+for (const timezoneId of ZONES) {
   test.describe(`in ${timezoneId}`, () => {
     test.use({ timezoneId });
 
-    test('the end date picked is the one saved and shown', async ({ page }) => {
+    test('the end day picked is the day saved and shown', async ({ page }) => {
       const token = await apiToken(page, ADMIN);
       const licenses = await allLicenses(page.request, token);
       const winter = licenses.filter((l) => /-(11|12|01|02)-/.test(l.subscription_end_date ?? '') && l.transfer_count === 0);
       // A different license per zone, so the runs do not meet.
-      const target = winter[['Asia/Kolkata', 'Europe/London', 'America/New_York'].indexOf(timezoneId)];
+      const target = winter[ZONES.indexOf(timezoneId)];
       if (!target) throw new Error('the demo data holds too few licenses ending in winter');
+      // A summer day for a license ending in winter also crosses a daylight-saving change in Los Angeles.
       const picked = `${new Date().getUTCFullYear() + 2}-07-10`;
 
       await signIn(page, ADMIN);
       await tab(page, 'Activate').click();
       await page.getByPlaceholder('Search licenses...').fill(target.unique_id);
       const theCard = card(page, target.unique_id);
+      await expect(cardRow(theCard, 'Expiry:')).toHaveText(`Expiry:${await dayText(page, target.subscription_end_date!)}`);
       await theCard.getByRole('button', { name: 'Edit', exact: true }).click();
       const edit = page.getByTestId('edit-sheet');
       await edit.getByRole('button', { name: 'Subscription End Date' }).click();
-      await page.getByLabel('Date (YYYY-MM-DD)').fill(picked);
+      const dateField = page.getByLabel('Subscription end day');
+      await expect(dateField).toHaveValue(target.subscription_end_date!);
+      await dateField.fill(picked);
       await page.getByRole('button', { name: 'OK', exact: true }).click();
-      const pickedText = await typedDayText(page, picked);
+      const pickedText = await dayText(page, picked);
       await expect(edit.getByRole('button', { name: 'Subscription End Date' })).toHaveText(`${pickedText} 📅`);
       await edit.getByRole('button', { name: 'Update License' }).click();
       await acknowledge(page, 'Success', 'License updated successfully!');
 
       await expect(cardRow(theCard, 'Expiry:')).toHaveText(`Expiry:${pickedText}`);
       const saved = (await allLicenses(page.request, token)).find((l) => l.id === target.id);
-      expect(await endDateText(page, saved!.subscription_end_date!)).toBe(pickedText);
+      expect(saved?.subscription_end_date).toBe(picked);
     });
   });
 }
