@@ -2,6 +2,7 @@ import React from 'react';
 import { Pressable, StyleProp, StyleSheet, Text, TextStyle, View, ViewStyle } from 'react-native';
 
 import { colors } from '../config/theme';
+import { FitText } from './FitText';
 
 export type AppButtonProps = {
   title: string;
@@ -47,9 +48,7 @@ export function AppButton({
     >
       <View style={styles.row}>
         {iconLeft !== undefined && iconLeft !== null ? <Marker>{iconLeft}</Marker> : null}
-        <Text style={[styles.label, textStyle]} numberOfLines={1} adjustsFontSizeToFit>
-          {title}
-        </Text>
+        <FitText style={[styles.label, textStyle]}>{title}</FitText>
         {iconRight !== undefined && iconRight !== null ? <Marker>{iconRight}</Marker> : null}
       </View>
     </Pressable>

@@ -12,6 +12,7 @@ import {
 
 import { colors } from '../config/theme';
 import { errorLineText } from '../models/formField';
+import { FitText } from './FitText';
 
 export type AppTextInputProps = Omit<TextInputProps, 'value' | 'style'> & {
   title?: string;
@@ -57,9 +58,7 @@ export function AppTextInput({
   return (
     <View style={[styles.container, containerStyle]}>
       {title ? (
-        <Text style={[styles.label, labelStyle]} numberOfLines={1} adjustsFontSizeToFit>
-          {title}
-        </Text>
+        <FitText style={[styles.label, labelStyle]}>{title}</FitText>
       ) : null}
       <View style={[styles.row, { borderBottomColor: underline }, rowStyle]}>
         {iconLeft !== undefined && iconLeft !== null ? <Marker>{iconLeft}</Marker> : null}
@@ -75,13 +74,7 @@ export function AppTextInput({
         {iconRight !== undefined && iconRight !== null ? <Marker>{iconRight}</Marker> : null}
       </View>
       {line !== null ? (
-        <Text
-          style={[styles.error, { color: colors.error }, errorStyle]}
-          numberOfLines={1}
-          adjustsFontSizeToFit
-        >
-          {line}
-        </Text>
+        <FitText style={[styles.error, { color: colors.error }, errorStyle]}>{line}</FitText>
       ) : null}
     </View>
   );
