@@ -1,4 +1,6 @@
-import { Platform } from 'react-native';
+import { Platform, type ImageSourcePropType } from 'react-native';
+
+import { BUNDLED_MERCHANT_LOGO } from './merchantLogo';
 
 export const APP_NAME = 'Lumarik';
 export const MERCHANT_NAME = 'Lumarik Solutions';
@@ -9,6 +11,14 @@ export const APP_VERSION = '1.0.1';
 function pick(value: string | undefined, fallback: string): string {
   return value !== undefined && value.trim() !== '' ? value.trim() : fallback;
 }
+
+/** An optional setting: its text, or null when it is not set. */
+function optional(value: string | undefined): string | null {
+  return value !== undefined && value.trim() !== '' ? value.trim() : null;
+}
+
+/** The profile's picture when no avatar address is set, or while the one set cannot be loaded. */
+export const BUNDLED_AVATAR: ImageSourcePropType = require('../assets/images/avatar.png');
 
 function defaultApiBaseUrl(): string {
   if (Platform.OS === 'web' && typeof window !== 'undefined' && window.location?.origin) {
@@ -25,10 +35,11 @@ export const settings = {
   supportEmail: pick(process.env.EXPO_PUBLIC_SUPPORT_EMAIL, 'support@lumarik.example'),
   website: pick(process.env.EXPO_PUBLIC_WEBSITE, 'www.lumarik.example'),
   supportPhone: pick(process.env.EXPO_PUBLIC_SUPPORT_PHONE, '+91 80 0000 0000'),
-  avatarUrl: pick(process.env.EXPO_PUBLIC_AVATAR_URL, 'https://avatar.lumarik.example/placeholder.png'),
+  avatarUrl: optional(process.env.EXPO_PUBLIC_AVATAR_URL),
   // Unset: no real checkout ("Config Error"), only the sandbox where one is offered.
   razorpayKeyId: pick(process.env.EXPO_PUBLIC_RAZORPAY_KEY_ID, ''),
-  merchantLogoUrl: pick(process.env.EXPO_PUBLIC_MERCHANT_LOGO_URL, 'https://www.lumarik.example/logo.png'),
+  // The checkout also takes an image as base64 data, which a bundled logo needs: it has no address of its own.
+  merchantLogoUrl: pick(process.env.EXPO_PUBLIC_MERCHANT_LOGO_URL, BUNDLED_MERCHANT_LOGO),
   merchantDashboardUrl: pick(
     process.env.EXPO_PUBLIC_MERCHANT_DASHBOARD_URL,
     'https://merchant-dashboard.lumarik.example/',

@@ -5,7 +5,7 @@ import { logout } from '../../api/authService';
 import { STORAGE_KEYS, storage } from '../../api/storage';
 import { AppButton } from '../../components/AppButton';
 import { colors } from '../../config/theme';
-import { APP_VERSION, MERCHANT_NAME, settings } from '../../config/settings';
+import { APP_VERSION, BUNDLED_AVATAR, MERCHANT_NAME, settings } from '../../config/settings';
 import { supportLinks, websiteHost } from '../../models/contact';
 import { parseUserRecord } from '../../models/user';
 import { isSet } from '../../models/value';
@@ -13,7 +13,7 @@ import { showAlert } from '../../platform/alert';
 import { openLink } from '../../platform/openLink';
 import { useAuth } from '../../app/authContext';
 
-type Profile = { name: string; email: string; profileImage: string };
+type Profile = { name: string; email: string; profileImage: string | null };
 
 export default function ProfileScreen() {
   const { signOut } = useAuth();
@@ -24,6 +24,7 @@ export default function ProfileScreen() {
   });
   const [lastLoginText, setLastLoginText] = useState('');
   const [loginCountValue, setLoginCountValue] = useState(0);
+  const [isAvatarBroken, setIsAvatarBroken] = useState(false);
   const links = supportLinks(settings);
 
   const fetchUserData = useCallback(async () => {
@@ -96,7 +97,12 @@ export default function ProfileScreen() {
   return (
     <ScrollView style={styles.screen} contentContainerStyle={styles.content}>
       <View style={styles.header}>
-        <Image source={{ uri: profile.profileImage }} style={styles.avatar} accessibilityLabel="Avatar" />
+        <Image
+          source={profile.profileImage !== null && !isAvatarBroken ? { uri: profile.profileImage } : BUNDLED_AVATAR}
+          onError={() => setIsAvatarBroken(true)}
+          style={styles.avatar}
+          accessibilityLabel="Avatar"
+        />
         <Text style={styles.name} testID="profile-name">
           {profile.name}
         </Text>
