@@ -66,7 +66,7 @@ async function render(page, drawing, size) {
   const html = `<!doctype html><html><body style="margin:0;background:transparent">
     <img src="data:image/svg+xml;base64,${Buffer.from(drawings[drawing]).toString('base64')}" width="${size}" height="${size}" style="display:block"></body></html>`;
   await page.setContent(html);
-  await page.waitForFunction(() => document.images[0]?.complete);
+  await page.waitForFunction('document.images[0]?.complete');
   return page.screenshot({ omitBackground: true, clip: { x: 0, y: 0, width: size, height: size } });
 }
 

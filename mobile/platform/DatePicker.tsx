@@ -1,4 +1,4 @@
-import React, { useCallback, useRef } from 'react';
+import React, { useCallback, useLayoutEffect, useRef } from 'react';
 import DateTimePicker from '@react-native-community/datetimepicker';
 
 import { dayOf, deviceNoonOf, type Day } from '../models/endDay';
@@ -16,7 +16,9 @@ export type DatePickerProps = {
 export function DatePicker({ visible, value, minimumDay, onConfirm, onCancel }: DatePickerProps) {
   // The Android dialog opens again whenever its handlers change, so they stay the same while it is shown.
   const latest = useRef({ onConfirm, onCancel });
-  latest.current = { onConfirm, onCancel };
+  useLayoutEffect(() => {
+    latest.current = { onConfirm, onCancel };
+  });
   const handleValue = useCallback((_event: unknown, date: Date) => latest.current.onConfirm(dayOf(date)), []);
   const handleDismiss = useCallback(() => latest.current.onCancel(), []);
 

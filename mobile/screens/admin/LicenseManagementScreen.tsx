@@ -80,10 +80,10 @@ export default function LicenseManagementScreen() {
   const fetchLicenses = useCallback(async (): Promise<void> => {
     setLoading(true);
     try {
+      // Without a token nothing is sent; one found meanwhile is used at once while the screen has focus.
       if (!tokenRef.current) {
         const found = await fetchToken();
-        if (found && focusedRef.current) await fetchLicenses();
-        return;
+        if (!found || !focusedRef.current) return;
       }
       const reply = await postAdmin('/getlicenses', tokenRef.current, {});
       setLicenses(readAdminList(reply.body));

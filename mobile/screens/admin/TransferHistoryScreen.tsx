@@ -42,7 +42,8 @@ export default function TransferHistoryScreen() {
       }
     };
     void fetchTokenAndHistory();
-  }, []);
+    // The route's license is fixed for the visit, so this still runs once per visit.
+  }, [license]);
 
   if (loading) {
     return <LoadingView message="Loading transfer history..." />;

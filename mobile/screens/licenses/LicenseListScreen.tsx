@@ -1,4 +1,4 @@
-import React, { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import React, { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import {
   FlatList,
   ListRenderItemInfo,
@@ -59,9 +59,11 @@ export default function LicenseListScreen() {
 
   // A load applies the selections and the user current when it ends, not those of the render that started it.
   const selectionsRef = useRef(selections);
-  selectionsRef.current = selections;
   const userRef = useRef(user);
-  userRef.current = user;
+  useLayoutEffect(() => {
+    selectionsRef.current = selections;
+    userRef.current = user;
+  });
 
   const loadUserData = useCallback(async (): Promise<UserRecord | null> => {
     try {
