@@ -23,6 +23,11 @@ export interface Config {
   demoLicensesPerDay: number;
   trustProxy: boolean;
   sessionTtlMs: number;
+  reminders: {
+    enabled: boolean;
+    days: number[]; // largest first
+    hour: number; // server local time
+  };
   signInLimits: {
     loginPerEmail: RateLimit;
     loginPerIp: RateLimit;
@@ -55,6 +60,28 @@ function wholeNumber(value: string | undefined, name: string, fallback: number):
   if (!trimmed) return fallback;
   if (!/^\d+$/.test(trimmed)) throw new Error(`${name} must be a whole number`);
   return Number(trimmed);
+}
+
+function reminderDays(value: string | undefined): number[] {
+  const raw = text(value) ?? '30,7,1';
+  const days = raw.split(',').map((d) => d.trim());
+  if (days.some((d) => !/^\d+$/.test(d) || Number(d) < 1 || Number(d) > 366)) {
+    throw new Error('REMINDER_DAYS must be whole numbers of days from 1 to 366, separated by commas');
+  }
+  return [...new Set(days.map(Number))].sort((a, b) => b - a);
+}
+
+function reminderHour(value: string | undefined): number {
+  const raw = text(value) ?? '9';
+  if (!/^\d{1,2}$/.test(raw) || Number(raw) > 23) throw new Error('REMINDER_HOUR must be an hour from 0 to 23');
+  return Number(raw);
+}
+
+function remindersOn(value: string | undefined): boolean {
+  const raw = text(value)?.toLowerCase() ?? 'on';
+  if (['on', '1', 'true', 'yes'].includes(raw)) return true;
+  if (['off', '0', 'false', 'no'].includes(raw)) return false;
+  throw new Error('REMINDERS must be on or off');
 }
 
 function text(value: string | undefined): string | undefined {
@@ -122,6 +149,11 @@ export function loadConfig(
     demoLicensesPerDay: wholeNumber(env.DEMO_LICENSES_PER_DAY, 'DEMO_LICENSES_PER_DAY', 10),
     trustProxy: flag(env.TRUST_PROXY, 'TRUST_PROXY'),
     sessionTtlMs: 30 * 24 * 60 * 60 * 1000,
+    reminders: {
+      enabled: remindersOn(env.REMINDERS),
+      days: reminderDays(env.REMINDER_DAYS),
+      hour: reminderHour(env.REMINDER_HOUR),
+    },
     signInLimits: {
       loginPerEmail: { max: count(env.LOGIN_LIMIT_PER_ADDRESS, 'LOGIN_LIMIT_PER_ADDRESS', 5), windowMs: FIFTEEN_MINUTES },
       loginPerIp: { max: count(env.LOGIN_LIMIT_PER_CLIENT, 'LOGIN_LIMIT_PER_CLIENT', 50), windowMs: FIFTEEN_MINUTES },

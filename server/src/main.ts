@@ -3,6 +3,7 @@ import { loadConfig } from './config.ts';
 import { migrateToLatest, openDatabase } from './db/index.ts';
 import { seedDemoData } from './db/seed.ts';
 import { paymentsConfigured } from './payments/index.ts';
+import { reminderDeps, startReminderSchedule } from './reminders/index.ts';
 
 async function main(): Promise<void> {
   const config = loadConfig();
@@ -11,7 +12,11 @@ async function main(): Promise<void> {
   if (await seedDemoData(db)) console.log('Seeded the demo data into the empty database');
 
   const app = await buildApp({ config, db, dialect, logger: true });
+  const reminders = config.reminders.enabled
+    ? startReminderSchedule(reminderDeps(config, db, app.mailer, app.log), config.reminders.hour)
+    : null;
   const shutdown = async () => {
+    await reminders?.stop();
     await app.close();
     await db.destroy();
     process.exit(0);

@@ -17,6 +17,10 @@ test('settings that would make the server unsafe or unusable are refused at star
     [{ HASH_SECRET: SECRET, RAZORPAY_API_URL: 'not a url' }, /RAZORPAY_API_URL/],
     [{ HASH_SECRET: SECRET, RECONCILE_INTERVAL_S: '5m' }, /RECONCILE_INTERVAL_S/],
     [{ HASH_SECRET: SECRET, DEMO_LICENSES_PER_DAY: '-1' }, /DEMO_LICENSES_PER_DAY/],
+    [{ HASH_SECRET: SECRET, REMINDER_DAYS: '30,0' }, /REMINDER_DAYS/],
+    [{ HASH_SECRET: SECRET, REMINDER_DAYS: '30,,7' }, /REMINDER_DAYS/],
+    [{ HASH_SECRET: SECRET, REMINDER_HOUR: '24' }, /REMINDER_HOUR/],
+    [{ HASH_SECRET: SECRET, REMINDERS: 'sometimes' }, /REMINDERS must be on or off/],
   ];
   for (const [env, message] of cases) {
     assert.throws(() => loadConfig(env, quiet), message, JSON.stringify(env));
@@ -33,5 +37,7 @@ test('defaults: the embedded database, the outbox and the shared sign-in passwor
   assert.equal(config.paymentSandbox, false);
   assert.equal(config.reconcileIntervalS, 300);
   assert.equal(config.demoLicensesPerDay, 10);
+  assert.deepEqual(config.reminders, { enabled: true, days: [30, 7, 1], hour: 9 });
+  assert.deepEqual(loadConfig({ REMINDERS: 'off', REMINDER_DAYS: '1, 14,7,14' }, quiet).reminders, { enabled: false, days: [14, 7, 1], hour: 9 });
   assert.match(warned, /HASH_SECRET/);
 });

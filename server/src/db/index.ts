@@ -6,6 +6,7 @@ import { Kysely, Migrator, PostgresAdapter, PostgresDialect, SqliteDialect, type
 import type { Database } from './schema.ts';
 import * as m001 from './migrations/001_initial.ts';
 import * as m004 from './migrations/004_payments.ts';
+import * as m005 from './migrations/005_reminders_audit.ts';
 
 export type DialectName = 'sqlite' | 'postgres';
 
@@ -78,6 +79,7 @@ function withStatementCache(database: SQLite.Database, max = 200): SqliteDatabas
 const migrations: Record<string, Migration> = {
   '001_initial': m001,
   '004_payments': m004,
+  '005_reminders_audit': m005,
 };
 
 export async function migrateToLatest(db: Kysely<Database>): Promise<void> {

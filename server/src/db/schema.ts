@@ -188,6 +188,21 @@ export interface MetaTable {
   value: number;
 }
 
+// The end date each (license, threshold) reminder was mailed for; threshold 0 is the "has ended" notice.
+export interface ExpiryRemindersTable {
+  license_id: number;
+  threshold: number;
+  end_date: string; // YYYY-MM-DD
+  sent_at: string;
+}
+
+export interface JobLocksTable {
+  name: string; // e.g. "reminders"
+  holder: string; // which process holds the lease
+  locked_until: string;
+  last_done: string | null; // the job's own note, e.g. the local day of the last complete sweep
+}
+
 export interface Database {
   companies: CompaniesTable;
   users: UsersTable;
@@ -203,6 +218,8 @@ export interface Database {
   rate_limits: RateLimitsTable;
   sessions: SessionsTable;
   meta: MetaTable;
+  expiry_reminders: ExpiryRemindersTable;
+  job_locks: JobLocksTable;
 }
 
 export type Company = Selectable<CompaniesTable>;

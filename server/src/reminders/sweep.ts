@@ -1,0 +1,197 @@
+import { randomUUID } from 'node:crypto';
+import type { Kysely } from 'kysely';
+import type { Database } from '../db/schema.ts';
+import type { MailMessage } from '../mail/index.ts';
+import { acquireLease, releaseLease, renewLease } from './lock.ts';
+import { addDays, daysBetween, digestMessage, ENDED_WINDOW_DAYS, localDay, thresholdFor, type DueReminder } from './digest.ts';
+
+export const LOCK_NAME = 'reminders';
+const LEASE_MS = 10 * 60 * 1000;
+const DEALER_ROLE = 2;
+
+export interface ReminderDeps {
+  db: Kysely<Database>;
+  thresholds: readonly number[];
+  send: (message: MailMessage) => Promise<void>;
+  now?: () => Date;
+  log?: { info(obj: object, msg: string): void; error(obj: object, msg: string): void };
+  // Names this process in the lease; one per process.
+  holder?: string;
+}
+
+export interface Digest {
+  companyId: number;
+  companyName: string;
+  to: string[];
+  items: DueReminder[];
+}
+
+export type SweepOutcome =
+  | { state: 'busy' } // another process holds the lease
+  | { state: 'already-done'; day: string }
+  | { state: 'dry-run'; day: string; due: Digest[] }
+  | { state: 'swept'; day: string; sent: Digest[]; failed: Digest[]; skipped: Digest[] };
+
+const processHolder = `${process.pid}-${randomUUID()}`;
+
+// Every company's reminders due on `day`, grouped into one digest per company. Companies without an
+// address are returned too (with `to` empty) so that the caller can say so.
+export async function findDueDigests(db: Kysely<Database>, thresholds: readonly number[], day: string): Promise<Digest[]> {
+  const widest = Math.max(...thresholds);
+  const rows = await db
+    .selectFrom('licenses as l')
+    .innerJoin('companies as c', 'c.id', 'l.dealer_id')
+    .leftJoin('expiry_reminders as r', 'r.license_id', 'l.id')
+    .select([
+      'l.id', 'l.license_key', 'l.application_type', 'l.activation_type', 'l.subscription_end_date',
+      'c.id as company_id', 'c.name as company_name', 'c.email as company_email', 'r.threshold', 'r.end_date as reminded_end',
+    ])
+    .where('c.is_active', '=', 1)
+    .where('l.subscription_end_date', '>=', addDays(day, -ENDED_WINDOW_DAYS))
+    .where('l.subscription_end_date', '<=', addDays(day, widest))
+    .orderBy('c.id')
+    .orderBy('l.subscription_end_date')
+    .orderBy('l.id')
+    .execute();
+
+  const companies = new Map<number, Digest & { email: string | null }>();
+  const seen = new Map<number, { due: DueReminder | null; reminded: Set<number> }>();
+  for (const row of rows) {
+    const id = Number(row.id);
+    const endDate = row.subscription_end_date!;
+    let license = seen.get(id);
+    if (!license) {
+      const daysLeft = daysBetween(day, endDate);
+      const threshold = thresholdFor(daysLeft, thresholds);
+      license = { due: null, reminded: new Set() };
+      if (threshold !== null) {
+        license.due = {
+          licenseId: id, licenseKey: row.license_key, application: row.application_type, type: row.activation_type,
+          endDate, daysLeft, threshold,
+        };
+      }
+      seen.set(id, license);
+      const companyId = Number(row.company_id);
+      if (license.due && !companies.has(companyId)) {
+        companies.set(companyId, { companyId, companyName: row.company_name, email: row.company_email, to: [], items: [] });
+      }
+      if (license.due) companies.get(companyId)!.items.push(license.due);
+    }
+    // A record for another end date is stale: the end date changed since, and the threshold is armed again.
+    if (row.threshold !== null && row.reminded_end === endDate) license.reminded.add(Number(row.threshold));
+  }
+  for (const digest of companies.values()) {
+    digest.items = digest.items.filter((item) => !seen.get(item.licenseId)!.reminded.has(item.threshold));
+  }
+  const digests = [...companies.values()].filter((d) => d.items.length > 0);
+  if (digests.length === 0) return [];
+
+  const users = await db
+    .selectFrom('users')
+    .select(['company_id', 'email'])
+    .where('role_id', '=', DEALER_ROLE)
+    .where('is_active', '=', 1)
+    .where('company_id', 'in', digests.map((d) => d.companyId))
+    .orderBy('id')
+    .execute();
+  return digests.map(({ email, ...digest }) => {
+    const addresses = [email, ...users.filter((u) => Number(u.company_id) === digest.companyId).map((u) => u.email)];
+    const to: string[] = [];
+    for (const a of addresses) {
+      const address = a?.trim();
+      if (address && !to.some((t) => t.toLowerCase() === address.toLowerCase())) to.push(address);
+    }
+    return { ...digest, to };
+  });
+}
+
+// Takes the digest's reminders for this process: the rows another process (or an earlier run) already
+// holds for the same end date are not taken, so that only one mail ever goes out for them.
+async function claim(db: Kysely<Database>, items: DueReminder[], sentAt: string): Promise<DueReminder[]> {
+  return db.transaction().execute(async (trx) => {
+    const claimed: DueReminder[] = [];
+    for (const item of items) {
+      const row = await trx
+        .insertInto('expiry_reminders')
+        .values({ license_id: item.licenseId, threshold: item.threshold, end_date: item.endDate, sent_at: sentAt })
+        .onConflict((oc) =>
+          oc
+            .columns(['license_id', 'threshold'])
+            .doUpdateSet((eb) => ({ end_date: eb.ref('excluded.end_date'), sent_at: eb.ref('excluded.sent_at') }))
+            .where('expiry_reminders.end_date', '<>', item.endDate),
+        )
+        .returning('license_id')
+        .executeTakeFirst();
+      if (row) claimed.push(item);
+    }
+    return claimed;
+  });
+}
+
+// A mail that did not go out leaves its reminders due again.
+async function release(db: Kysely<Database>, items: DueReminder[], sentAt: string): Promise<void> {
+  await db.transaction().execute(async (trx) => {
+    for (const item of items) {
+      await trx
+        .deleteFrom('expiry_reminders')
+        .where('license_id', '=', item.licenseId)
+        .where('threshold', '=', item.threshold)
+        .where('sent_at', '=', sentAt)
+        .execute();
+    }
+  });
+}
+
+export async function sweepReminders(
+  deps: ReminderDeps,
+  opts: { dryRun?: boolean; oncePerDay?: boolean } = {},
+): Promise<SweepOutcome> {
+  const { db } = deps;
+  const clock = deps.now ?? (() => new Date());
+  const holder = deps.holder ?? processHolder;
+  const started = clock();
+  const day = localDay(started);
+
+  if (opts.dryRun) {
+    return { state: 'dry-run', day, due: await findDueDigests(db, deps.thresholds, day) };
+  }
+
+  const lease = await acquireLease(db, LOCK_NAME, holder, LEASE_MS, started);
+  if (!lease) return { state: 'busy' };
+  const outcome = { state: 'swept' as const, day, sent: [] as Digest[], failed: [] as Digest[], skipped: [] as Digest[] };
+  let leaseLost = false;
+  try {
+    if (opts.oncePerDay && lease.lastDone === day) return { state: 'already-done', day };
+    for (const digest of await findDueDigests(db, deps.thresholds, day)) {
+      if (digest.to.length === 0) {
+        outcome.skipped.push(digest);
+        deps.log?.error({ company: digest.companyId }, 'expiry reminders not sent: the company has no e-mail address');
+        continue;
+      }
+      const sentAt = clock().toISOString();
+      const items = await claim(db, digest.items, sentAt);
+      if (items.length === 0) continue;
+      const mail = { ...digest, items };
+      try {
+        await deps.send(digestMessage(digest.companyName, digest.to, items));
+        outcome.sent.push(mail);
+      } catch (err) {
+        await release(db, items, sentAt);
+        outcome.failed.push(mail);
+        deps.log?.error({ company: digest.companyId, err: { message: (err as Error).message } }, 'expiry reminders could not be sent');
+      }
+      if (!(await renewLease(db, LOCK_NAME, holder, LEASE_MS, clock()))) {
+        leaseLost = true;
+        break;
+      }
+    }
+    return outcome;
+  } finally {
+    // Failed mails are retried at the next tick of the schedule; a company without an address is not.
+    const complete = outcome.failed.length === 0 && !leaseLost;
+    await releaseLease(db, LOCK_NAME, holder, clock(), complete ? day : undefined);
+    if (outcome.sent.length || outcome.failed.length) {
+      deps.log?.info({ sent: outcome.sent.length, failed: outcome.failed.length }, 'expiry reminder sweep');
+    }
+  }
+}
