@@ -18,6 +18,8 @@ import orderRoutes from './routes/orders.ts';
 import adminRoutes from './routes/admin.ts';
 import paymentRoutes from './routes/payments.ts';
 import { Reconciler } from './payments/reconcile.ts';
+import auditRoutes from './routes/audit.ts';
+import exportRoutes from './routes/export.ts';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -96,6 +98,8 @@ export async function buildApp(opts: BuildAppOptions): Promise<FastifyInstance> 
       await api.register(orderRoutes);
       await api.register(adminRoutes);
       await api.register(paymentRoutes);
+      await api.register(auditRoutes);
+      await api.register(exportRoutes);
     },
     { prefix: '/api' },
   );

@@ -1,9 +1,21 @@
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.ts';
 
+// Every action the trail holds; the audit query accepts exactly these as a filter.
+export const AUDIT_ACTIONS = [
+  'license.update',
+  'license.transfer',
+  'license.delete',
+  'license.deactivate',
+  'order.create',
+  'auth.sign_in',
+  'auth.sign_in_refused',
+] as const;
+export type AuditAction = (typeof AUDIT_ACTIONS)[number];
+
 export interface AuditEntry {
   userId: number | null;
-  action: string; // e.g. license.update, order.create
+  action: AuditAction;
   entity: string; // e.g. license, order
   entityId: string | number | null;
   before?: unknown;
@@ -29,4 +41,23 @@ export async function recordAudit(trx: Kysely<Database>, entry: AuditEntry, now:
       created_at: now.toISOString(),
     })
     .execute();
+}
+
+// A sign-in outcome: the address and the client address, never the code. A refusal names the account
+// the address belongs to, when there is one, so that the account's trail shows the attempts on it.
+export async function recordSignIn(
+  db: Kysely<Database>,
+  outcome: 'success' | 'refused',
+  email: string,
+  ip: string,
+): Promise<void> {
+  const user = await db.selectFrom('users').select('id').where('email', '=', email).executeTakeFirst();
+  const userId = user ? Number(user.id) : null;
+  await recordAudit(db, {
+    userId,
+    action: outcome === 'success' ? 'auth.sign_in' : 'auth.sign_in_refused',
+    entity: 'user',
+    entityId: userId,
+    after: { email, ip },
+  });
 }

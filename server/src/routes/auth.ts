@@ -5,6 +5,7 @@ import { codeHash, hashesEqual, keyedHash, newCode } from '../auth/secrets.ts';
 import type { RateLimit } from '../config.ts';
 import { HttpError } from '../http/errors.ts';
 import { signInCodeMessage } from '../mail/index.ts';
+import { recordSignIn } from '../audit/log.ts';
 
 export const CODE_TTL_MS = 10 * 60 * 1000;
 export const MAX_CODE_TRIES = 5;
@@ -112,7 +113,12 @@ export default async function authRoutes(app: FastifyInstance): Promise<void> {
     };
   });
 
-  app.post<{ Body: { email: string; otp: string } }>('/verify-mfa', { schema: verifySchema }, async (request) => {
+  // Every refused code goes on the trail (every refusal here is a 401); the code itself never does.
+  const recordRefusal = async (request: FastifyRequest<{ Body: { email: string } }>, _reply: unknown, error: Error) => {
+    if ((error as HttpError).statusCode === 401) await recordSignIn(db, 'refused', request.body.email.trim().toLowerCase(), request.ip);
+  };
+
+  app.post<{ Body: { email: string; otp: string } }>('/verify-mfa', { schema: verifySchema, onError: recordRefusal }, async (request) => {
     const email = normaliseEmail(request.body.email);
     await enforceLimits(app, request, 'verify', email, config.signInLimits.verifyPerEmail, config.signInLimits.verifyPerIp);
     const refused = new HttpError(401, 'Invalid or expired code');
@@ -150,6 +156,7 @@ export default async function authRoutes(app: FastifyInstance): Promise<void> {
     if (!user) throw refused;
 
     const token = await createSession(db, config.hashSecret, Number(user.id), config.sessionTtlMs, now);
+    await recordSignIn(db, 'success', email, request.ip);
     return {
       success: true,
       message: 'Signed in',

@@ -1,0 +1,59 @@
+import { Readable } from 'node:stream';
+import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import { Type } from 'typebox';
+import { isAdmin, requireUser } from '../auth/guard.ts';
+import { HttpError } from '../http/errors.ts';
+import { EXPORT_STATUSES, EXPORT_TYPES, licenseCsv, type ExportStatus, type ExportType } from '../licenses/csv.ts';
+import type { LicenseScope } from '../licenses/lists.ts';
+
+const ExportQuery = Type.Object({
+  status: Type.Optional(Type.String({ maxLength: 20, description: EXPORT_STATUSES.join(', ') })),
+  type: Type.Optional(Type.String({ maxLength: 20, description: EXPORT_TYPES.join(', ') })),
+  application: Type.Optional(Type.String({ minLength: 1, maxLength: 50, description: 'application name, any letter case' })),
+  // Sent by older clients as on the lists; the scope never comes from it, only from the session.
+  dealer_id: Type.Optional(Type.String({ maxLength: 20 })),
+});
+
+const ErrorAnswer = Type.Object({ success: Type.Literal(false), message: Type.String() });
+
+function oneOf<T extends string>(value: string | undefined, allowed: readonly T[], name: string): T | undefined {
+  if (value === undefined) return undefined;
+  if (!(allowed as readonly string[]).includes(value)) throw new HttpError(400, `${name} must be one of ${allowed.join(', ')}`);
+  return value as T;
+}
+
+export default async function exportRoutes(app: FastifyInstance): Promise<void> {
+  app.withTypeProvider<TypeBoxTypeProvider>().get(
+    '/licenses/export.csv',
+    {
+      onRequest: requireUser,
+      schema: {
+        tags: ['licenses'],
+        summary: 'The licenses the user may see as CSV (UTF-8 with a byte-order mark), newest first',
+        querystring: ExportQuery,
+        response: {
+          200: { description: 'CSV text', content: { 'text/csv': { schema: { type: 'string' } } } },
+          400: ErrorAnswer,
+          401: ErrorAnswer,
+        },
+      },
+    },
+    async (request, reply) => {
+      const status = oneOf<ExportStatus>(request.query.status, EXPORT_STATUSES, 'status');
+      const type = oneOf<ExportType>(request.query.type, EXPORT_TYPES, 'type');
+      const user = request.user;
+      let scope: LicenseScope | null;
+      if (isAdmin(user)) scope = 'all';
+      else scope = user.company_id === null ? null : { companyId: user.company_id };
+      const now = new Date();
+      const csv = Readable.from(licenseCsv(app.db, scope, { status, type, application: request.query.application }, now));
+      // The stream is the CSV text the schema names.
+      return (reply as FastifyReply)
+        .type('text/csv; charset=utf-8')
+        .header('content-disposition', `attachment; filename="licenses-${now.toISOString().slice(0, 10)}.csv"`)
+        .header('cache-control', 'no-store')
+        .send(csv);
+    },
+  );
+}
