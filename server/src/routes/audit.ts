@@ -6,12 +6,13 @@ import { isRowId } from '../db/index.ts';
 import { HttpError } from '../http/errors.ts';
 import { AUDIT_ACTIONS, type AuditAction } from '../audit/log.ts';
 import { queryAudit } from '../audit/query.ts';
+import { bearerAuth, errorAnswers, Nullable, Strict } from '../http/schemas.ts';
 
 const MAX_LIMIT = 200;
 const DEFAULT_LIMIT = 50;
 
 // Query values arrive as text and are read here, so that each bad value gets a message that says what is wanted.
-const AuditQuery = Type.Object({
+const AuditQuery = Strict({
   license_id: Type.Optional(Type.String({ maxLength: 20, description: 'only the entries of this license (and the order that created it)' })),
   user_id: Type.Optional(Type.String({ maxLength: 20, description: 'only the entries made by (or, for sign-ins, about) this user' })),
   action: Type.Optional(Type.String({ maxLength: 50, description: `one of ${AUDIT_ACTIONS.join(', ')}` })),
@@ -19,10 +20,7 @@ const AuditQuery = Type.Object({
   limit: Type.Optional(Type.String({ maxLength: 10, description: `entries per page, 1 to ${MAX_LIMIT}, default ${DEFAULT_LIMIT}` })),
 });
 
-const AuditUser = Type.Union([
-  Type.Object({ id: Type.Integer(), name: Type.Union([Type.String(), Type.Null()]), email: Type.Union([Type.String(), Type.Null()]) }),
-  Type.Null(),
-]);
+const AuditUser = Nullable(Type.Object({ id: Type.Integer(), name: Nullable(Type.String()), email: Nullable(Type.String()) }));
 
 const AuditPage = Type.Object({
   success: Type.Literal(true),
@@ -32,7 +30,7 @@ const AuditPage = Type.Object({
       at: Type.String({ description: 'ISO 8601, UTC' }),
       action: Type.String(),
       entity: Type.String(),
-      entity_id: Type.Union([Type.String(), Type.Null()]),
+      entity_id: Nullable(Type.String()),
       user: AuditUser,
       before: Type.Unknown(),
       after: Type.Unknown(),
@@ -40,8 +38,6 @@ const AuditPage = Type.Object({
   ),
   next_cursor: Type.Union([Type.String(), Type.Null()], { description: 'pass as `before` for the next page; null on the last page' }),
 });
-
-const ErrorAnswer = Type.Object({ success: Type.Literal(false), message: Type.String() });
 
 function rowId(value: string | undefined, name: string, what: string): number | undefined {
   if (value === undefined) return undefined;
@@ -73,8 +69,9 @@ export default async function auditRoutes(app: FastifyInstance): Promise<void> {
       schema: {
         tags: ['audit'],
         summary: 'The audit trail, newest first, a page at a time (super administrator only)',
+        security: bearerAuth,
         querystring: AuditQuery,
-        response: { 200: AuditPage, 400: ErrorAnswer, 401: ErrorAnswer, 403: ErrorAnswer },
+        response: { 200: AuditPage, ...errorAnswers },
       },
     },
     async (request) => {

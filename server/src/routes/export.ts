@@ -6,16 +6,15 @@ import { isAdmin, requireUser } from '../auth/guard.ts';
 import { HttpError } from '../http/errors.ts';
 import { EXPORT_STATUSES, EXPORT_TYPES, licenseCsv, type ExportStatus, type ExportType } from '../licenses/csv.ts';
 import type { LicenseScope } from '../licenses/lists.ts';
+import { bearerAuth, errorAnswers, Strict } from '../http/schemas.ts';
 
-const ExportQuery = Type.Object({
+const ExportQuery = Strict({
   status: Type.Optional(Type.String({ maxLength: 20, description: EXPORT_STATUSES.join(', ') })),
   type: Type.Optional(Type.String({ maxLength: 20, description: EXPORT_TYPES.join(', ') })),
   application: Type.Optional(Type.String({ minLength: 1, maxLength: 50, description: 'application name, any letter case' })),
   // Sent by older clients as on the lists; the scope never comes from it, only from the session.
   dealer_id: Type.Optional(Type.String({ maxLength: 20 })),
 });
-
-const ErrorAnswer = Type.Object({ success: Type.Literal(false), message: Type.String() });
 
 function oneOf<T extends string>(value: string | undefined, allowed: readonly T[], name: string): T | undefined {
   if (value === undefined) return undefined;
@@ -31,11 +30,11 @@ export default async function exportRoutes(app: FastifyInstance): Promise<void> 
       schema: {
         tags: ['licenses'],
         summary: 'The licenses the user may see as CSV (UTF-8 with a byte-order mark), newest first',
+        security: bearerAuth,
         querystring: ExportQuery,
         response: {
           200: { description: 'CSV text', content: { 'text/csv': { schema: { type: 'string' } } } },
-          400: ErrorAnswer,
-          401: ErrorAnswer,
+          ...errorAnswers,
         },
       },
     },
