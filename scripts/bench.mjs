@@ -1,4 +1,4 @@
-// npm run bench: the server's list answers and the app's pure rules.
+// npm run bench: the server's list answers and CSV export, and the app's pure rules.
 import { spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import path from 'node:path';
@@ -7,6 +7,7 @@ import { fileURLToPath } from 'node:url';
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const runs = [
   ['server', 'bench/lists.ts'],
+  ['server', 'bench/export.ts'],
   ['mobile', 'bench/licenses.ts'],
   ['mobile', 'bench/search.ts'],
 ];
