@@ -61,3 +61,10 @@ export async function getLicenses(): Promise<LicenseServiceResult> {
 function fieldOf(body: unknown, key: string): unknown {
   return body !== null && typeof body === 'object' ? (body as Record<string, unknown>)[key] : undefined;
 }
+
+/** Where the CSV export of the given filters is fetched from, with the stored token. */
+export async function getLicenseExportRequest(query: Record<string, string>): Promise<{ url: string; headers: Record<string, string> }> {
+  const { Authorization } = await getAuthHeaders();
+  const parts = Object.entries(query).map(([k, v]) => `${encodeURIComponent(k)}=${encodeURIComponent(v)}`);
+  return { url: apiUrl('/licenses/export.csv') + (parts.length ? `?${parts.join('&')}` : ''), headers: { Authorization, Accept: 'text/csv' } };
+}

@@ -13,6 +13,8 @@ export type LicenseManagementStackParamList = {
   LicenseManagementMain: undefined;
   // The license and the transfers the administration screen already holds; absent after a reload.
   TransferHistory: { licenseDetails?: LicenseRecord; transferData?: unknown[] } | undefined;
+  // The license's id and the name its card shows.
+  LicenseActivity: { licenseId?: number | string; licenseName?: string } | undefined;
 };
 
 export type MainTabParamList = {

@@ -106,3 +106,18 @@ export function getFilterChips(s: FilterSelections): FilterChip[] {
   if (s.appFilter !== ALL) chips.push({ key: 'appFilter', text: `App: ${s.appFilter}` });
   return chips;
 }
+
+/** The export's query for the selections the list shows: "all" is no filter; the application goes as its id. */
+export function exportQueryFor(s: FilterSelections): Record<string, string> {
+  const query: Record<string, string> = {};
+  if (s.statusFilter !== ALL) query.status = s.statusFilter;
+  if (s.typeFilter !== ALL) query.type = s.typeFilter;
+  if (s.appFilter !== ALL) query.application = s.appFilter;
+  return query;
+}
+
+/** The export's file name for the local day of `now`: licenses-2026-12-24.csv. */
+export function exportFileName(now: Date): string {
+  const pad = (n: number) => String(n).padStart(2, '0');
+  return `licenses-${now.getFullYear()}-${pad(now.getMonth() + 1)}-${pad(now.getDate())}.csv`;
+}

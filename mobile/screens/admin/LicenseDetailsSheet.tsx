@@ -12,10 +12,11 @@ type Props = {
   onTransferNow: (license: LicenseRecord) => void;
   onDeactivate: (license: LicenseRecord) => void;
   onDelete: (license: LicenseRecord) => void;
+  onViewActivity: (license: LicenseRecord) => void;
   onClose: () => void;
 };
 
-export function LicenseDetailsSheet({ visible, license, onTransferNow, onDeactivate, onDelete, onClose }: Props) {
+export function LicenseDetailsSheet({ visible, license, onTransferNow, onDeactivate, onDelete, onViewActivity, onClose }: Props) {
   const l = license ?? {};
   // Closing clears the selection, so each action hands on the license the sheet shows.
   const handOn = (action: (license: LicenseRecord) => void) => () => {
@@ -34,6 +35,7 @@ export function LicenseDetailsSheet({ visible, license, onTransferNow, onDeactiv
       <SheetButton title="Transfer Now" variant="warning" onPress={handOn(onTransferNow)} />
       <SheetButton title="Deactivate" variant="primary" onPress={handOn(onDeactivate)} />
       <SheetButton title="Delete" variant="danger" onPress={handOn(onDelete)} />
+      <SheetButton title="View Activity" variant="success" onPress={handOn(onViewActivity)} />
       <SheetButton title="Close" variant="secondary" onPress={onClose} />
     </SheetFrame>
   );

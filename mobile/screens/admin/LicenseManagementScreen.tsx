@@ -20,6 +20,7 @@ import {
   buildDeactivateBody,
   buildDeleteBody,
   buildTransferBody,
+  adminName,
   buildUpdateBody,
   EMPTY_TRANSFER,
   filterAdminEntries,
@@ -379,6 +380,10 @@ export default function LicenseManagementScreen() {
         onDelete={(license) => {
           closeDetailsModal();
           handleDeleteLicense(license);
+        }}
+        onViewActivity={(license) => {
+          closeDetailsModal();
+          navigation.navigate('LicenseActivity', { licenseId: license.id, licenseName: adminName(license) });
         }}
       />
       <EditLicenseSheet

@@ -34,3 +34,10 @@ export function replySucceeded(body: unknown): boolean {
 export function queryIdentity(value: unknown): string | number {
   return typeof value === 'number' || typeof value === 'string' ? value : '';
 }
+
+/** A page of a license's audit trail, newest first; `before` is the cursor of the page before. */
+export function getLicenseActivity(token: string | null, licenseId: string | number, before?: string): Promise<ApiAnswer> {
+  const query: Record<string, string | number> = { license_id: licenseId, limit: 50 };
+  if (before) query.before = before;
+  return request(apiUrl('/audit'), { method: 'GET', headers: bearer(token), query });
+}

@@ -2,18 +2,25 @@ import React from 'react';
 import { Alert } from 'react-native';
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 
-import { getLicenses } from '../../api/licenseService';
+import { getLicenseExportRequest, getLicenses } from '../../api/licenseService';
+import { saveCsvExport } from '../../platform/csvExport';
 import { STORAGE_KEYS, storage } from '../../api/storage';
 import { LicenseRecord } from '../../models/license';
 import LicenseListScreen from './LicenseListScreen';
 
-jest.mock('../../api/licenseService', () => ({ getLicenses: jest.fn() }));
+jest.mock('../../api/licenseService', () => ({
+  getLicenses: jest.fn(),
+  getLicenseExportRequest: jest.fn(async (query: Record<string, string>) => ({ url: `export.csv?${new URLSearchParams(query)}`, headers: {} })),
+}));
+// The share sheet cannot open under jest.
+jest.mock('../../platform/csvExport', () => ({ saveCsvExport: jest.fn(async () => undefined) }));
 const mockNavigate = jest.fn();
 jest.mock('@react-navigation/native', () => ({
   ...jest.requireActual('@react-navigation/native'),
   useNavigation: () => ({ navigate: mockNavigate }),
 }));
 const mockedGetLicenses = jest.mocked(getLicenses);
+const mockedSave = jest.mocked(saveCsvExport);
 
 const NOW = new Date('2025-06-15T12:00:00.000Z');
 const DAY = 86400000;
@@ -64,6 +71,7 @@ beforeEach(async () => {
   jest.spyOn(Alert, 'alert').mockImplementation(() => undefined);
   mockedGetLicenses.mockReset();
   mockNavigate.mockReset();
+  mockedSave.mockClear();
   await storage.removeItem(STORAGE_KEYS.userData);
 });
 
@@ -180,4 +188,43 @@ it('a failed load shows the alert and the error view; Retry loads again', async 
   fireEvent.press(screen.getByText('Retry'));
   await screen.findByTestId('license-list');
   expect(shownIds()).toEqual([1, 2, 3]);
+});
+
+describe('Export CSV', () => {
+  const exportedUrl = async () => {
+    mockedSave.mockClear();
+    await act(async () => {
+      fireEvent.press(screen.getByLabelText('Export CSV'));
+    });
+    expect(mockedSave).toHaveBeenCalledTimes(1);
+    return mockedSave.mock.calls[0][0];
+  };
+
+  it('exports what the list shows: selections count once applied, and only while applied', async () => {
+    await open(ADMIN);
+    openSheet();
+    pick('Status: Pending');
+    pick('Application Type: Quillon');
+    fireEvent.press(screen.getByLabelText('Close filters'));
+    expect((await exportedUrl()).url).toBe('export.csv?');
+
+    openSheet();
+    fireEvent.press(screen.getByText('Apply Filters'));
+    const applied = await exportedUrl();
+    expect(applied.url).toBe('export.csv?status=pending&application=quillon');
+    expect(applied.fileName).toBe('licenses-2025-06-15.csv');
+
+    fireEvent.press(screen.getByLabelText('Remove Status: Pending'));
+    expect((await exportedUrl()).url).toBe('export.csv?application=quillon');
+    expect(jest.mocked(getLicenseExportRequest)).toHaveBeenLastCalledWith({ application: 'quillon' });
+  });
+
+  it('a failed export says why', async () => {
+    await open(DEALER);
+    mockedSave.mockRejectedValueOnce(new Error('Sign-in required'));
+    await act(async () => {
+      fireEvent.press(screen.getByLabelText('Export CSV'));
+    });
+    expect(Alert.alert).toHaveBeenCalledWith('Export Failed', 'Sign-in required', undefined);
+  });
 });

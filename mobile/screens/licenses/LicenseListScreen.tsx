@@ -1,5 +1,6 @@
 import React, { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import {
+  ActivityIndicator,
   FlatList,
   ListRenderItemInfo,
   Pressable,
@@ -10,7 +11,7 @@ import {
 } from 'react-native';
 import { useNavigation } from '@react-navigation/native';
 
-import { getLicenses } from '../../api/licenseService';
+import { getLicenseExportRequest, getLicenses } from '../../api/licenseService';
 import { STORAGE_KEYS, storage } from '../../api/storage';
 import { colors } from '../../config/theme';
 import { extractListRecords, isActivatedForList, LicenseRecord } from '../../models/license';
@@ -20,6 +21,8 @@ import {
   applyAllFilters,
   applyOwnerSelection,
   countActiveFilters,
+  exportFileName,
+  exportQueryFor,
   FilterSelections,
   getFilterChips,
   getUniqueAppTypes,
@@ -27,6 +30,7 @@ import {
 } from '../../models/licenseFilters';
 import { isSuperAdmin, parseUserRecord, UserRecord } from '../../models/user';
 import { showAlert } from '../../platform/alert';
+import { saveCsvExport } from '../../platform/csvExport';
 import { FILTER_ACCENT, FilterSheet } from './FilterSheet';
 import { LicenseListCard } from './LicenseListCard';
 import { RefreshControl } from '../../platform/RefreshControl';
@@ -56,6 +60,9 @@ export default function LicenseListScreen() {
   const [expandedId, setExpandedId] = useState<string | null>(null);
   const [filterSheetVisible, setFilterSheetVisible] = useState(false);
   const [selections, setSelections] = useState<FilterSelections>(NO_FILTERS);
+  const [exporting, setExporting] = useState(false);
+  // The selections the shown list was filtered with: the sheet's may differ until they are applied.
+  const shownFiltersRef = useRef<FilterSelections>(NO_FILTERS);
 
   // A load applies the selections and the user current when it ends, not those of the render that started it.
   const selectionsRef = useRef(selections);
@@ -84,6 +91,7 @@ export default function LicenseListScreen() {
       const records = extractListRecords(result.data);
       const owned = applyOwnerSelection(records, forUser ?? userRef.current);
       setAllLicenses(owned);
+      shownFiltersRef.current = selectionsRef.current;
       setFilteredLicenses(applyAllFilters(owned, selectionsRef.current, new Date()));
     } catch (e) {
       console.error('Get licenses error:', e);
@@ -118,12 +126,14 @@ export default function LicenseListScreen() {
   }, []);
 
   const applyFilters = () => {
+    shownFiltersRef.current = selections;
     setFilteredLicenses(applyAllFilters(allLicenses, selections, new Date()));
     setFilterSheetVisible(false);
   };
 
   const resetFilters = () => {
     setSelections(NO_FILTERS);
+    shownFiltersRef.current = NO_FILTERS;
     setFilteredLicenses(allLicenses);
     setFilterSheetVisible(false);
   };
@@ -131,7 +141,21 @@ export default function LicenseListScreen() {
   const removeFilter = (key: keyof FilterSelections) => {
     const next = { ...selections, [key]: ALL };
     setSelections(next);
+    shownFiltersRef.current = next;
     setFilteredLicenses(applyAllFilters(allLicenses, next, new Date()));
+  };
+
+  const handleExportCsv = async () => {
+    setExporting(true);
+    try {
+      const download = await getLicenseExportRequest(exportQueryFor(shownFiltersRef.current));
+      await saveCsvExport({ ...download, fileName: exportFileName(new Date()) });
+    } catch (e) {
+      console.error('Export licenses error:', e);
+      showAlert('Export Failed', e instanceof Error && e.message ? e.message : 'The licenses could not be exported.');
+    } finally {
+      setExporting(false);
+    }
   };
 
   const appOptions = useMemo(() => getUniqueAppTypes(allLicenses), [allLicenses]);
@@ -207,6 +231,19 @@ export default function LicenseListScreen() {
             <View style={styles.filterBadge} testID="filter-badge">
               <Text style={styles.filterBadgeText}>{activeCount}</Text>
             </View>
+          )}
+        </Pressable>
+        <Pressable
+          style={[styles.exportButton, exporting && styles.exportButtonBusy]}
+          onPress={() => void handleExportCsv()}
+          disabled={exporting}
+          accessibilityRole="button"
+          accessibilityLabel="Export CSV"
+        >
+          {exporting ? (
+            <ActivityIndicator size="small" color={colors.navy} />
+          ) : (
+            <Text style={styles.exportButtonText}>Export CSV</Text>
           )}
         </Pressable>
         <Pressable style={styles.newButton} onPress={openPurchase} accessibilityRole="button">
@@ -325,6 +362,18 @@ const styles = StyleSheet.create({
     paddingHorizontal: 4,
   },
   filterBadgeText: { color: colors.white, fontSize: 11, fontWeight: '700' },
+  exportButton: {
+    borderWidth: 1,
+    borderColor: colors.navy,
+    borderRadius: 8,
+    paddingHorizontal: 10,
+    paddingVertical: 6,
+    marginRight: 8,
+    minWidth: 84,
+    alignItems: 'center',
+  },
+  exportButtonBusy: { opacity: 0.6 },
+  exportButtonText: { fontSize: 13, color: colors.navy, fontWeight: '600' },
   newButton: { backgroundColor: colors.primary, borderRadius: 8, paddingHorizontal: 12, paddingVertical: 7 },
   newButtonText: { color: colors.white, fontWeight: '700', fontSize: 13 },
   chipRow: { paddingHorizontal: 16, paddingBottom: 10 },

@@ -1,0 +1,129 @@
+import React, { useEffect, useRef, useState } from 'react';
+import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { useNavigation, useRoute, type RouteProp } from '@react-navigation/native';
+
+import { STORAGE_KEYS, storage } from '../../api/storage';
+import { colors } from '../../config/theme';
+import { describeActivity, parseActivityPage, type ActivityEntry } from '../../models/activity';
+import type { LicenseManagementStackParamList } from '../../app/routes';
+import { LoadingView } from '../../components/LoadingView';
+import { getLicenseActivity } from './adminRequests';
+import { handleApiError } from './handleApiError';
+
+export default function LicenseActivityScreen() {
+  const navigation = useNavigation();
+  const route = useRoute<RouteProp<LicenseManagementStackParamList, 'LicenseActivity'>>();
+  const licenseId = route.params?.licenseId;
+  const licenseName = route.params?.licenseName;
+
+  const [entries, setEntries] = useState<ActivityEntry[]>([]);
+  const [nextCursor, setNextCursor] = useState<string | null>(null);
+  const [loading, setLoading] = useState(true);
+  const [loadingMore, setLoadingMore] = useState(false);
+  const tokenRef = useRef<string | null>(null);
+
+  const fetchActivity = async (before?: string) => {
+    const reply = await getLicenseActivity(tokenRef.current, licenseId!, before);
+    const page = parseActivityPage(reply.body);
+    setEntries((shown) => (before ? [...shown, ...page.entries] : page.entries));
+    setNextCursor(page.nextCursor);
+  };
+
+  // Once per visit, as the transfer history.
+  useEffect(() => {
+    const loadActivity = async () => {
+      try {
+        tokenRef.current = await storage.getItem(STORAGE_KEYS.userToken);
+        if (licenseId !== undefined && tokenRef.current) await fetchActivity();
+      } catch (error) {
+        handleApiError(error, 'Unable to fetch activity.');
+      } finally {
+        setLoading(false);
+      }
+    };
+    void loadActivity();
+  }, []);
+
+  const handleLoadMore = async () => {
+    if (!nextCursor) return;
+    setLoadingMore(true);
+    try {
+      await fetchActivity(nextCursor);
+    } catch (error) {
+      handleApiError(error, 'Unable to fetch activity.');
+    } finally {
+      setLoadingMore(false);
+    }
+  };
+
+  if (loading) return <LoadingView message="Loading activity..." />;
+
+  return (
+    <ScrollView style={styles.container} contentContainerStyle={styles.content} testID="license-activity">
+      <View style={styles.header}>
+        <Pressable onPress={() => navigation.goBack()} accessibilityRole="button" hitSlop={8}>
+          <Text style={styles.back}>← Back</Text>
+        </Pressable>
+        <Text style={styles.title}>Activity</Text>
+      </View>
+      {licenseId === undefined ? (
+        <View style={styles.empty}>
+          <Text style={styles.emptyMark}>⚠️</Text>
+          <Text style={styles.emptyTitle}>No License Selected</Text>
+          <Text style={styles.muted}>Open a license&apos;s options and choose View Activity.</Text>
+        </View>
+      ) : (
+        <>
+          {licenseName ? <Text style={styles.licenseName}>{licenseName}</Text> : null}
+          {entries.length === 0 ? (
+            <View style={styles.empty}>
+              <Text style={styles.emptyMark}>🗒️</Text>
+              <Text style={styles.emptyTitle}>No Activity</Text>
+              <Text style={styles.muted}>Nothing has been recorded for this license yet.</Text>
+            </View>
+          ) : (
+            entries.map((entry) => (
+              <View key={entry.id} style={styles.entry}>
+                <Text style={styles.sentence}>{describeActivity(entry)}</Text>
+              </View>
+            ))
+          )}
+          {nextCursor ? (
+            <Pressable
+              style={styles.more}
+              onPress={() => void handleLoadMore()}
+              disabled={loadingMore}
+              accessibilityRole="button"
+            >
+              {loadingMore ? <ActivityIndicator color={colors.primary} /> : <Text style={styles.moreText}>Load More</Text>}
+            </Pressable>
+          ) : null}
+        </>
+      )}
+    </ScrollView>
+  );
+}
+
+const styles = StyleSheet.create({
+  container: { flex: 1, backgroundColor: colors.background },
+  content: { padding: 16, paddingBottom: 32 },
+  header: { flexDirection: 'row', alignItems: 'center', marginBottom: 16 },
+  back: { color: colors.primary, fontSize: 16, fontWeight: '600', marginRight: 16 },
+  title: { fontSize: 20, fontWeight: '700', color: colors.text },
+  licenseName: { fontSize: 16, fontWeight: '700', color: colors.text, marginBottom: 12, fontFamily: 'monospace' },
+  entry: {
+    backgroundColor: colors.card,
+    borderRadius: 8,
+    padding: 14,
+    marginBottom: 10,
+    borderLeftWidth: 4,
+    borderLeftColor: colors.navy,
+  },
+  sentence: { fontSize: 15, color: colors.text, lineHeight: 21 },
+  more: { alignItems: 'center', paddingVertical: 12, borderRadius: 8, borderWidth: 1, borderColor: colors.primary },
+  moreText: { color: colors.primary, fontSize: 15, fontWeight: '600' },
+  muted: { fontSize: 14, color: colors.muted, marginTop: 4, textAlign: 'center' },
+  empty: { alignItems: 'center', paddingVertical: 40 },
+  emptyMark: { fontSize: 44, marginBottom: 10 },
+  emptyTitle: { fontSize: 18, fontWeight: '700', color: colors.text },
+});
