@@ -19,5 +19,7 @@ export const e2eServerEnv: Record<string, string> = {
   LOGIN_LIMIT_PER_CLIENT: '1000',
   VERIFY_LIMIT_PER_ADDRESS: '200',
   VERIFY_LIMIT_PER_CLIENT: '1000',
+  // The reminder sweep would mail the dealers at start-up; its own tests are the server's.
+  REMINDERS: 'off',
   E2E_DATA_DIR: e2eDataDir,
 };
