@@ -20,6 +20,7 @@ export default function LicenseActivityScreen() {
   const [nextCursor, setNextCursor] = useState<string | null>(null);
   const [loading, setLoading] = useState(true);
   const [loadingMore, setLoadingMore] = useState(false);
+  const [loadFailed, setLoadFailed] = useState(false);
   const tokenRef = useRef<string | null>(null);
 
   const fetchActivity = async (before?: string) => {
@@ -29,18 +30,22 @@ export default function LicenseActivityScreen() {
     setNextCursor(page.nextCursor);
   };
 
-  // Once per visit, as the transfer history.
+  const loadActivity = async () => {
+    setLoading(true);
+    setLoadFailed(false);
+    try {
+      tokenRef.current = await storage.getItem(STORAGE_KEYS.userToken);
+      if (licenseId !== undefined && tokenRef.current) await fetchActivity();
+    } catch (error) {
+      setLoadFailed(true);
+      handleApiError(error, 'Unable to fetch activity.');
+    } finally {
+      setLoading(false);
+    }
+  };
+
+  // Once per visit, as the transfer history; Retry loads again.
   useEffect(() => {
-    const loadActivity = async () => {
-      try {
-        tokenRef.current = await storage.getItem(STORAGE_KEYS.userToken);
-        if (licenseId !== undefined && tokenRef.current) await fetchActivity();
-      } catch (error) {
-        handleApiError(error, 'Unable to fetch activity.');
-      } finally {
-        setLoading(false);
-      }
-    };
     void loadActivity();
   }, []);
 
@@ -75,7 +80,15 @@ export default function LicenseActivityScreen() {
       ) : (
         <>
           {licenseName ? <Text style={styles.licenseName}>{licenseName}</Text> : null}
-          {entries.length === 0 ? (
+          {loadFailed ? (
+            <View style={styles.empty}>
+              <Text style={styles.emptyMark}>⚠️</Text>
+              <Text style={styles.emptyTitle}>Activity Not Loaded</Text>
+              <Pressable style={styles.more} onPress={() => void loadActivity()} accessibilityRole="button">
+                <Text style={styles.moreText}>Retry</Text>
+              </Pressable>
+            </View>
+          ) : entries.length === 0 ? (
             <View style={styles.empty}>
               <Text style={styles.emptyMark}>🗒️</Text>
               <Text style={styles.emptyTitle}>No Activity</Text>
@@ -120,7 +133,7 @@ const styles = StyleSheet.create({
     borderLeftColor: colors.navy,
   },
   sentence: { fontSize: 15, color: colors.text, lineHeight: 21 },
-  more: { alignItems: 'center', paddingVertical: 12, borderRadius: 8, borderWidth: 1, borderColor: colors.primary },
+  more: { alignSelf: 'stretch', marginTop: 12, alignItems: 'center', paddingVertical: 12, borderRadius: 8, borderWidth: 1, borderColor: colors.primary },
   moreText: { color: colors.primary, fontSize: 15, fontWeight: '600' },
   muted: { fontSize: 14, color: colors.muted, marginTop: 4, textAlign: 'center' },
   empty: { alignItems: 'center', paddingVertical: 40 },

@@ -10,6 +10,7 @@ import { storage } from '../../api/storage';
 import type { LicenseRecord } from '../../models/license';
 import { handleApiError } from './handleApiError';
 import LicenseManagementScreen from './LicenseManagementScreen';
+import LicenseActivityScreen from './LicenseActivityScreen';
 import TransferHistoryScreen from './TransferHistoryScreen';
 
 // The native calendar cannot open under jest; this stand-in confirms a fixed day when pressed.
@@ -78,6 +79,7 @@ function renderAdmin() {
       <Stack.Navigator>
         <Stack.Screen name="LicenseManagementMain" component={LicenseManagementScreen} />
         <Stack.Screen name="TransferHistory" component={TransferHistoryScreen} />
+        <Stack.Screen name="LicenseActivity" component={LicenseActivityScreen} />
       </Stack.Navigator>
     </NavigationContainer>,
   );
@@ -358,6 +360,53 @@ describe('transfer history', () => {
     );
     expect(await screen.findByText('No License Selected')).toBeTruthy();
     expect(calls).toHaveLength(0);
+  });
+});
+
+describe('activity', () => {
+  const ASHA = { id: 101, name: 'Asha Admin', email: 'admin@lumarik.example' };
+  const edit = (id: number, from: string, to: string) => ({
+    id,
+    at: '2026-12-24T04:44:00.000Z',
+    action: 'license.update',
+    user: ASHA,
+    before: { dealer_code: from },
+    after: { dealer_code: to },
+  });
+
+  it('"View Activity" opens the license\'s trail as sentences, a page at a time', async () => {
+    await openAdmin();
+    serve('GET /audit', ({ query }) =>
+      query.includes('before=')
+        ? [200, { success: true, data: [edit(3, 'DL15001', 'DL15002')], next_cursor: null }]
+        : [200, { success: true, data: [edit(9, 'DL15002', 'DL15003')], next_cursor: '9' }],
+    );
+    fireEvent.press(cardButton('Details', 0));
+    fireEvent.press(sheet('license-details-sheet').getByText('View Activity'));
+    expect(await screen.findByText(/^Dealer code changed from DL15002 to DL15003 by Asha Admin, \d{2} Dec 2026 \d{2}:\d{2}$/)).toBeTruthy();
+    expect(screen.getByText('U-1')).toBeTruthy();
+
+    fireEvent.press(screen.getByText('Load More'));
+    expect(await screen.findByText(/^Dealer code changed from DL15001 to DL15002 by/)).toBeTruthy();
+    expect(screen.queryByText('Load More')).toBeNull();
+    expect(calls.filter((c) => c.path === '/audit').map((c) => [c.query, c.auth])).toEqual([
+      ['license_id=1&limit=50', 'Bearer tok-admin'],
+      ['license_id=1&limit=50&before=9', 'Bearer tok-admin'],
+    ]);
+  });
+
+  it('a failed load alerts through the error routine; Retry loads again', async () => {
+    await openAdmin();
+    serve('GET /audit', [500, { success: false, message: 'Internal server error' }]);
+    fireEvent.press(cardButton('Details', 2));
+    fireEvent.press(sheet('license-details-sheet').getByText('View Activity'));
+    expect(await screen.findByText('Activity Not Loaded')).toBeTruthy();
+    expect(alerts()).toEqual([['Error', 'Server Error: 500 - Internal server error']]);
+
+    serve('GET /audit', [200, { success: true, data: [], next_cursor: null }]);
+    fireEvent.press(screen.getByText('Retry'));
+    expect(await screen.findByText('No Activity')).toBeTruthy();
+    expect(calls.filter((c) => c.path === '/audit').map((c) => c.query)).toEqual(['license_id=3&limit=50', 'license_id=3&limit=50']);
   });
 });
 
