@@ -6,6 +6,7 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { STORAGE_KEYS, storage } from '../api/storage';
 import { colors } from '../config/theme';
 import { isSuperAdmin, parseUserRecord } from '../models/user';
+import LicenseActivityScreen from '../screens/admin/LicenseActivityScreen';
 import LicenseManagementScreen from '../screens/admin/LicenseManagementScreen';
 import TransferHistoryScreen from '../screens/admin/TransferHistoryScreen';
 import DashboardScreen from '../screens/dashboard/DashboardScreen';
@@ -29,6 +30,11 @@ function LicenseManagementStack() {
         name="TransferHistory"
         component={TransferHistoryScreen}
         options={{ headerShown: true, title: 'Transfer History' }}
+      />
+      <ManagementStack.Screen
+        name="LicenseActivity"
+        component={LicenseActivityScreen}
+        options={{ headerShown: false, title: 'Activity' }}
       />
     </ManagementStack.Navigator>
   );
