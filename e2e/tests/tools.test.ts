@@ -35,8 +35,8 @@ test.describe('the tools of the license desk', () => {
     await expect(
       activity.getByText(new RegExp(`^Dealer code changed from ${target.dealer_code} to ${newCode} by Asha Admin, \\d{2} [A-Z][a-z]{2} \\d{4} \\d{2}:\\d{2}$`)),
     ).toBeVisible();
-    await expect(page).toHaveURL(/\/activate\/activity/);
     await snap(page, 'tools-activity');
+    await expect(page).toHaveURL(/\/activate\/activity/);
     await activity.getByRole('button', { name: '← Back' }).click();
     await expect(page.getByText('License Management')).toBeVisible();
   });
@@ -53,6 +53,7 @@ test.describe('the tools of the license desk', () => {
     await page.getByTestId('filter-button').click();
     await page.getByLabel('Status: Pending').click();
     await page.getByText('Apply Filters').click();
+    await snap(page, 'tools-export');
 
     const [download] = await Promise.all([page.waitForEvent('download'), page.getByRole('button', { name: 'Export CSV' }).click()]);
     expect(download.suggestedFilename()).toMatch(/^licenses-\d{4}-\d{2}-\d{2}\.csv$/);

@@ -219,36 +219,38 @@ export default function LicenseListScreen() {
             <Text style={styles.subtitle}>{`Showing ${allLicenses.length} licenses across all dealers`}</Text>
           )}
         </View>
-        <Pressable
-          style={[styles.filterButton, activeCount > 0 && styles.filterButtonActive]}
-          onPress={() => setFilterSheetVisible(true)}
-          accessibilityRole="button"
-          accessibilityLabel="Filter"
-          testID="filter-button"
-        >
-          <Text style={[styles.filterText, activeCount > 0 && styles.filterTextActive]}>🔽 Filter</Text>
-          {activeCount > 0 && (
-            <View style={styles.filterBadge} testID="filter-badge">
-              <Text style={styles.filterBadgeText}>{activeCount}</Text>
-            </View>
-          )}
-        </Pressable>
-        <Pressable
-          style={[styles.exportButton, exporting && styles.exportButtonBusy]}
-          onPress={() => void handleExportCsv()}
-          disabled={exporting}
-          accessibilityRole="button"
-          accessibilityLabel="Export CSV"
-        >
-          {exporting ? (
-            <ActivityIndicator size="small" color={colors.navy} />
-          ) : (
-            <Text style={styles.exportButtonText}>Export CSV</Text>
-          )}
-        </Pressable>
-        <Pressable style={styles.newButton} onPress={openPurchase} accessibilityRole="button">
-          <Text style={styles.newButtonText}>+ New</Text>
-        </Pressable>
+        <View style={styles.headerActions}>
+          <Pressable
+            style={[styles.filterButton, activeCount > 0 && styles.filterButtonActive]}
+            onPress={() => setFilterSheetVisible(true)}
+            accessibilityRole="button"
+            accessibilityLabel="Filter"
+            testID="filter-button"
+          >
+            <Text style={[styles.filterText, activeCount > 0 && styles.filterTextActive]}>🔽 Filter</Text>
+            {activeCount > 0 && (
+              <View style={styles.filterBadge} testID="filter-badge">
+                <Text style={styles.filterBadgeText}>{activeCount}</Text>
+              </View>
+            )}
+          </Pressable>
+          <Pressable
+            style={[styles.exportButton, exporting && styles.exportButtonBusy]}
+            onPress={() => void handleExportCsv()}
+            disabled={exporting}
+            accessibilityRole="button"
+            accessibilityLabel="Export CSV"
+          >
+            {exporting ? (
+              <ActivityIndicator size="small" color={colors.navy} />
+            ) : (
+              <Text style={styles.exportButtonText}>Export CSV</Text>
+            )}
+          </Pressable>
+          <Pressable style={styles.newButton} onPress={openPurchase} accessibilityRole="button">
+            <Text style={styles.newButtonText}>+ New</Text>
+          </Pressable>
+        </View>
       </View>
       {activeCount > 0 && (
         <ScrollView horizontal showsHorizontalScrollIndicator={false} contentContainerStyle={styles.chipRow}>
@@ -334,8 +336,10 @@ const styles = StyleSheet.create({
   counterMarker: { fontSize: 20 },
   counterValue: { fontSize: 20, fontWeight: '700', color: colors.text, marginTop: 4 },
   counterCaption: { fontSize: 12, color: colors.muted, marginTop: 2 },
-  header: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 16, paddingVertical: 14 },
-  headerText: { flex: 1 },
+  // A narrow phone puts the actions under the title rather than squeezing the title.
+  header: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', paddingHorizontal: 16, paddingVertical: 14, rowGap: 8 },
+  headerText: { flexGrow: 1, flexShrink: 0, marginRight: 8 },
+  headerActions: { flexDirection: 'row', alignItems: 'center', marginLeft: 'auto' },
   title: { fontSize: 20, fontWeight: '700', color: colors.text },
   subtitle: { marginTop: 2, fontSize: 13, color: colors.muted },
   filterButton: {
