@@ -33,7 +33,7 @@ export function parseActivityPage(body: unknown): ActivityPage {
 const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
 
 /** "24 Dec 2026 10:14" in the given time zone (the device's by default). */
-export function formatActivityTime(iso: string, timeZone?: string): string {
+function formatActivityTime(iso: string, timeZone?: string): string {
   const date = new Date(iso);
   if (Number.isNaN(date.getTime())) return iso;
   const parts: Record<string, string> = {};

@@ -24,7 +24,7 @@ const NEEDS_QUOTES = /[",\r\n]/;
 
 // RFC 4180: quoted when it holds a comma, a quote or a line break, quotes doubled. Text from the
 // database that a spreadsheet would run gets a leading apostrophe.
-export function csvCell(value: string | number | null): string {
+function csvCell(value: string | number | null): string {
   if (value === null) return '';
   if (typeof value === 'number') return String(value);
   const text = FORMULA_START.test(value) ? `'${value}` : value;

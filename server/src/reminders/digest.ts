@@ -2,7 +2,7 @@
 
 const DAY = 86_400_000;
 // The notice that a license has ended; configured thresholds are 1 day or more.
-export const ENDED = 0;
+const ENDED = 0;
 // An ended notice still goes out this many days late, should no sweep have run on the day after the end.
 export const ENDED_WINDOW_DAYS = 7;
 

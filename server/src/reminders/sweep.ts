@@ -5,7 +5,7 @@ import type { MailMessage } from '../mail/index.ts';
 import { acquireLease, releaseLease, renewLease } from './lock.ts';
 import { addDays, daysBetween, digestMessage, ENDED_WINDOW_DAYS, localDay, thresholdFor, type DueReminder } from './digest.ts';
 
-export const LOCK_NAME = 'reminders';
+const LOCK_NAME = 'reminders';
 const LEASE_MS = 10 * 60 * 1000;
 const DEALER_ROLE = 2;
 
@@ -36,7 +36,7 @@ const processHolder = `${process.pid}-${randomUUID()}`;
 
 // Every company's reminders due on `day`, grouped into one digest per company. Companies without an
 // address are returned too (with `to` empty) so that the caller can say so.
-export async function findDueDigests(db: Kysely<Database>, thresholds: readonly number[], day: string): Promise<Digest[]> {
+async function findDueDigests(db: Kysely<Database>, thresholds: readonly number[], day: string): Promise<Digest[]> {
   const widest = Math.max(...thresholds);
   const rows = await db
     .selectFrom('licenses as l')
