@@ -29,7 +29,8 @@ describe('describeActivity', () => {
       { action: 'order.create', user: { id: 102, name: null, email: 'dealer@lumarik.example' }, before: null, after: { order: { id: 12, no_of_licenses: 2 } } },
       'Created in order 12 (2 licenses) by dealer@lumarik.example, 24 Dec 2026 10:14',
     ],
-    ['a user no longer on record', { action: 'license.delete', user: null }, 'Deleted by an unknown user, 24 Dec 2026 10:14'],
+    ['a user no longer on record', { action: 'license.delete', user: { id: 7, name: null, email: null } }, 'Deleted by an unknown user, 24 Dec 2026 10:14'],
+    ['refunded by the server itself', { action: 'order.refund', user: null, entity_id: '12' }, 'Refunded with order 12, 24 Dec 2026 10:14'],
     ['a refused sign-in', { action: 'auth.sign_in_refused', user: null, after: { email: 'x@y.example' } }, 'Sign-in refused for x@y.example, 24 Dec 2026 10:14'],
     ['an action this app does not know', { action: 'license.renamed' }, 'License.renamed by Asha Admin, 24 Dec 2026 10:14'],
   ])('%s', (_name, over, sentence) => {

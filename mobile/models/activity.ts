@@ -106,6 +106,8 @@ function what(entry: ActivityEntry): string {
       const licenses = Number.isFinite(count) && count > 0 ? ` (${count} ${count === 1 ? 'license' : 'licenses'})` : '';
       return `created in order ${shown(order.id ?? entry.entity_id)}${licenses}`;
     }
+    case 'order.refund':
+      return `refunded with order ${shown(entry.entity_id)}`;
     case 'auth.sign_in':
       return 'signed in';
     case 'auth.sign_in_refused':
@@ -120,6 +122,7 @@ function what(entry: ActivityEntry): string {
  * The time is shown in `timeZone` (the device's by default).
  */
 export function describeActivity(entry: ActivityEntry, timeZone?: string): string {
-  const by = entry.action === 'auth.sign_in_refused' ? '' : ` by ${whoDid(entry)}`;
+  // No user: the server did it itself (a payment refunded at the gateway, say), or nobody signed in.
+  const by = entry.user === null ? '' : ` by ${whoDid(entry)}`;
   return `${capitalise(what(entry))}${by}, ${formatActivityTime(entry.at, timeZone)}`;
 }

@@ -8,6 +8,7 @@ export const AUDIT_ACTIONS = [
   'license.delete',
   'license.deactivate',
   'order.create',
+  'order.refund',
   'auth.sign_in',
   'auth.sign_in_refused',
 ] as const;
