@@ -1,4 +1,4 @@
-import React, { useEffect, useRef, useState } from 'react';
+import React, { useCallback, useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useNavigation, useRoute, type RouteProp } from '@react-navigation/native';
 
@@ -23,31 +23,35 @@ export default function LicenseActivityScreen() {
   const [loadFailed, setLoadFailed] = useState(false);
   const tokenRef = useRef<string | null>(null);
 
-  const fetchActivity = async (before?: string) => {
-    const reply = await getLicenseActivity(tokenRef.current, licenseId!, before);
-    const page = parseActivityPage(reply.body);
-    setEntries((shown) => (before ? [...shown, ...page.entries] : page.entries));
-    setNextCursor(page.nextCursor);
-  };
+  const fetchActivity = useCallback(
+    async (before?: string) => {
+      if (licenseId === undefined) return;
+      const reply = await getLicenseActivity(tokenRef.current, licenseId, before);
+      const page = parseActivityPage(reply.body);
+      setEntries((shown) => (before ? [...shown, ...page.entries] : page.entries));
+      setNextCursor(page.nextCursor);
+    },
+    [licenseId],
+  );
 
-  const loadActivity = async () => {
+  const loadActivity = useCallback(async () => {
     setLoading(true);
     setLoadFailed(false);
     try {
       tokenRef.current = await storage.getItem(STORAGE_KEYS.userToken);
-      if (licenseId !== undefined && tokenRef.current) await fetchActivity();
+      if (tokenRef.current) await fetchActivity();
     } catch (error) {
       setLoadFailed(true);
       handleApiError(error, 'Unable to fetch activity.');
     } finally {
       setLoading(false);
     }
-  };
+  }, [fetchActivity]);
 
-  // Once per visit, as the transfer history; Retry loads again.
+  // Once per visit (the license of a screen never changes), as the transfer history; Retry loads again.
   useEffect(() => {
     void loadActivity();
-  }, []);
+  }, [loadActivity]);
 
   const handleLoadMore = async () => {
     if (!nextCursor) return;
