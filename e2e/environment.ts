@@ -21,5 +21,6 @@ export const e2eServerEnv: Record<string, string> = {
   VERIFY_LIMIT_PER_CLIENT: '1000',
   // The reminder sweep would mail the dealers at start-up; its own tests are the server's.
   REMINDERS: 'off',
+  RATE_LIMIT_PER_MINUTE: '10000',
   E2E_DATA_DIR: e2eDataDir,
 };

@@ -107,7 +107,8 @@ function median(values: number[]): number {
 }
 
 async function main(): Promise<void> {
-  const t = await createTestApp();
+  // The per-client limit would refuse the load generator, which is one client.
+  const t = await createTestApp({ config: { rateLimitPerMinute: 1_000_000_000 } });
   await fill(t.db);
   const dealerToken = await t.tokenFor('dealer@lumarik.example');
   const adminToken = await t.tokenFor('admin@lumarik.example');

@@ -1,4 +1,4 @@
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyInstance, type RouteOptions } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import cors from '@fastify/cors';
 import fastifyStatic from '@fastify/static';
@@ -10,6 +10,8 @@ import type { Database } from './db/schema.ts';
 import type { DialectName } from './db/index.ts';
 import { formatSchemaErrors, installErrorHandlers } from './http/errors.ts';
 import { refuseNulCharacters } from './http/input.ts';
+import { apiReferenceRoutes, installApiReference } from './http/docs.ts';
+import { installSecurity, webAppPolicy } from './http/security.ts';
 import { createMailer, type Mailer } from './mail/index.ts';
 import { createPaymentGateway, type PaymentGateway } from './payments/index.ts';
 import authRoutes from './routes/auth.ts';
@@ -42,6 +44,8 @@ export interface BuildAppOptions {
   // Where log lines go when logging is on (tests capture them); stdout otherwise.
   logStream?: Writable;
   logLevel?: string;
+  // Sees every route as it is added (the API reference's completeness test).
+  onRoute?: (route: RouteOptions) => void;
 }
 
 export async function buildApp(opts: BuildAppOptions): Promise<FastifyInstance> {
@@ -65,6 +69,7 @@ export async function buildApp(opts: BuildAppOptions): Promise<FastifyInstance> 
     schemaErrorFormatter: formatSchemaErrors,
   }).withTypeProvider<TypeBoxTypeProvider>();
 
+  if (opts.onRoute) app.addHook('onRoute', opts.onRoute);
   app.decorate('db', opts.db);
   app.decorate('config', opts.config);
   app.decorate('dialect', opts.dialect);
@@ -78,6 +83,7 @@ export async function buildApp(opts: BuildAppOptions): Promise<FastifyInstance> 
   app.addHook('onClose', async () => app.reconciler.stop());
   app.decorateRequest('user', null as never);
 
+  await installSecurity(app, opts.config);
   if (opts.config.corsOrigins.length) {
     await app.register(cors, {
       origin: opts.config.corsOrigins,
@@ -85,9 +91,18 @@ export async function buildApp(opts: BuildAppOptions): Promise<FastifyInstance> 
       allowedHeaders: ['Content-Type', 'Authorization'],
     });
   }
+  await installApiReference(app);
   if (opts.config.webDir) {
-    await app.register(fastifyStatic, { root: resolve(opts.config.webDir), prefix: '/', wildcard: false });
+    const csp = webAppPolicy(opts.config);
+    await app.register(fastifyStatic, {
+      root: resolve(opts.config.webDir),
+      prefix: '/',
+      wildcard: false,
+      setHeaders: (res) => res.setHeader('content-security-policy', csp),
+    });
   }
+  // The API speaks JSON only: any other body is 415, not a string for the schema to puzzle over.
+  app.removeContentTypeParser('text/plain');
   installErrorHandlers(app, { spaFallback: Boolean(opts.config.webDir) });
   app.addHook('preValidation', refuseNulCharacters);
 
@@ -100,6 +115,7 @@ export async function buildApp(opts: BuildAppOptions): Promise<FastifyInstance> 
       await api.register(paymentRoutes);
       await api.register(auditRoutes);
       await api.register(exportRoutes);
+      await api.register(apiReferenceRoutes);
     },
     { prefix: '/api' },
   );

@@ -22,6 +22,8 @@ export interface Config {
   reconcileIntervalS: number; // 0: no sweep
   demoLicensesPerDay: number;
   trustProxy: boolean;
+  // Requests per client address and minute, on every route, before the sign-in limits.
+  rateLimitPerMinute: number;
   sessionTtlMs: number;
   reminders: {
     enabled: boolean;
@@ -148,6 +150,7 @@ export function loadConfig(
     reconcileIntervalS: wholeNumber(env.RECONCILE_INTERVAL_S, 'RECONCILE_INTERVAL_S', 300),
     demoLicensesPerDay: wholeNumber(env.DEMO_LICENSES_PER_DAY, 'DEMO_LICENSES_PER_DAY', 10),
     trustProxy: flag(env.TRUST_PROXY, 'TRUST_PROXY'),
+    rateLimitPerMinute: count(env.RATE_LIMIT_PER_MINUTE, 'RATE_LIMIT_PER_MINUTE', 600),
     sessionTtlMs: 30 * 24 * 60 * 60 * 1000,
     reminders: {
       enabled: remindersOn(env.REMINDERS),

@@ -6,7 +6,7 @@ import type { Writable } from 'node:stream';
 import pg from 'pg';
 import type { FastifyInstance } from 'fastify';
 import type { Kysely } from 'kysely';
-import { buildApp } from '../src/app.ts';
+import { buildApp, type BuildAppOptions } from '../src/app.ts';
 import { loadConfig, type Config } from '../src/config.ts';
 import { migrateToLatest, openDatabase, type DialectName } from '../src/db/index.ts';
 import type { Database } from '../src/db/schema.ts';
@@ -32,6 +32,7 @@ export interface TestAppOptions {
   seed?: boolean;
   logStream?: Writable;
   logLevel?: string;
+  onRoute?: BuildAppOptions['onRoute'];
 }
 
 async function freshDatabaseUrl(): Promise<{ url: string; drop: () => Promise<void> }> {
@@ -92,6 +93,7 @@ export async function createTestApp(opts: TestAppOptions = {}): Promise<TestApp>
     payments: opts.payments,
     logStream: opts.logStream,
     logLevel: opts.logLevel,
+    onRoute: opts.onRoute,
   });
 
   return {
