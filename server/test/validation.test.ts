@@ -99,19 +99,12 @@ describe('who may call comes before what was sent', () => {
     ['POST', '/api/deactivate-license', true],
     ['GET', '/api/license-transfer-history?unique_id=1&unique_id=2&junk=1', true],
   ];
+  // 401 before 400 is checked on every route of the API reference; here, the role before the body.
   for (const [method, url, adminOnly] of routes) {
-    it(`${method} ${url.split('?')[0]}: 401 without a session${adminOnly ? ', 403 for a dealer' : ''}, whatever the body`, async () => {
-      const payload = method === 'POST' ? [] : undefined;
-      const anonymous = await t.app.inject({ method, url, payload });
-      assert.equal(anonymous.statusCode, 401, anonymous.body);
-      assert.equal(anonymous.json().success, false);
-      if (adminOnly) {
-        const res = await t.app.inject({ method, url, headers: bearer(dealer), payload });
-        assert.equal(res.statusCode, 403, res.body);
-      } else {
-        const res = await t.app.inject({ method, url, headers: bearer(dealer), payload });
-        assert.equal(res.statusCode, 400, res.body);
-      }
+    it(`${method} ${url.split('?')[0]}: a dealer's bad input gets ${adminOnly ? '403' : '400'}`, async () => {
+      const res = await t.app.inject({ method, url, headers: bearer(dealer), payload: method === 'POST' ? [] : undefined });
+      assert.equal(res.statusCode, adminOnly ? 403 : 400, res.body);
+      assert.equal(res.json().success, false);
     });
   }
 });
