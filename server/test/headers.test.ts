@@ -64,7 +64,7 @@ describe('security headers', () => {
       const csp = directives((await withKey.app.inject({ url: '/' })).headers['content-security-policy']);
       assert.deepEqual(csp.get('script-src'), ["'self'", 'https://checkout.razorpay.com']);
       assert.deepEqual(csp.get('frame-src'), ['https://checkout.razorpay.com', 'https://api.razorpay.com']);
-      assert.deepEqual(csp.get('connect-src'), ["'self'", 'https://api.razorpay.com']);
+      assert.deepEqual(csp.get('connect-src'), ["'self'", 'https://checkout.razorpay.com', 'https://api.razorpay.com']);
       const without = directives((await t.app.inject({ url: '/' })).headers['content-security-policy']);
       assert.equal(without.get('frame-src'), undefined);
       assert.deepEqual(without.get('connect-src'), ["'self'"]);

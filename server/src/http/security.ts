@@ -36,7 +36,7 @@ export function webAppPolicy(config: Pick<Config, 'razorpayKeyId'>): string {
     'style-src': ["'self'", "'unsafe-inline'"],
     'img-src': ["'self'", 'data:', 'blob:', 'https:'],
     'font-src': ["'self'", 'data:'],
-    'connect-src': ["'self'", ...gateway],
+    'connect-src': ["'self'", ...checkout, ...gateway],
     'frame-src': [...checkout, ...gateway],
     'base-uri': ["'self'"],
     'form-action': ["'self'"],
