@@ -1,4 +1,5 @@
 import { settings } from '../config/settings';
+import { reportSessionRejected } from './session';
 
 /** The failure of one request. */
 export type ApiProblem =
@@ -8,11 +9,13 @@ export type ApiProblem =
 
 export class ApiError extends Error {
   readonly problem: ApiProblem;
+  readonly sessionRejected: boolean;
 
-  constructor(problem: ApiProblem, options?: { cause?: unknown }) {
+  constructor(problem: ApiProblem, options?: { cause?: unknown; sessionRejected?: boolean }) {
     super(problem.message);
     this.name = 'ApiError';
     this.problem = problem;
+    this.sessionRejected = options?.sessionRejected ?? false;
     if (options && 'cause' in options) {
       (this as { cause?: unknown }).cause = options.cause;
     }
@@ -21,6 +24,35 @@ export class ApiError extends Error {
 
 export function isApiError(e: unknown): e is ApiError {
   return e instanceof ApiError;
+}
+
+/**
+ * True for a 401 answer to a request that carried a bearer token, also when a service wrapped it
+ * as the cause of its own error. The root has already ended the session; callers skip their own alert.
+ */
+export function isSessionRejected(e: unknown): boolean {
+  for (let cur = e, depth = 0; cur instanceof Error && depth < 4; depth++) {
+    if (cur instanceof ApiError) return cur.sessionRejected;
+    cur = (cur as { cause?: unknown }).cause;
+  }
+  return false;
+}
+
+/** The server's own `message` of a refused request, when it sent one; never a text of the app. */
+export function serverReason(e: unknown): string | undefined {
+  for (let cur = e, depth = 0; cur instanceof Error && depth < 4; depth++) {
+    if (cur instanceof ApiError) {
+      if (cur.problem.kind !== 'answered') return undefined;
+      const m = messageOf(cur.problem.body);
+      return typeof m === 'string' && m.trim() !== '' ? m : undefined;
+    }
+    cur = (cur as { cause?: unknown }).cause;
+  }
+  return undefined;
+}
+
+function carriesToken(headers: Record<string, string>): boolean {
+  return Object.entries(headers).some(([k, v]) => k.toLowerCase() === 'authorization' && /^Bearer\s+\S/.test(v));
 }
 
 export type RequestOptions = {
@@ -105,12 +137,12 @@ export async function request(url: string, opts: RequestOptions = {}): Promise<A
 
   const body = text === '' ? null : parseBody(text);
   if (response.status < 200 || response.status > 299) {
-    throw new ApiError({
-      kind: 'answered',
-      status: response.status,
-      body,
-      message: answeredMessage(response.status, body),
-    });
+    const sessionRejected = response.status === 401 && carriesToken(headers);
+    if (sessionRejected) reportSessionRejected();
+    throw new ApiError(
+      { kind: 'answered', status: response.status, body, message: answeredMessage(response.status, body) },
+      { sessionRejected },
+    );
   }
   return { status: response.status, body };
 }

@@ -73,7 +73,7 @@ describe('failure messages', () => {
   ])('getLicenses: %s', async (_label, userData, reply, message) => {
     if (userData !== null) await storage.setItem(STORAGE_KEYS.userData, userData);
     if (reply) answer(reply);
-    await expect(getLicenses()).rejects.toThrow(new Error(message));
+    await expect(getLicenses()).rejects.toHaveProperty('message', message);
     if (!reply) expect(fetchMock).not.toHaveBeenCalled();
     expect(console.error).toHaveBeenCalledWith('Get licenses error:', expect.anything());
   });
@@ -84,7 +84,7 @@ describe('failure messages', () => {
     ['no answer', new TypeError('Network request failed'), 'Failed to purchase license'],
   ])('buyLicense: %s', async (_label, reply, message) => {
     answer(reply);
-    await expect(buyLicense({ count: 1 })).rejects.toThrow(new Error(message));
+    await expect(buyLicense({ count: 1 })).rejects.toHaveProperty('message', message);
     expect(console.error).toHaveBeenCalledWith('Buy license error:', expect.anything());
   });
 });

@@ -15,16 +15,19 @@ function getLicensesEndpoint(roleId: unknown): string {
   return roleId === 1 ? '/companies/getlicensesall' : '/license/get-licenses';
 }
 
-/** The server's `message` of a non-2xx answer, else the fallback. */
-function failureMessage(error: unknown, fallback: string): string {
+/** The server's `message` of a non-2xx answer, else the fallback; the request's error stays the cause. */
+function serviceFailure(error: unknown, fallback: string): Error {
+  let message = fallback;
   if (isApiError(error) && error.problem.kind === 'answered') {
     const body = error.problem.body;
     if (body !== null && typeof body === 'object' && !Array.isArray(body)) {
-      const message = (body as { message?: unknown }).message;
-      if (isSet(message)) return String(message);
+      const m = (body as { message?: unknown }).message;
+      if (isSet(m)) message = String(m);
     }
   }
-  return fallback;
+  const failure = new Error(message);
+  (failure as { cause?: unknown }).cause = error;
+  return failure;
 }
 
 export async function buyLicense(order: unknown): Promise<LicenseServiceResult> {
@@ -34,7 +37,7 @@ export async function buyLicense(order: unknown): Promise<LicenseServiceResult> 
     return { success: true, data: answer.body, message: messageOf(answer.body) };
   } catch (error) {
     console.error('Buy license error:', error);
-    throw new Error(failureMessage(error, 'Failed to purchase license'));
+    throw serviceFailure(error, 'Failed to purchase license');
   }
 }
 
@@ -54,7 +57,7 @@ export async function getLicenses(): Promise<LicenseServiceResult> {
     return { success: true, data: isSet(data) ? data : [], message: messageOf(answer.body) };
   } catch (error) {
     console.error('Get licenses error:', error);
-    throw new Error(failureMessage(error, 'Failed to load licenses'));
+    throw serviceFailure(error, 'Failed to load licenses');
   }
 }
 

@@ -1,12 +1,15 @@
-import React, { useCallback, useEffect, useMemo, useState } from 'react';
+import React, { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 
+import { onSessionRejected } from '../api/session';
 import { ALL_STORAGE_KEYS, STORAGE_KEYS, storage } from '../api/storage';
 import { colors } from '../config/theme';
+import { showAlert } from '../platform/alert';
 import { AuthContext } from './authContext';
 import AuthNavigator from './AuthNavigator';
+import { documentTitle, linking } from './linking';
 import MainNavigator from './MainNavigator';
 import type { RootStackParamList } from './routes';
 
@@ -15,31 +18,58 @@ const Stack = createNativeStackNavigator<RootStackParamList>();
 export default function AppNavigator() {
   const [isSignedIn, setIsSignedIn] = useState(false);
   const [isChecking, setIsChecking] = useState(true);
+  // Read by the rejection handler, which runs outside React's render.
+  const signedIn = useRef(false);
+  const ending = useRef(false);
+
+  const setSignedIn = useCallback((value: boolean) => {
+    signedIn.current = value;
+    if (value) ending.current = false;
+    setIsSignedIn(value);
+  }, []);
 
   const checkAuthentication = useCallback(async () => {
     try {
       const token = await storage.getItem(STORAGE_KEYS.userToken);
-      setIsSignedIn(token !== null && token !== '');
+      setSignedIn(token !== null && token !== '');
     } catch (error) {
       console.error('Error checking authentication:', error);
     } finally {
       setIsChecking(false);
     }
-  }, []);
+  }, [setSignedIn]);
 
   useEffect(() => {
     void checkAuthentication();
   }, [checkAuthentication]);
 
-  const signIn = useCallback(async (token: string) => {
-    await storage.setItem(STORAGE_KEYS.userToken, token);
-    setIsSignedIn(true);
-  }, []);
+  const signIn = useCallback(
+    async (token: string) => {
+      await storage.setItem(STORAGE_KEYS.userToken, token);
+      setSignedIn(true);
+    },
+    [setSignedIn],
+  );
 
   const signOut = useCallback(async () => {
     await storage.multiRemove(ALL_STORAGE_KEYS);
-    setIsSignedIn(false);
-  }, []);
+    setSignedIn(false);
+  }, [setSignedIn]);
+
+  // Several screens may be refused at the same moment: the first refusal ends the session, the rest find it ended.
+  useEffect(
+    () =>
+      onSessionRejected(() => {
+        if (!signedIn.current || ending.current) return;
+        ending.current = true;
+        showAlert('Session Ended', 'Your session has ended. Please sign in again.');
+        storage
+          .multiRemove(ALL_STORAGE_KEYS)
+          .catch((error) => console.error('Error ending session:', error))
+          .finally(() => setSignedIn(false));
+      }),
+    [setSignedIn],
+  );
 
   const auth = useMemo(() => ({ signIn, signOut }), [signIn, signOut]);
 
@@ -53,8 +83,9 @@ export default function AppNavigator() {
 
   return (
     <AuthContext.Provider value={auth}>
-      <NavigationContainer>
-        <Stack.Navigator screenOptions={{ headerShown: false }}>
+      <NavigationContainer linking={linking} documentTitle={{ formatter: documentTitle }}>
+        {/* A deep link opened while signed out is kept and followed once the main area exists. */}
+        <Stack.Navigator screenOptions={{ headerShown: false }} UNSTABLE_routeNamesChangeBehavior="lastUnhandled">
           {isSignedIn ? (
             <Stack.Screen name="Main" component={MainNavigator} />
           ) : (

@@ -7,11 +7,12 @@ import type { AuthStackParamList } from './routes';
 
 const Stack = createNativeStackNavigator<AuthStackParamList>();
 
+// Titles name the browser tab; neither route shows a header.
 export default function AuthNavigator() {
   return (
     <Stack.Navigator initialRouteName="Login" screenOptions={{ headerShown: false }}>
-      <Stack.Screen name="Login" component={LoginScreen} />
-      <Stack.Screen name="MFA" component={MFAScreen} />
+      <Stack.Screen name="Login" component={LoginScreen} options={{ title: 'Sign In' }} />
+      <Stack.Screen name="MFA" component={MFAScreen} options={{ title: 'Verification' }} />
     </Stack.Navigator>
   );
 }

@@ -1,6 +1,7 @@
 import React, { useEffect, useState } from 'react';
-import { StyleSheet, Text } from 'react-native';
-import { createBottomTabNavigator } from '@react-navigation/bottom-tabs';
+import { StyleSheet, useWindowDimensions, View } from 'react-native';
+import { Ionicons } from '@expo/vector-icons';
+import { createBottomTabNavigator, type BottomTabNavigationOptions } from '@react-navigation/bottom-tabs';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 
 import { STORAGE_KEYS, storage } from '../api/storage';
@@ -18,13 +19,17 @@ import type { LicenseManagementStackParamList, MainTabParamList } from './routes
 const Tab = createBottomTabNavigator<MainTabParamList>();
 const ManagementStack = createNativeStackNavigator<LicenseManagementStackParamList>();
 
+/** From this window width on the tabs stand in a rail at the left and the content keeps a readable width. */
+const DESK_WIDTH = 1024;
+const READABLE_WIDTH = 960;
+
 function LicenseManagementStack() {
   return (
     <ManagementStack.Navigator initialRouteName="LicenseManagementMain">
       <ManagementStack.Screen
         name="LicenseManagementMain"
         component={LicenseManagementScreen}
-        options={{ headerShown: false }}
+        options={{ headerShown: false, title: 'Activate' }}
       />
       <ManagementStack.Screen
         name="TransferHistory"
@@ -40,16 +45,32 @@ function LicenseManagementStack() {
   );
 }
 
-function marker(symbol: string) {
-  function TabMarker({ color }: { color: string }) {
-    return <Text style={[styles.marker, { color }]}>{symbol}</Text>;
+type IconName = React.ComponentProps<typeof Ionicons>['name'];
+
+// Vector glyphs take the tab's tint, which emoji cannot.
+function marker(name: IconName): BottomTabNavigationOptions['tabBarIcon'] {
+  function TabMarker({ color, size }: { color: string; size: number }) {
+    return <Ionicons name={name} color={color} size={Math.min(size, 24)} />;
   }
   return TabMarker;
+}
+
+function tab(title: string, icon: IconName): BottomTabNavigationOptions {
+  return { title, tabBarLabel: title, tabBarIcon: marker(icon), tabBarAccessibilityLabel: title };
+}
+
+function ReadableWidth({ children }: { children: React.ReactNode }) {
+  return (
+    <View style={styles.deskScene}>
+      <View style={styles.deskColumn}>{children}</View>
+    </View>
+  );
 }
 
 export default function MainNavigator() {
   const [role, setRole] = useState<unknown>(undefined);
   const [isLoading, setIsLoading] = useState(true);
+  const desk = useWindowDimensions().width >= DESK_WIDTH;
 
   useEffect(() => {
     let live = true;
@@ -73,6 +94,7 @@ export default function MainNavigator() {
   return (
     <Tab.Navigator
       initialRouteName="Dashboard"
+      screenLayout={desk ? ({ children }) => <ReadableWidth>{children}</ReadableWidth> : undefined}
       screenOptions={{
         headerShown: false,
         tabBarActiveTintColor: colors.primary,
@@ -80,42 +102,26 @@ export default function MainNavigator() {
         // Wide windows would otherwise put the marker beside the label.
         tabBarLabelPosition: 'below-icon',
         tabBarLabelStyle: styles.label,
-        tabBarStyle: styles.bar,
+        ...(desk
+          ? { tabBarPosition: 'left', tabBarVariant: 'material', tabBarStyle: styles.rail }
+          : { tabBarStyle: styles.bar }),
       }}
     >
-      <Tab.Screen
-        name="Dashboard"
-        component={DashboardScreen}
-        options={{ tabBarLabel: 'Home', title: 'Home', tabBarIcon: marker('🏠') }}
-      />
+      <Tab.Screen name="Dashboard" component={DashboardScreen} options={tab('Home', 'home')} />
       {isSuperAdmin({ role_id: role }) ? (
-        <Tab.Screen
-          name="LicenseManagement"
-          component={LicenseManagementStack}
-          options={{ tabBarLabel: 'Activate', title: 'Activate', tabBarIcon: marker('🛠️') }}
-        />
+        <Tab.Screen name="LicenseManagement" component={LicenseManagementStack} options={tab('Activate', 'construct')} />
       ) : null}
-      <Tab.Screen
-        name="LicensePurchase"
-        component={LicensePurchaseScreen}
-        options={{ tabBarLabel: 'Buy License', title: 'Buy License', tabBarIcon: marker('🛒') }}
-      />
-      <Tab.Screen
-        name="LicenseList"
-        component={LicenseListScreen}
-        options={{ tabBarLabel: 'My Licenses', title: 'My Licenses', tabBarIcon: marker('📄') }}
-      />
-      <Tab.Screen
-        name="Profile"
-        component={ProfileScreen}
-        options={{ tabBarLabel: 'Profile', title: 'Profile', tabBarIcon: marker('👤') }}
-      />
+      <Tab.Screen name="LicensePurchase" component={LicensePurchaseScreen} options={tab('Buy License', 'cart')} />
+      <Tab.Screen name="LicenseList" component={LicenseListScreen} options={tab('My Licenses', 'document-text')} />
+      <Tab.Screen name="Profile" component={ProfileScreen} options={tab('Profile', 'person')} />
     </Tab.Navigator>
   );
 }
 
 const styles = StyleSheet.create({
-  marker: { fontSize: 18, lineHeight: 22 },
   bar: { height: 62, paddingTop: 4, paddingBottom: 6 },
+  rail: { width: 104, paddingTop: 12 },
   label: { fontSize: 11, lineHeight: 15, fontWeight: '500' },
+  deskScene: { flex: 1, alignItems: 'center', backgroundColor: colors.background },
+  deskColumn: { flex: 1, width: '100%', maxWidth: READABLE_WIDTH },
 });

@@ -5,6 +5,7 @@ export const colors = {
   warning: '#ffc107',
   orange: '#fd7e14',
   danger: '#dc3545',
+  dangerLight: '#fdecee',
   // The form error colour; the platform theme defines none.
   error: '#d93025',
   white: '#ffffff',

@@ -325,20 +325,38 @@ describe('transfer history', () => {
     expect(screen.getByText('3 of 3 licenses')).toBeTruthy();
   });
 
-  it.each([
-    ['a refusal on the history screen', { success: false }, 'No Transfer History'],
-    ['no entries', { success: true, data: [] }, 'No Transfer History'],
-  ])('%s ends in the empty view', async (_name, ownReply, text) => {
+  it('no entries ends in the empty view', async () => {
     await openAdmin();
-    let first = true;
+    serve('GET /license-transfer-history', [200, { success: true, data: [] }]);
+    fireEvent.press(screen.getAllByText('View Transfer History')[0]);
+    expect(await screen.findByText('No Transfer History')).toBeTruthy();
+    expect(Alert.alert).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['a refusal with a message', [200, { success: false, message: 'History is being rebuilt' }], 'History is being rebuilt'],
+    ['a server error', [500, { message: 'Database down' }], 'Database down'],
+    ['no answer', 'no-answer', null],
+  ] as const)('%s on the history screen says so, not "No Transfer History", and Retry loads it', async (_name, ownReply, reason) => {
+    await openAdmin();
+    let call = 0;
     serve('GET /license-transfer-history', () => {
-      const reply: [number, unknown] = first ? [200, { success: true, data: [] }] : [200, ownReply];
-      first = false;
-      return reply;
+      call += 1;
+      if (call === 1) return [200, { success: true, data: [] }];
+      if (call === 2) {
+        if (ownReply === 'no-answer') throw new TypeError('Network request failed');
+        return ownReply as unknown as [number, unknown];
+      }
+      return [200, { success: true, data: [{ transferred_at: '2025-03-01T10:00:00Z' }] }];
     });
     fireEvent.press(screen.getAllByText('View Transfer History')[0]);
-    expect(await screen.findByText(text)).toBeTruthy();
+    expect(await screen.findByText('Could not load transfer history')).toBeTruthy();
+    expect(screen.queryByText('No Transfer History')).toBeNull();
+    if (reason) expect(screen.getByText(reason)).toBeTruthy();
     expect(Alert.alert).not.toHaveBeenCalled();
+    fireEvent.press(screen.getByLabelText('Retry'));
+    expect(await screen.findByText('Transfer #1')).toBeTruthy();
+    expect(screen.queryByText('Could not load transfer history')).toBeNull();
   });
 
   it('a refusal on the administration side alerts the message and stays', async () => {

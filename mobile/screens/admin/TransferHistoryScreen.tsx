@@ -1,4 +1,4 @@
-import React, { useEffect, useState } from 'react';
+import React, { useCallback, useEffect, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useNavigation, useRoute, type RouteProp } from '@react-navigation/native';
 
@@ -6,7 +6,9 @@ import { STORAGE_KEYS, storage } from '../../api/storage';
 import { colors } from '../../config/theme';
 import { formatTransferDate } from '../../models/admin';
 import { FIELD_ORDERS, getAdminIdentity, getHistoryDealerCode, pickText } from '../../models/license';
-import { getTransferHistory, queryIdentity, replySucceeded } from './adminRequests';
+import { isSessionRejected, serverReason } from '../../api/client';
+import { LoadFailure } from '../../components/LoadFailure';
+import { getTransferHistory, queryIdentity, replyMessage, replySucceeded } from './adminRequests';
 import type { LicenseManagementStackParamList } from '../../app/routes';
 import { LoadingView } from '../../components/LoadingView';
 
@@ -23,27 +25,40 @@ export default function TransferHistoryScreen() {
 
   const [entries, setEntries] = useState<unknown[]>([]);
   const [loading, setLoading] = useState(true);
+  const [retrying, setRetrying] = useState(false);
+  // An empty history must not stand in for one that could not be read.
+  const [failure, setFailure] = useState<{ reason?: string } | null>(null);
 
-  // Once per visit; regaining focus does not fetch again.
-  useEffect(() => {
-    const fetchTokenAndHistory = async () => {
-      try {
-        const token = await storage.getItem(STORAGE_KEYS.userToken);
-        if (!license || !token) return;
-        const reply = await getTransferHistory(token, { license_id: queryIdentity(getAdminIdentity(license)) });
-        if (replySucceeded(reply.body)) {
-          const data: unknown = reply.body.data;
-          setEntries(Array.isArray(data) ? data : []);
-        }
-      } catch (error) {
-        console.log('Error fetching transfer history:', error);
-      } finally {
-        setLoading(false);
+  const fetchTokenAndHistory = useCallback(async () => {
+    try {
+      const token = await storage.getItem(STORAGE_KEYS.userToken);
+      if (!license || !token) return;
+      const reply = await getTransferHistory(token, { license_id: queryIdentity(getAdminIdentity(license)) });
+      if (replySucceeded(reply.body)) {
+        const data: unknown = reply.body.data;
+        setEntries(Array.isArray(data) ? data : []);
+        setFailure(null);
+      } else {
+        setFailure({ reason: replyMessage(reply.body) });
       }
-    };
-    void fetchTokenAndHistory();
-    // The route's license is fixed for the visit, so this still runs once per visit.
+    } catch (error) {
+      console.log('Error fetching transfer history:', error);
+      if (!isSessionRejected(error)) setFailure({ reason: serverReason(error) });
+    } finally {
+      setLoading(false);
+    }
   }, [license]);
+
+  // Once per visit (the params of a visit do not change); regaining focus does not fetch again.
+  useEffect(() => {
+    void fetchTokenAndHistory();
+  }, [fetchTokenAndHistory]);
+
+  const handleRetry = async () => {
+    setRetrying(true);
+    await fetchTokenAndHistory();
+    setRetrying(false);
+  };
 
   if (loading) {
     return <LoadingView message="Loading transfer history..." />;
@@ -63,7 +78,14 @@ export default function TransferHistoryScreen() {
             <Text style={styles.licenseName}>{pickText(license, FIELD_ORDERS.history.name, '')}</Text>
             <Text style={styles.muted}>{`Dealer: ${getHistoryDealerCode(license)}`}</Text>
           </View>
-          {entries.length > 0 ? (
+          {failure ? (
+            <LoadFailure
+              title="Could not load transfer history"
+              reason={failure.reason}
+              onRetry={() => void handleRetry()}
+              retrying={retrying}
+            />
+          ) : entries.length > 0 ? (
             entries.map((entry, index) => (
               <View key={index} style={styles.card}>
                 <Text style={styles.cardTitle}>{`Transfer #${index + 1}`}</Text>

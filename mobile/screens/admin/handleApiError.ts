@@ -1,9 +1,14 @@
-import { isApiError } from '../../api/client';
+import { isApiError, isSessionRejected } from '../../api/client';
 import { showAlert } from '../../platform/alert';
 import { replyMessage } from './adminRequests';
 
 /** The administration screens' single error routine: one "Error" alert and one log line per failure. */
 export function handleApiError(error: unknown, fallback: string): void {
+  // A refused session is told once, by the root.
+  if (isSessionRejected(error)) {
+    console.log('Session refused:', fallback);
+    return;
+  }
   if (isApiError(error) && error.problem.kind === 'answered') {
     const { status, body } = error.problem;
     console.log('Server Error:', status, body);

@@ -14,13 +14,14 @@ import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 
 import { login } from '../../api/authService';
-import { isApiError } from '../../api/client';
+import { isApiError, serverReason } from '../../api/client';
 import { AppButton } from '../../components/AppButton';
 import { AppTextInput } from '../../components/AppTextInput';
 import { colors } from '../../config/theme';
 import { MERCHANT_NAME, settings } from '../../config/settings';
 import { supportLinks, websiteHost } from '../../models/contact';
 import { validateLoginEmail } from '../../models/signIn';
+import { showAlert } from '../../platform/alert';
 import { openLink } from '../../platform/openLink';
 import type { AuthStackParamList } from '../../app/routes';
 import { authStyles } from './authStyles';
@@ -60,8 +61,14 @@ export default function LoginScreen() {
       setIsLoading(false);
       if (isApiError(error) && error.problem.kind === 'answered') {
         console.log('Login failed with server response:', error.problem.body);
+        // A limit or a refused address is the server's to explain ("Too many attempts…").
+        const reason = serverReason(error);
+        if (reason) showAlert('Login Failed', reason);
       } else {
         console.log('Login failed:', error instanceof Error ? error.message : String(error));
+        if (isApiError(error) && error.problem.kind === 'no-answer') {
+          showAlert('Login Failed', 'The server could not be reached. Check your connection and try again.');
+        }
       }
       return;
     }
@@ -74,6 +81,9 @@ export default function LoginScreen() {
   };
 
   const disabled = isLoading || !isFormValid;
+  const submitWithEnter = () => {
+    if (!disabled) void handleLogin();
+  };
 
   return (
     <KeyboardAvoidingView
@@ -102,6 +112,8 @@ export default function LoginScreen() {
               autoCapitalize="none"
               autoComplete="email"
               error={emailError}
+              onSubmitEditing={submitWithEnter}
+              returnKeyType="go"
             />
             <AppButton
               title={isLoading ? 'Logging in...' : 'Login'}

@@ -10,6 +10,7 @@ import {
   View,
 } from 'react-native';
 import { useNavigation, useRoute, type RouteProp } from '@react-navigation/native';
+import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 
 import { verifyMFA } from '../../api/authService';
 import { AppButton } from '../../components/AppButton';
@@ -23,7 +24,7 @@ import type { AuthStackParamList } from '../../app/routes';
 import { authStyles } from './authStyles';
 
 export default function MFAScreen() {
-  const navigation = useNavigation();
+  const navigation = useNavigation<NativeStackNavigationProp<AuthStackParamList, 'MFA'>>();
   const route = useRoute<RouteProp<AuthStackParamList, 'MFA'>>();
   const email = route.params?.email ?? '';
   const { signIn } = useAuth();
@@ -34,6 +35,11 @@ export default function MFAScreen() {
   const [isLoading, setIsLoading] = useState(false);
   const fade = useRef(new Animated.Value(0)).current;
   const slide = useRef(new Animated.Value(50)).current;
+
+  // A reloaded /verify has lost the address (it is never put into the URL): start again at the login form.
+  useEffect(() => {
+    if (email === '') navigation.popTo('Login');
+  }, [email, navigation]);
 
   useEffect(() => {
     const useNativeDriver = Platform.OS !== 'web';
@@ -64,6 +70,9 @@ export default function MFAScreen() {
   };
 
   const disabled = isLoading || !isFormValid;
+  const submitWithEnter = () => {
+    if (!disabled) void handleVerify();
+  };
 
   return (
     <KeyboardAvoidingView style={authStyles.flex} behavior={Platform.OS === 'ios' ? 'padding' : 'height'}>
@@ -89,6 +98,8 @@ export default function MFAScreen() {
               autoComplete="one-time-code"
               inputStyle={styles.codeInput}
               error={otpError}
+              onSubmitEditing={submitWithEnter}
+              returnKeyType="go"
             />
             <AppButton
               title={isLoading ? 'Verifying...' : 'Verify & Continue'}

@@ -90,18 +90,33 @@ describe('login screen', () => {
       label: 'a 200 answer without otp_sent',
       send: () => fetchMock.mockResolvedValueOnce(reply(200, { otp_sent: false })),
       log: ['Unexpected response:', { otp_sent: false }],
+      alerts: [],
     },
     {
-      label: 'a refusal',
-      send: () => fetchMock.mockResolvedValueOnce(reply(429, { message: 'Too many requests' })),
-      log: ['Login failed with server response:', { message: 'Too many requests' }],
+      label: 'a limit with the server\'s message',
+      send: () => fetchMock.mockResolvedValueOnce(reply(429, { message: 'Too many attempts, try again in 15 minutes' })),
+      log: ['Login failed with server response:', { message: 'Too many attempts, try again in 15 minutes' }],
+      alerts: [['Login Failed', 'Too many attempts, try again in 15 minutes']],
+    },
+    {
+      label: 'a 400 with the server\'s message',
+      send: () => fetchMock.mockResolvedValueOnce(reply(400, { success: false, message: 'email must be an e-mail address' })),
+      log: ['Login failed with server response:', { success: false, message: 'email must be an e-mail address' }],
+      alerts: [['Login Failed', 'email must be an e-mail address']],
+    },
+    {
+      label: 'a refusal without a message',
+      send: () => fetchMock.mockResolvedValueOnce(reply(502, 'Bad Gateway')),
+      log: ['Login failed with server response:', 'Bad Gateway'],
+      alerts: [],
     },
     {
       label: 'no answer',
       send: () => fetchMock.mockRejectedValueOnce(new TypeError('Network request failed')),
       log: ['Login failed:', 'Network request failed'],
+      alerts: [['Login Failed', 'The server could not be reached. Check your connection and try again.']],
     },
-  ])('after $label it stays, silent, with the typed address', async ({ send, log }) => {
+  ])('after $label it stays with the typed address and alerts $alerts.length time(s)', async ({ send, log, alerts }) => {
     await openLogin();
     send();
     fireEvent.changeText(screen.getByPlaceholderText('Enter your email'), 'a@b.co');
@@ -110,7 +125,7 @@ describe('login screen', () => {
     expect(button('Login')).toBeEnabled();
     expect(screen.getByPlaceholderText('Enter your email').props.value).toBe('a@b.co');
     expect(screen.queryByText('Two-Factor Verification')).toBeNull();
-    expect(alertSpy).not.toHaveBeenCalled();
+    expect(alertSpy.mock.calls.map(([title, message]) => [title, message])).toEqual(alerts);
   });
 });
 

@@ -1,9 +1,10 @@
 import React from 'react';
 import { Text } from 'react-native';
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { NavigationContainer } from '@react-navigation/native';
 import { createBottomTabNavigator } from '@react-navigation/bottom-tabs';
 
+import { ApiError, type ApiProblem } from '../../api/client';
 import { getLicenses } from '../../api/licenseService';
 import { STORAGE_KEYS, storage } from '../../api/storage';
 import DashboardScreen from './DashboardScreen';
@@ -95,11 +96,11 @@ describe('figures', () => {
     expect(screen.queryByText('Manage Companies')).toBeNull();
   });
 
-  it.each<[string, () => void]>([
-    ['the service fails', () => mockedGetLicenses.mockRejectedValue(new Error('Failed to load licenses'))],
-    ['the data has no records', () => mockedGetLicenses.mockResolvedValue({ success: true, data: { items: [] }, message: undefined })],
-    ['the company owns nothing', () => mockedGetLicenses.mockResolvedValue({ success: true, data: [{ dealer_id: '5001' }], message: undefined })],
-  ])('zeros and the empty distribution when %s', async (_label, arrange) => {
+  it.each<[string, boolean, () => void]>([
+    ['the service fails', true, () => mockedGetLicenses.mockRejectedValue(new Error('Failed to load licenses'))],
+    ['the data has no records', true, () => mockedGetLicenses.mockResolvedValue({ success: true, data: { items: [] }, message: undefined })],
+    ['the company owns nothing', false, () => mockedGetLicenses.mockResolvedValue({ success: true, data: [{ dealer_id: '5001' }], message: undefined })],
+  ])('zeros and the empty distribution when %s (failure notice: %s)', async (_label, notice, arrange) => {
     await storage.setItem(STORAGE_KEYS.userData, JSON.stringify(DEALER));
     arrange();
     renderDashboard();
@@ -108,6 +109,51 @@ describe('figures', () => {
       expect(textOf(id)).toHaveTextContent(/^\D+0\D+$/);
     }
     expect(screen.getByText('No license data available')).toBeTruthy();
+    expect(screen.queryByText('Could not load licenses') !== null).toBe(notice);
+  });
+
+  // The service wraps the request's error; the reason shown is the server's own message only.
+  const wrapped = (problem: ApiProblem) =>
+    Object.assign(new Error(problem.kind === 'answered' ? problem.message : 'Failed to load licenses'), {
+      cause: new ApiError(problem),
+    });
+
+  it.each<[string, Error, string | null]>([
+    ['a refusal with a message', wrapped({ kind: 'answered', status: 500, body: { message: 'Database down' }, message: 'Database down' }), 'Database down'],
+    ['a refusal without one', wrapped({ kind: 'answered', status: 502, body: 'Bad Gateway', message: 'Request failed with status 502' }), null],
+    ['no answer', wrapped({ kind: 'no-answer', message: 'Network request failed' }), null],
+  ])('after %s Home says "Could not load licenses" over the zeros, and Retry loads', async (_label, failure, reason) => {
+    await storage.setItem(STORAGE_KEYS.userData, JSON.stringify(ADMIN));
+    mockedGetLicenses.mockRejectedValueOnce(failure);
+    renderDashboard();
+    await ready();
+    expect(screen.getByText('Could not load licenses')).toBeTruthy();
+    expect(textOf('stat-total')).toHaveTextContent('📋0Total Licenses');
+    expect(screen.getByText('No license data available')).toBeTruthy();
+    if (reason) expect(screen.getByText(reason)).toBeTruthy();
+    else expect(screen.getByTestId('load-failure')).toHaveTextContent(/^Could not load licensesRetry$/);
+    expect(screen.queryByText('Network request failed')).toBeNull();
+
+    mockedGetLicenses.mockResolvedValueOnce({ success: true, data: RECORDS, message: undefined });
+    await act(async () => fireEvent.press(screen.getByLabelText('Retry')));
+    await waitFor(() => expect(screen.queryByText('Could not load licenses')).toBeNull());
+    expect(textOf('stat-total')).toHaveTextContent('📋6Total Licenses');
+  });
+
+  it('a refresh follows the record read last: a vanished record shows the dealer view of "User"', async () => {
+    await storage.setItem(STORAGE_KEYS.userData, JSON.stringify(ADMIN));
+    mockedGetLicenses.mockResolvedValue({ success: true, data: RECORDS, message: undefined });
+    renderDashboard();
+    await ready();
+    expect(screen.getByText('Admin Dashboard - All Licenses')).toBeTruthy();
+
+    await storage.removeItem(STORAGE_KEYS.userData);
+    await act(async () => {
+      await screen.getByTestId('dashboard-scroll').props.refreshControl.props.onRefresh();
+    });
+    expect(screen.getByText('Welcome, User!')).toBeTruthy();
+    expect(screen.getByText('Your License Dashboard')).toBeTruthy();
+    expect(screen.getByText('Dealer')).toBeTruthy();
   });
 
   it('a failed refresh after a good load replaces the figures by zeros', async () => {

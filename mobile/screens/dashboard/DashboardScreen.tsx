@@ -2,6 +2,7 @@ import React, { useCallback, useEffect, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useNavigation } from '@react-navigation/native';
 
+import { isSessionRejected, serverReason } from '../../api/client';
 import { getLicenses } from '../../api/licenseService';
 import { STORAGE_KEYS, storage } from '../../api/storage';
 import { colors } from '../../config/theme';
@@ -17,6 +18,7 @@ import {
 import { isSuperAdmin, parseUserRecord, UserRecord } from '../../models/user';
 import { isSet } from '../../models/value';
 import { RefreshControl } from '../../platform/RefreshControl';
+import { LoadFailure } from '../../components/LoadFailure';
 import { LoadingView } from '../../components/LoadingView';
 
 const ACCENT = colors.navy;
@@ -43,23 +45,26 @@ export default function DashboardScreen() {
   const [refreshing, setRefreshing] = useState(false);
   const [stats, setStats] = useState<LicenseStats>(EMPTY_STATS);
   const [distribution, setDistribution] = useState<AppTypeSummary[]>([]);
+  // Zero figures alone would read as an empty account; a failed load says so above them.
+  const [failure, setFailure] = useState<{ reason?: string } | null>(null);
 
   const loadUserData = useCallback(async (): Promise<UserRecord | null> => {
     try {
-      const stored = await storage.getItem(STORAGE_KEYS.userData);
-      if (stored === null) return null;
-      const parsed = parseUserRecord(stored);
+      const parsed = parseUserRecord(await storage.getItem(STORAGE_KEYS.userData));
       setUser(parsed);
       return parsed;
     } catch (error) {
       console.error('Error loading user data:', error);
+      // The views follow the record read last, also when that read found nothing usable.
+      setUser(null);
       return null;
     }
   }, []);
 
-  const clearFigures = useCallback(() => {
+  const clearFigures = useCallback((reason?: string) => {
     setDistribution([]);
     setStats(EMPTY_STATS);
+    setFailure({ reason });
   }, []);
 
   const loadLicenseData = useCallback(
@@ -73,10 +78,11 @@ export default function DashboardScreen() {
           clearFigures();
           return;
         }
-        let records = extractDashboardRecords(result.data);
+        const records = extractDashboardRecords(result.data);
         if (records === null) {
           console.log('Unexpected data structure:', result.data);
-          records = [];
+          clearFigures();
+          return;
         }
         console.log('Extracted licenses count:', records.length);
         const mine = filterLicensesByRole(records, forUser);
@@ -84,9 +90,11 @@ export default function DashboardScreen() {
         const { stats: totals, distribution: rows } = summarizeLicenses(mine, new Date());
         setDistribution(rows);
         setStats(totals);
+        setFailure(null);
       } catch (error) {
         console.error('Error fetching licenses:', error);
-        clearFigures();
+        // A refused session is told once by the root, which is already leaving this area.
+        if (!isSessionRejected(error)) clearFigures(serverReason(error));
       }
     },
     [clearFigures],
@@ -156,6 +164,10 @@ export default function DashboardScreen() {
           <Text style={styles.roleBadgeText}>{admin ? 'Admin' : 'Dealer'}</Text>
         </View>
       </View>
+
+      {failure ? (
+        <LoadFailure title="Could not load licenses" reason={failure.reason} onRetry={onRefresh} retrying={refreshing} />
+      ) : null}
 
       <Text style={styles.sectionTitle}>Overview</Text>
       <View style={styles.overviewGrid}>

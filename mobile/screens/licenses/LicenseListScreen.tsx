@@ -11,6 +11,7 @@ import {
 } from 'react-native';
 import { useNavigation } from '@react-navigation/native';
 
+import { isSessionRejected } from '../../api/client';
 import { getLicenseExportRequest, getLicenses } from '../../api/licenseService';
 import { STORAGE_KEYS, storage } from '../../api/storage';
 import { colors } from '../../config/theme';
@@ -96,7 +97,8 @@ export default function LicenseListScreen() {
     } catch (e) {
       console.error('Get licenses error:', e);
       setError(FAILED);
-      showAlert('Error', FAILED);
+      // A refused session is told once, by the root.
+      if (!isSessionRejected(e)) showAlert('Error', FAILED);
     } finally {
       setLoading(false);
       setRefreshing(false);

@@ -2,6 +2,7 @@ import React, { useCallback, useEffect, useRef, useState } from 'react';
 import { Linking, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { type NavigationProp, useNavigation } from '@react-navigation/native';
 
+import { isSessionRejected } from '../../api/client';
 import { buyLicense } from '../../api/licenseService';
 import { STORAGE_KEYS, storage } from '../../api/storage';
 import type { MainTabParamList } from '../../app/routes';
@@ -101,7 +102,8 @@ export default function LicensePurchaseScreen() {
       setCompanies(await requestCompanyList());
     } catch (error) {
       console.error('fetchCompanyList error:', error);
-      showAlert('Error', 'Could not load company list. Tap Retry to try again.');
+      // A refused session is told once, by the root.
+      if (!isSessionRejected(error)) showAlert('Error', 'Could not load company list. Tap Retry to try again.');
     } finally {
       setCompaniesLoading(false);
     }
