@@ -19,6 +19,8 @@ async function freePort(): Promise<number> {
 export interface OtherServer {
   url: string;
   stop(): Promise<void>;
+  /** Starts it again after `stop`, on the same port and database, as a restarted deployment would be. */
+  start(): Promise<void>;
 }
 
 export async function startOtherServer(name: string, env: Record<string, string>): Promise<OtherServer> {
@@ -27,26 +29,33 @@ export async function startOtherServer(name: string, env: Record<string, string>
   rmSync(dir, { recursive: true, force: true });
   mkdirSync(dir, { recursive: true });
   const { PAYMENT_SANDBOX: _sandbox, ...shared } = e2eServerEnv;
-  const child: ChildProcess = spawn('npx', ['tsx', 'src/main.ts'], {
-    cwd: serverDir,
-    stdio: 'ignore',
-    // The same outbox as the shared server, where the fixtures read sign-in codes.
-    env: { ...process.env, ...shared, PORT: String(port), DATABASE_URL: path.join(dir, 'lumarik.db'), ...env },
-  });
   const url = `http://127.0.0.1:${port}`;
-  const deadline = Date.now() + 60_000;
-  for (;;) {
-    if (child.exitCode !== null) throw new Error(`the ${name} server exited with ${child.exitCode}`);
-    try {
-      if ((await fetch(`${url}/api/payments/checkout`)).ok) break;
-    } catch {
-      // not listening yet
+  let child: ChildProcess;
+
+  const start = async () => {
+    child = spawn('npx', ['tsx', 'src/main.ts'], {
+      cwd: serverDir,
+      stdio: 'ignore',
+      // The same outbox as the shared server, where the fixtures read sign-in codes.
+      env: { ...process.env, ...shared, PORT: String(port), DATABASE_URL: path.join(dir, 'lumarik.db'), ...env },
+    });
+    const deadline = Date.now() + 60_000;
+    for (;;) {
+      if (child.exitCode !== null) throw new Error(`the ${name} server exited with ${child.exitCode}`);
+      try {
+        if ((await fetch(`${url}/api/payments/checkout`)).ok) break;
+      } catch {
+        // not listening yet
+      }
+      if (Date.now() > deadline) throw new Error(`the ${name} server did not start`);
+      await new Promise((resolve) => setTimeout(resolve, 200));
     }
-    if (Date.now() > deadline) throw new Error(`the ${name} server did not start`);
-    await new Promise((resolve) => setTimeout(resolve, 200));
-  }
+  };
+
+  await start();
   return {
     url,
+    start,
     stop: () =>
       new Promise<void>((resolve) => {
         if (child.exitCode !== null) return resolve();

@@ -21,15 +21,12 @@ test('the super administrator signs in, sees five tabs, checks the profile and l
   await expect(page.getByPlaceholder('Enter your email')).toHaveValue('');
 });
 
-test('a dealer sees four tabs and no Activate tab, each marker above its label even in a wide window', async ({ page }) => {
+// Where the markers stand and how they are tinted is checked in desk.test.ts, at phone and desk widths.
+test('a dealer sees four tabs and no Activate tab', async ({ page }) => {
   await page.setViewportSize({ width: 1100, height: 800 });
   await signIn(page, DEALER);
   await expect(page.getByRole('tab')).toHaveCount(4);
   await expect(tab(page, 'Activate')).toHaveCount(0);
-  const home = tab(page, 'Home');
-  const marker = await home.getByText('🏠').first().boundingBox();
-  const label = await home.getByText('Home', { exact: true }).boundingBox();
-  expect(marker!.y + marker!.height).toBeLessThanOrEqual(label!.y + 1);
 });
 
 test('a wrong code keeps the user on the code screen', async ({ page }) => {

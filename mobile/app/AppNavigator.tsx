@@ -7,9 +7,10 @@ import { onSessionRejected } from '../api/session';
 import { ALL_STORAGE_KEYS, STORAGE_KEYS, storage } from '../api/storage';
 import { colors } from '../config/theme';
 import { showAlert } from '../platform/alert';
+import { currentPath } from '../platform/currentPath';
 import { AuthContext } from './authContext';
 import AuthNavigator from './AuthNavigator';
-import { documentTitle, linking } from './linking';
+import { documentTitle, linking, mainAreaTarget } from './linking';
 import MainNavigator from './MainNavigator';
 import type { RootStackParamList } from './routes';
 
@@ -21,6 +22,8 @@ export default function AppNavigator() {
   // Read by the rejection handler, which runs outside React's render.
   const signedIn = useRef(false);
   const ending = useRef(false);
+  // A screen of the main area asked for while signed out (a deep link, or where a session ended) opens after sign-in.
+  const [mainTarget, setMainTarget] = useState<RootStackParamList['Main']>(undefined);
 
   const setSignedIn = useCallback((value: boolean) => {
     signedIn.current = value;
@@ -31,7 +34,9 @@ export default function AppNavigator() {
   const checkAuthentication = useCallback(async () => {
     try {
       const token = await storage.getItem(STORAGE_KEYS.userToken);
-      setSignedIn(token !== null && token !== '');
+      const signed = token !== null && token !== '';
+      if (!signed) setMainTarget(mainAreaTarget(currentPath()));
+      setSignedIn(signed);
     } catch (error) {
       console.error('Error checking authentication:', error);
     } finally {
@@ -53,6 +58,7 @@ export default function AppNavigator() {
 
   const signOut = useCallback(async () => {
     await storage.multiRemove(ALL_STORAGE_KEYS);
+    setMainTarget(undefined);
     setSignedIn(false);
   }, [setSignedIn]);
 
@@ -62,6 +68,7 @@ export default function AppNavigator() {
       onSessionRejected(() => {
         if (!signedIn.current || ending.current) return;
         ending.current = true;
+        setMainTarget(mainAreaTarget(currentPath()));
         showAlert('Session Ended', 'Your session has ended. Please sign in again.');
         storage
           .multiRemove(ALL_STORAGE_KEYS)
@@ -85,9 +92,9 @@ export default function AppNavigator() {
     <AuthContext.Provider value={auth}>
       <NavigationContainer linking={linking} documentTitle={{ formatter: documentTitle }}>
         {/* A deep link opened while signed out is kept and followed once the main area exists. */}
-        <Stack.Navigator screenOptions={{ headerShown: false }} UNSTABLE_routeNamesChangeBehavior="lastUnhandled">
+        <Stack.Navigator screenOptions={{ headerShown: false }}>
           {isSignedIn ? (
-            <Stack.Screen name="Main" component={MainNavigator} />
+            <Stack.Screen name="Main" component={MainNavigator} initialParams={mainTarget} />
           ) : (
             <Stack.Screen name="Auth" component={AuthNavigator} />
           )}

@@ -1,5 +1,5 @@
 import React, { useEffect, useState } from 'react';
-import { StyleSheet, useWindowDimensions, View } from 'react-native';
+import { Platform, StyleSheet, useWindowDimensions, View } from 'react-native';
 import { Ionicons } from '@expo/vector-icons';
 import { createBottomTabNavigator, type BottomTabNavigationOptions } from '@react-navigation/bottom-tabs';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
@@ -94,6 +94,8 @@ export default function MainNavigator() {
   return (
     <Tab.Navigator
       initialRouteName="Dashboard"
+      // In the browser every tab switch is a page of its own for Back and Forward; the phone keeps the platform's back.
+      backBehavior={Platform.OS === 'web' ? 'history' : 'firstRoute'}
       screenLayout={desk ? ({ children }) => <ReadableWidth>{children}</ReadableWidth> : undefined}
       screenOptions={{
         headerShown: false,
@@ -103,7 +105,7 @@ export default function MainNavigator() {
         tabBarLabelPosition: 'below-icon',
         tabBarLabelStyle: styles.label,
         ...(desk
-          ? { tabBarPosition: 'left', tabBarVariant: 'material', tabBarStyle: styles.rail }
+          ? { tabBarPosition: 'left', tabBarVariant: 'material', tabBarStyle: styles.rail, tabBarItemStyle: styles.railItem }
           : { tabBarStyle: styles.bar }),
       }}
     >
@@ -120,7 +122,8 @@ export default function MainNavigator() {
 
 const styles = StyleSheet.create({
   bar: { height: 62, paddingTop: 4, paddingBottom: 6 },
-  rail: { width: 104, paddingTop: 12 },
+  rail: { width: 120, paddingTop: 12 },
+  railItem: { width: 96 },
   label: { fontSize: 11, lineHeight: 15, fontWeight: '500' },
   deskScene: { flex: 1, alignItems: 'center', backgroundColor: colors.background },
   deskColumn: { flex: 1, width: '100%', maxWidth: READABLE_WIDTH },

@@ -1,5 +1,5 @@
 import { Platform } from 'react-native';
-import { getPathFromState, type LinkingOptions } from '@react-navigation/native';
+import { getPathFromState, getStateFromPath, type LinkingOptions, type NavigationState, type PartialState } from '@react-navigation/native';
 
 import { APP_NAME } from '../config/settings';
 import type { RootStackParamList } from './routes';
@@ -10,9 +10,8 @@ export const linking: LinkingOptions<RootStackParamList> = {
   prefixes: [],
   config: {
     screens: {
-      Auth: { path: '', screens: { Login: 'login', MFA: 'verify' } },
+      Auth: { screens: { Login: 'login', MFA: 'verify' } },
       Main: {
-        path: '',
         screens: {
           Dashboard: 'home',
           LicenseManagement: {
@@ -30,6 +29,27 @@ export const linking: LinkingOptions<RootStackParamList> = {
   // Route params are in-memory records (a license, an e-mail address): never written into the address.
   getPathFromState: (state, options) => getPathFromState(state, options).replace(/\?.*$/, ''),
 };
+
+type AnyState = NavigationState | PartialState<NavigationState>;
+type NestedParams = { screen: string; params?: object };
+
+function nestedParams(state: AnyState): NestedParams | undefined {
+  const route = state.routes[state.index ?? state.routes.length - 1];
+  if (!route) return undefined;
+  return { screen: route.name, params: route.state ? nestedParams(route.state) : route.params };
+}
+
+/**
+ * Where a path of the main area leads, as the params that open the main area there; undefined for
+ * the sign-in paths and for paths of no screen. Kept while the user signs in, then followed.
+ */
+export function mainAreaTarget(path: string | null): RootStackParamList['Main'] {
+  if (!path || !linking.config) return undefined;
+  const state = getStateFromPath(path, linking.config);
+  const top = state?.routes[0];
+  if (top?.name !== 'Main' || !top.state) return undefined;
+  return nestedParams(top.state) as RootStackParamList['Main'];
+}
 
 /** "Lumarik – Home": the screen's title, never a route name. */
 export function documentTitle(options?: { title?: unknown }): string {

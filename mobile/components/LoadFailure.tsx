@@ -14,7 +14,7 @@ type Props = {
 /** A failed load said in words, with the way on; shown above whatever the screen falls back to. */
 export function LoadFailure({ title, reason, onRetry, retrying = false }: Props) {
   return (
-    <View style={styles.box} accessibilityRole="alert" testID="load-failure">
+    <View style={styles.box} accessibilityLiveRegion="polite" testID="load-failure">
       <View style={styles.line}>
         <Text style={styles.title}>{title}</Text>
         <Pressable

@@ -1,0 +1,37 @@
+import { expect, test } from '@playwright/test';
+import { DEALER, signIn } from '../fixtures.ts';
+import { startOtherServer } from '../support/otherServer.ts';
+
+test.use({ viewport: { width: 390, height: 844 } });
+
+test('with the server stopped under an open Home a refresh says it could not load, and Retry recovers', async ({ page }) => {
+  const server = await startOtherServer('stopped-under-home', {});
+  try {
+    await signIn(page, DEALER, server.url);
+    const total = page.getByTestId('stat-total');
+    await expect(total).not.toContainText(/📋\s*0\b/);
+    const figures = await total.textContent();
+
+    await server.stop();
+    await page.getByRole('button', { name: 'Refresh' }).click();
+    const notice = page.getByTestId('load-failure');
+    await expect(notice).toContainText('Could not load licenses');
+    await expect(page.getByText('No license data available')).toBeVisible();
+    await expect(total).toContainText('0');
+    // Above the zero figures, as the first thing under the header.
+    const noticeBox = (await notice.boundingBox())!;
+    expect(noticeBox.y).toBeLessThan((await page.getByText('Overview').boundingBox())!.y);
+
+    // Retry while still down fails the same way and keeps the notice.
+    await notice.getByRole('button', { name: 'Retry' }).click();
+    await expect(notice).toContainText('Could not load licenses');
+
+    await server.start();
+    await notice.getByRole('button', { name: 'Retry' }).click();
+    await expect(notice).toHaveCount(0);
+    await expect(total).toHaveText(figures!);
+    await expect(page.getByRole('alert')).toHaveCount(0);
+  } finally {
+    await server.stop();
+  }
+});
