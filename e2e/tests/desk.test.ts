@@ -16,6 +16,10 @@ for (const [name, viewport] of [['phone', PHONE], ['desk', DESK]] as const) {
     test.use({ viewport });
 
     test('a signed-out visit to a deep link signs in with Enter and lands on that screen', async ({ page }) => {
+      // The code step keeps the address in memory only: reloaded, it starts again at the form.
+      await page.goto('/verify');
+      await expectScreen(page, '/login', 'Sign In');
+
       await page.goto('/licenses');
       await expectScreen(page, '/login', 'Sign In');
 
