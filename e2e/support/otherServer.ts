@@ -18,7 +18,8 @@ async function freePort(): Promise<number> {
 
 export interface OtherServer {
   url: string;
-  stop(): Promise<void>;
+  /** SIGTERM lets it shut down; SIGKILL stops it dead, as a crash or a pulled cable would. */
+  stop(signal?: 'SIGTERM' | 'SIGKILL'): Promise<void>;
   /** Starts it again after `stop`, on the same port and database, as a restarted deployment would be. */
   start(): Promise<void>;
 }
@@ -33,7 +34,8 @@ export async function startOtherServer(name: string, env: Record<string, string>
   let child: ChildProcess;
 
   const start = async () => {
-    child = spawn('npx', ['tsx', 'src/main.ts'], {
+    // Node itself with the TypeScript loader, so that a signal reaches the server and not a launcher.
+    child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
       cwd: serverDir,
       stdio: 'ignore',
       // The same outbox as the shared server, where the fixtures read sign-in codes.
@@ -56,11 +58,11 @@ export async function startOtherServer(name: string, env: Record<string, string>
   return {
     url,
     start,
-    stop: () =>
+    stop: (signal = 'SIGTERM') =>
       new Promise<void>((resolve) => {
-        if (child.exitCode !== null) return resolve();
+        if (child.exitCode !== null || child.signalCode !== null) return resolve();
         child.once('exit', () => resolve());
-        child.kill('SIGTERM');
+        child.kill(signal);
       }),
   };
 }

@@ -12,7 +12,7 @@ test('with the server stopped under an open Home a refresh says it could not loa
     await expect(total).not.toContainText(/📋\s*0\b/);
     const figures = await total.textContent();
 
-    await server.stop();
+    await server.stop('SIGKILL');
     await page.getByRole('button', { name: 'Refresh' }).click();
     const notice = page.getByTestId('load-failure');
     await expect(notice).toContainText('Could not load licenses');
