@@ -36,6 +36,8 @@ test.describe('the tools of the license desk', () => {
       activity.getByText(new RegExp(`^Dealer code changed from ${target.dealer_code} to ${newCode} by Asha Admin, \\d{2} [A-Z][a-z]{2} \\d{4} \\d{2}:\\d{2}$`)),
     ).toBeVisible();
     await snap(page, 'tools-activity');
+    await expect(page).toHaveURL(/\/activate\/activity$/);
+    await expect(page).toHaveTitle('Lumarik – Activity');
     await activity.getByRole('button', { name: '← Back' }).click();
     await expect(page.getByText('License Management')).toBeVisible();
   });

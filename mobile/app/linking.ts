@@ -17,7 +17,7 @@ export const linking: LinkingOptions<RootStackParamList> = {
           LicenseManagement: {
             path: 'activate',
             initialRouteName: 'LicenseManagementMain',
-            screens: { LicenseManagementMain: '', TransferHistory: 'history' },
+            screens: { LicenseManagementMain: '', TransferHistory: 'history', LicenseActivity: 'activity' },
           },
           LicensePurchase: 'buy',
           LicenseList: 'licenses',
