@@ -61,6 +61,10 @@ export async function installSecurity(app: FastifyInstance, config: Config): Pro
   await app.register(helmet, {
     contentSecurityPolicy: { useDefaults: false, directives: API_DIRECTIVES },
     frameguard: { action: 'deny' },
+    // The gateway's checkout opens bank and wallet pages in pop-ups that report back to it, and
+    // knows the merchant site by its origin: both stay as a browser has them by default.
+    crossOriginOpenerPolicy: { policy: 'same-origin-allow-popups' },
+    referrerPolicy: { policy: 'strict-origin-when-cross-origin' },
   });
 
   // Answers may carry a token or customer data: no cache keeps them.
