@@ -72,7 +72,7 @@ export async function updateLicense(db: Kysely<Database>, dialect: Dialect, inpu
       .execute();
     const after = await reload(trx, before.id);
     await recordAudit(trx, { userId: actorId, action: 'license.update', entity: 'license', entityId: before.id, before, after });
-    await bumpLicensesVersion(trx, [before.dealer_id]);
+    await bumpLicensesVersion(trx, [before.dealer_id], [before.id]);
     return after;
   });
 }
@@ -150,7 +150,7 @@ export async function transferLicense(db: Kysely<Database>, dialect: Dialect, in
         .execute();
       const after = await reload(trx, before.id);
       await recordAudit(trx, { userId: actorId, action: 'license.transfer', entity: 'license', entityId: before.id, before, after });
-      await bumpLicensesVersion(trx, [before.dealer_id]);
+      await bumpLicensesVersion(trx, [before.dealer_id], [before.id]);
       return { success: true, message: 'License transferred successfully', license: after };
     });
   } catch (err) {
@@ -177,7 +177,7 @@ export async function deleteLicense(db: Kysely<Database>, dialect: Dialect, ref:
       before: { license: before, transfers },
       after: null,
     });
-    await bumpLicensesVersion(trx, [before.dealer_id]);
+    await bumpLicensesVersion(trx, [before.dealer_id], [before.id]);
     return { success: true, message: 'License deleted successfully', license: before };
   });
 }
@@ -192,7 +192,7 @@ export async function deactivateLicense(db: Kysely<Database>, dialect: Dialect, 
       .execute();
     const after = await reload(trx, before.id);
     await recordAudit(trx, { userId: actorId, action: 'license.deactivate', entity: 'license', entityId: before.id, before, after });
-    await bumpLicensesVersion(trx, [before.dealer_id]);
+    await bumpLicensesVersion(trx, [before.dealer_id], [before.id]);
     return after;
   });
 }

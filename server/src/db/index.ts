@@ -7,6 +7,7 @@ import type { Database } from './schema.ts';
 import * as m001 from './migrations/001_initial.ts';
 import * as m004 from './migrations/004_payments.ts';
 import * as m005 from './migrations/005_reminders_audit.ts';
+import * as m006 from './migrations/006_license_changes.ts';
 
 export type DialectName = 'sqlite' | 'postgres';
 
@@ -80,6 +81,7 @@ const migrations: Record<string, Migration> = {
   '001_initial': m001,
   '004_payments': m004,
   '005_reminders_audit': m005,
+  '006_license_changes': m006,
 };
 
 export async function migrateToLatest(db: Kysely<Database>): Promise<void> {

@@ -203,6 +203,12 @@ export interface JobLocksTable {
   last_done: string | null; // the job's own note, e.g. the local day of the last complete sweep
 }
 
+export interface LicenseChangesTable {
+  version: number;
+  company_id: number;
+  license_id: number | null;
+}
+
 export interface Database {
   companies: CompaniesTable;
   users: UsersTable;
@@ -220,6 +226,7 @@ export interface Database {
   meta: MetaTable;
   expiry_reminders: ExpiryRemindersTable;
   job_locks: JobLocksTable;
+  license_changes: LicenseChangesTable;
 }
 
 export type Company = Selectable<CompaniesTable>;

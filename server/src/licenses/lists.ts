@@ -3,7 +3,7 @@ import { sql, type Kysely, type RawBuilder } from 'kysely';
 import type { Database } from '../db/schema.ts';
 import { isPostgres } from '../db/index.ts';
 import { LICENSE_BOOLEAN_FIELDS, LICENSE_LIST_FIELDS } from './serialize.ts';
-import { readCompanyVersion, readCompanyVersionsSince, readLicensesVersion } from './version.ts';
+import { readLicenseChanges, readLicensesVersion, type LicenseChanges } from './version.ts';
 
 export type LicenseScope = { companyId: number } | 'all';
 
@@ -15,26 +15,42 @@ interface Row {
   json: string;
 }
 
-// A version v on an entry means: it shows every license write numbered v or less.
-interface Fragment {
+// A cached answer: the bytes sent, and where each row sits in them. Nothing per row lives on the
+// JavaScript heap; a row's sort key is read back from its own bytes when a new row must be placed.
+// `version` v means: it shows every license write numbered v or less.
+interface List {
   version: number;
-  rows: Row[];
-  envelope?: Buffer;
-  array?: string;
+  body: Buffer;
+  ids: Int32Array;
+  companies: Int32Array;
+  // Row i is body[starts[i], starts[i + 1] - 1): one separator byte follows every row.
+  starts: Uint32Array;
 }
 
 interface Cache {
-  fragments: Map<number, Fragment>;
-  fetching: Map<number, Promise<Fragment>>;
-  all?: Fragment;
-  refreshing?: Promise<void>;
+  lists: Map<string, List>;
+  refreshing: Map<string, Promise<unknown>>;
 }
 
-const PREFIX = '{"success":true,"data":[';
-const SUFFIX = ']}';
+export interface ListCacheStats {
+  hits: number;
+  patches: number;
+  rebuilds: number;
+}
+
+// Read by the metrics endpoint; counts over every database handle in the process.
+export const listCacheStats: ListCacheStats = { hits: 0, patches: 0, rebuilds: 0 };
+
+const PREFIX = Buffer.from('{"success":true,"data":[');
+const SUFFIX = Buffer.from(']}');
 const COMMA = 0x2c;
-// Past this many changed companies one full query is cheaper than the merge.
-const MAX_PARTIAL = 200;
+const CREATED_KEY = Buffer.from('"created_at":"');
+const QUOTE = 0x22;
+// Rows fetched per query on a full build: bounds the rows held as objects at once.
+const PAGE = 10_000;
+// Past this many changed rows (or this share of the list) one full query is cheaper than patching.
+const MAX_PATCH_ROWS = 2000;
+const MAX_PATCH_SHARE = 0.25;
 
 // Keyed by the database handle, so every app sharing one handle shares the cache.
 const caches = new WeakMap<Kysely<Database>, Cache>();
@@ -42,10 +58,14 @@ const caches = new WeakMap<Kysely<Database>, Cache>();
 function cacheFor(db: Kysely<Database>): Cache {
   let cache = caches.get(db);
   if (!cache) {
-    cache = { fragments: new Map(), fetching: new Map() };
+    cache = { lists: new Map(), refreshing: new Map() };
     caches.set(db, cache);
   }
   return cache;
+}
+
+function keyOf(scope: LicenseScope): string {
+  return scope === 'all' ? 'all' : `company:${scope.companyId}`;
 }
 
 function column(field: string): RawBuilder<unknown> {
@@ -55,21 +75,39 @@ function column(field: string): RawBuilder<unknown> {
   return sql.ref(field);
 }
 
+interface RowFilter {
+  company?: number;
+  ids?: readonly number[];
+  companies?: readonly number[];
+  // Keyset paging: rows older than this one.
+  before?: { created: string; id: number };
+  limit?: number;
+}
+
 // The database serialises each row itself, the same compact bytes on both dialects. Text order is
-// byte order on both ("C" on PostgreSQL), which is also the order the merge below compares in.
-function rowsQuery(db: Kysely<Database>, companies: readonly number[] | 'all'): RawBuilder<Row> {
-  const where =
-    companies === 'all'
-      ? sql``
-      : sql`where dealer_id in (${sql.join(companies.map((c) => sql`${c}`))})`;
-  if (isPostgres(db)) {
+// byte order on both ("C" on PostgreSQL), which is also the order rows are placed in below.
+function rowsQuery(db: Kysely<Database>, filter: RowFilter): RawBuilder<Row> {
+  const postgres = isPostgres(db);
+  const created = postgres ? sql`created_at collate "C"` : sql`created_at`;
+  const conditions = [];
+  if (filter.company !== undefined) conditions.push(sql`dealer_id = ${filter.company}`);
+  const anyOf = [];
+  if (filter.ids?.length) anyOf.push(sql`id in (${sql.join(filter.ids.map((id) => sql`${id}`))})`);
+  if (filter.companies?.length) anyOf.push(sql`dealer_id in (${sql.join(filter.companies.map((c) => sql`${c}`))})`);
+  if (anyOf.length) conditions.push(sql`(${sql.join(anyOf, sql` or `)})`);
+  if (filter.before) {
+    const at = filter.before.created;
+    conditions.push(sql`(${created} < ${at} or (created_at = ${at} and id < ${filter.before.id}))`);
+  }
+  const where = conditions.length ? sql`where ${sql.join(conditions, sql` and `)}` : sql``;
+  const limit = filter.limit ? sql`limit ${filter.limit}` : sql``;
+  if (postgres) {
     const columns = LICENSE_LIST_FIELDS.map((field) => {
       const col = column(field);
       return LICENSE_BOOLEAN_FIELDS.has(field) ? sql`(${col} = 1) as ${sql.ref(field)}` : sql`${col} as ${sql.ref(field)}`;
     });
     return sql<Row>`select r.dealer_id as company, r.created_at as created, r.id, row_to_json(r)::text as json
-      from (select ${sql.join(columns)} from licenses ${where}) r
-      order by r.created_at collate "C" desc, r.id desc`;
+      from (select ${sql.join(columns)} from licenses ${where} order by ${created} desc, id desc ${limit}) r`;
   }
   const pairs = LICENSE_LIST_FIELDS.map((field) => {
     const col = column(field);
@@ -77,11 +115,11 @@ function rowsQuery(db: Kysely<Database>, companies: readonly number[] | 'all'): 
     return sql`${sql.lit(field)}, ${value}`;
   });
   return sql<Row>`select dealer_id as company, created_at as created, id, json_object(${sql.join(pairs)}) as json
-    from licenses ${where} order by created_at desc, id desc`;
+    from licenses ${where} order by created_at desc, id desc ${limit}`;
 }
 
-async function fetchRows(db: Kysely<Database>, companies: readonly number[] | 'all'): Promise<Row[]> {
-  const { rows } = await rowsQuery(db, companies).execute(db);
+async function fetchRows(db: Kysely<Database>, filter: RowFilter): Promise<Row[]> {
+  const { rows } = await rowsQuery(db, filter).execute(db);
   for (const row of rows) {
     row.company = Number(row.company);
     row.id = Number(row.id);
@@ -89,158 +127,216 @@ async function fetchRows(db: Kysely<Database>, companies: readonly number[] | 'a
   return rows;
 }
 
-// Newest first: created_at desc, then id desc.
-function newer(a: Row, b: Row): boolean {
-  return a.created > b.created || (a.created === b.created && a.id > b.id);
-}
+// Builds a list from pages of new rows and ranges of an old list's rows, in order.
+class ListWriter {
+  private pieces: Buffer[] = [];
+  private ids: number[] = [];
+  private companies: number[] = [];
+  private lengths: number[] = [];
 
-function compare(a: Row, b: Row): number {
-  return newer(a, b) ? -1 : newer(b, a) ? 1 : 0;
-}
-
-function merge(a: Row[], b: Row[]): Row[] {
-  const out = new Array<Row>(a.length + b.length);
-  let i = 0;
-  let j = 0;
-  let k = 0;
-  while (i < a.length && j < b.length) out[k++] = newer(b[j], a[i]) ? b[j++] : a[i++];
-  while (i < a.length) out[k++] = a[i++];
-  while (j < b.length) out[k++] = b[j++];
-  return out;
-}
-
-function groupByCompany(rows: Row[]): Map<number, Row[]> {
-  const groups = new Map<number, Row[]>();
-  for (const row of rows) {
-    const group = groups.get(row.company);
-    if (group) group.push(row);
-    else groups.set(row.company, [row]);
-  }
-  return groups;
-}
-
-function envelopeOf(entry: Fragment): Buffer {
-  if (!entry.envelope) {
-    // Written straight into one buffer: joining into one string first costs about twice as much.
-    const rows = entry.rows;
-    let size = PREFIX.length + SUFFIX.length + Math.max(rows.length - 1, 0);
+  // One buffer per page, so no object per row outlives the page.
+  addRows(rows: readonly Row[]): void {
+    if (!rows.length) return;
+    let size = rows.length - 1;
     for (const row of rows) size += Buffer.byteLength(row.json);
-    const out = Buffer.allocUnsafe(size);
-    let at = out.write(PREFIX, 0);
+    const piece = Buffer.allocUnsafe(size);
+    let at = 0;
     for (let i = 0; i < rows.length; i++) {
-      if (i > 0) out[at++] = COMMA;
-      at += out.write(rows[i].json, at);
+      if (i > 0) piece[at++] = COMMA;
+      const length = piece.write(rows[i].json, at);
+      at += length;
+      this.ids.push(rows[i].id);
+      this.companies.push(rows[i].company);
+      this.lengths.push(length);
     }
-    at += out.write(SUFFIX, at);
-    if (at !== size) throw new Error('license list buffer size mismatch');
-    entry.envelope = out;
-  }
-  return entry.envelope;
-}
-
-function arrayOf(entry: Fragment): string {
-  if (entry.array === undefined) {
-    const envelope = envelopeOf(entry);
-    entry.array = '[' + envelope.toString('utf8', PREFIX.length, envelope.length - SUFFIX.length) + ']';
-  }
-  return entry.array;
-}
-
-function keepFragment(cache: Cache, company: number, fragment: Fragment): Fragment {
-  const current = cache.fragments.get(company);
-  if (current && current.version >= fragment.version) return current;
-  cache.fragments.set(company, fragment);
-  return fragment;
-}
-
-// `version` was read before any row is fetched here, so the rows show every write up to it.
-async function companyFragment(db: Kysely<Database>, company: number, version: number): Promise<Fragment> {
-  const cache = cacheFor(db);
-  const cached = cache.fragments.get(company);
-  if (cached && cached.version >= version) return cached;
-  let pending = cache.fetching.get(company);
-  if (!pending) {
-    pending = (async () => {
-      if (cached && (await readCompanyVersion(db, company)) <= cached.version) {
-        // Other companies changed, this one did not: still current.
-        cached.version = Math.max(cached.version, version);
-        return cached;
-      }
-      return keepFragment(cache, company, { version, rows: await fetchRows(db, [company]) });
-    })().finally(() => cache.fetching.delete(company));
-    cache.fetching.set(company, pending);
-  }
-  const fragment = await pending;
-  // A fetch begun for an older version cannot answer this one.
-  return fragment.version >= version ? fragment : companyFragment(db, company, version);
-}
-
-async function rebuildAll(db: Kysely<Database>, cache: Cache, version: number): Promise<void> {
-  const previous = cache.all;
-  const changed = previous ? await readCompanyVersionsSince(db, previous.version) : null;
-  if (!previous || !changed || changed.size > MAX_PARTIAL) {
-    const rows = await fetchRows(db, 'all');
-    const groups = groupByCompany(rows);
-    for (const [company, group] of groups) keepFragment(cache, company, { version, rows: group });
-    for (const company of cache.fragments.keys()) {
-      if (!groups.has(company)) keepFragment(cache, company, { version, rows: [] });
-    }
-    cache.all = { version, rows };
-    return;
+    this.pieces.push(piece);
   }
 
-  const stale = [...changed].filter(([company, last]) => (cache.fragments.get(company)?.version ?? -1) < last).map(([c]) => c);
-  if (stale.length) {
-    const groups = groupByCompany(await fetchRows(db, stale));
-    for (const company of stale) keepFragment(cache, company, { version, rows: groups.get(company) ?? [] });
-  }
-  // Fragments that were current at the previous version and saw no write since stay current.
-  for (const [company, fragment] of cache.fragments) {
-    if (fragment.version >= previous.version && fragment.version >= (changed.get(company) ?? 0)) {
-      fragment.version = Math.max(fragment.version, version);
+  // Rows i..j-1 of a list, copied as one range.
+  addRange(list: List, i: number, j: number): void {
+    if (j <= i) return;
+    this.pieces.push(list.body.subarray(list.starts[i], list.starts[j] - 1));
+    for (let k = i; k < j; k++) {
+      this.ids.push(list.ids[k]);
+      this.companies.push(list.companies[k]);
+      this.lengths.push(list.starts[k + 1] - list.starts[k] - 1);
     }
   }
-  if (changed.size === 0) {
-    cache.all = { ...previous, version };
-    return;
+
+  finish(version: number): List {
+    const n = this.ids.length;
+    let size = PREFIX.length + SUFFIX.length + Math.max(this.pieces.length - 1, 0);
+    for (const piece of this.pieces) size += piece.length;
+    const body = Buffer.allocUnsafe(size);
+    let at = PREFIX.copy(body, 0);
+    for (let i = 0; i < this.pieces.length; i++) {
+      if (i > 0) body[at++] = COMMA;
+      at += this.pieces[i].copy(body, at);
+    }
+    at += SUFFIX.copy(body, at);
+    const starts = new Uint32Array(n + 1);
+    starts[0] = PREFIX.length;
+    for (let i = 0; i < n; i++) starts[i + 1] = starts[i] + this.lengths[i] + 1;
+    if (at !== size || (n > 0 && starts[n] !== size - SUFFIX.length + 1)) throw new Error('license list size mismatch');
+    return { version, body, ids: Int32Array.from(this.ids), companies: Int32Array.from(this.companies), starts };
   }
-  const kept = previous.rows.filter((row) => !changed.has(row.company));
-  const incoming: Row[] = [];
-  for (const company of changed.keys()) {
-    for (const row of cache.fragments.get(company)?.rows ?? []) incoming.push(row);
-  }
-  if (changed.size > 1) incoming.sort(compare);
-  cache.all = { version, rows: merge(kept, incoming) };
 }
 
-async function allEntry(db: Kysely<Database>, version: number): Promise<Fragment> {
-  const cache = cacheFor(db);
-  for (;;) {
-    if (cache.all && cache.all.version >= version) return cache.all;
-    if (cache.refreshing) {
-      await cache.refreshing.catch(() => undefined);
+function createdOf(list: List, i: number): [number, number] {
+  const key = list.body.indexOf(CREATED_KEY, list.starts[i]);
+  if (key < 0 || key >= list.starts[i + 1]) throw new Error('license list row has no created_at');
+  const start = key + CREATED_KEY.length;
+  return [start, list.body.indexOf(QUOTE, start)];
+}
+
+// Whether the row belongs before row i of the list: newest first, by created_at then id.
+function newerThan(row: Row, created: Buffer, list: List, i: number): boolean {
+  const [start, end] = createdOf(list, i);
+  const order = created.compare(list.body, start, end);
+  return order > 0 || (order === 0 && row.id > list.ids[i]);
+}
+
+// How many rows of the list come before the row.
+function placeOf(row: Row, list: List): number {
+  const created = Buffer.from(row.created);
+  let lo = 0;
+  let hi = list.ids.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >>> 1;
+    if (newerThan(row, created, list, mid)) hi = mid;
+    else lo = mid + 1;
+  }
+  return lo;
+}
+
+// The list with the changed rows taken out and their current versions (`rows`, newest first) put in place.
+function patch(list: List, changes: LicenseChanges, rows: readonly Row[], version: number): List {
+  const n = list.ids.length;
+  const gone: number[] = [];
+  for (let i = 0; i < n; i++) {
+    if (changes.licenses.has(list.ids[i]) || changes.companies.has(list.companies[i])) gone.push(i);
+  }
+  const writer = new ListWriter();
+  let g = 0;
+  // Old rows from..to-1, leaving out the changed ones.
+  const keep = (from: number, to: number) => {
+    let at = from;
+    while (g < gone.length && gone[g] < to) {
+      writer.addRange(list, at, gone[g]);
+      at = gone[g++] + 1;
+    }
+    writer.addRange(list, at, to);
+  };
+  let at = 0;
+  for (const row of rows) {
+    const place = Math.max(placeOf(row, list), at);
+    keep(at, place);
+    writer.addRows([row]);
+    at = place;
+  }
+  keep(at, n);
+  return writer.finish(version);
+}
+
+// A company's list cut out of the whole list.
+function companyPart(all: List, company: number): List {
+  const writer = new ListWriter();
+  const n = all.ids.length;
+  let i = 0;
+  while (i < n) {
+    if (all.companies[i] !== company) {
+      i++;
       continue;
     }
-    cache.refreshing = rebuildAll(db, cache, version).finally(() => {
-      cache.refreshing = undefined;
-    });
-    await cache.refreshing;
+    let j = i + 1;
+    while (j < n && all.companies[j] === company) j++;
+    writer.addRange(all, i, j);
+    i = j;
+  }
+  return writer.finish(all.version);
+}
+
+async function build(db: Kysely<Database>, scope: LicenseScope, version: number): Promise<List> {
+  const writer = new ListWriter();
+  const company = scope === 'all' ? undefined : scope.companyId;
+  let before: RowFilter['before'];
+  for (;;) {
+    const rows = await fetchRows(db, { company, before, limit: PAGE });
+    writer.addRows(rows);
+    if (rows.length < PAGE) break;
+    const last = rows[rows.length - 1];
+    before = { created: last.created, id: last.id };
+  }
+  return writer.finish(version);
+}
+
+async function refresh(db: Kysely<Database>, cache: Cache, scope: LicenseScope, version: number): Promise<List> {
+  const key = keyOf(scope);
+  const company = scope === 'all' ? undefined : scope.companyId;
+  const all = cache.lists.get('all');
+  if (company !== undefined && all && all.version >= version) {
+    listCacheStats.patches++;
+    return companyPart(all, company);
+  }
+  const current = cache.lists.get(key);
+  if (current) {
+    const changes = await readLicenseChanges(db, current.version, version, company);
+    const limit = Math.min(MAX_PATCH_ROWS, Math.max(16, current.ids.length * MAX_PATCH_SHARE));
+    if (changes && changes.count <= limit) {
+      listCacheStats.patches++;
+      if (changes.count === 0) return { ...current, version };
+      const rows = await fetchRows(db, { company, ids: [...changes.licenses], companies: [...changes.companies] });
+      return patch(current, changes, rows, version);
+    }
+  }
+  listCacheStats.rebuilds++;
+  // The old generation goes first, so a rebuild never holds two.
+  cache.lists.delete(key);
+  return build(db, scope, version);
+}
+
+async function listFor(db: Kysely<Database>, scope: LicenseScope, version: number): Promise<List> {
+  const cache = cacheFor(db);
+  const key = keyOf(scope);
+  for (;;) {
+    const current = cache.lists.get(key);
+    if (current && current.version >= version) {
+      listCacheStats.hits++;
+      return current;
+    }
+    const pending = cache.refreshing.get(key);
+    if (pending) {
+      await pending.catch(() => undefined);
+      continue;
+    }
+    const started = refresh(db, cache, scope, version)
+      .then((list) => {
+        const now = cache.lists.get(key);
+        if (!now || now.version < list.version) cache.lists.set(key, list);
+        return list;
+      })
+      .finally(() => cache.refreshing.delete(key));
+    cache.refreshing.set(key, started);
+    const list = await started;
+    // A refresh begun for an older version cannot answer this one.
+    if (list.version >= version) return list;
   }
 }
 
-async function entryFor(db: Kysely<Database>, scope: LicenseScope, knownVersion?: number): Promise<Fragment> {
+async function listOf(db: Kysely<Database>, scope: LicenseScope, knownVersion?: number): Promise<List> {
   // Read on every request: the version lives in the database, so writes by other processes count too.
   const version = knownVersion ?? (await readLicensesVersion(db));
-  return scope === 'all' ? allEntry(db, version) : companyFragment(db, scope.companyId, version);
+  return listFor(db, scope, version);
 }
 
-// The JSON text of the license array for the scope, newest first.
-export async function getLicenseArrayJson(app: FastifyInstance, scope: LicenseScope): Promise<string> {
-  return arrayOf(await entryFor(app.db, scope));
+// The license array alone, `[...]`, newest first: a view into the cached answer, not a copy.
+export async function getLicenseArrayBody(app: FastifyInstance, scope: LicenseScope, version?: number): Promise<Buffer> {
+  const { body } = await listOf(app.db, scope, version);
+  return body.subarray(PREFIX.length - 1, body.length - SUFFIX.length + 1);
 }
 
 // The whole `{"success":true,"data":[...]}` answer, ready to send. `version`: the data version the
 // caller has just read from the database in this request, if any.
 export async function getLicenseListBody(app: FastifyInstance, scope: LicenseScope, version?: number): Promise<Buffer> {
-  return envelopeOf(await entryFor(app.db, scope, version));
+  return (await listOf(app.db, scope, version)).body;
 }

@@ -1,20 +1,31 @@
-import { CompiledQuery, type Kysely } from 'kysely';
+import { CompiledQuery, sql, type Kysely } from 'kysely';
 import type { Database } from '../db/schema.ts';
 
 const GLOBAL_KEY = 'licenses';
-const COMPANY_PREFIX = 'licenses:';
-const UPSERT_CHUNK = 500;
+// Changes at or below this version were pruned from the log: a list older than it is rebuilt whole.
+const FLOOR_KEY = 'licenses:log_floor';
+const INSERT_CHUNK = 500;
+// The log keeps about this many versions; pruned every PRUNE_EVERY writes.
+const LOG_KEEP = 5000;
+const PRUNE_EVERY = 500;
 
-export function companyVersionKey(companyId: number): string {
-  return `${COMPANY_PREFIX}${companyId}`;
+export interface LicenseChanges {
+  // License ids whose rows may differ, and companies whose every row may differ.
+  licenses: Set<number>;
+  companies: Set<number>;
+  count: number;
 }
 
 // Cached list answers are keyed by these numbers, so they must change in the same transaction as the
 // license write they describe. `companyIds`: every company whose licenses the write touched (a license
-// moved between companies names both). Each named company's key takes the new global value, so
-// "which companies changed since version v" is one query, and the row lock on the global key orders
+// moved between companies names both); `licenseIds`: the licenses written, when the write knows them,
+// else the named companies' lists are fetched again whole. The row lock on the global key orders
 // concurrent writers: a reader that sees version v also sees every write numbered v or less.
-export async function bumpLicensesVersion(trx: Kysely<Database>, companyIds: readonly number[]): Promise<number> {
+export async function bumpLicensesVersion(
+  trx: Kysely<Database>,
+  companyIds: readonly number[],
+  licenseIds?: readonly number[],
+): Promise<number> {
   if (!trx.isTransaction) throw new Error('bumpLicensesVersion must run inside the transaction of the license write');
   const bumped = await trx
     .updateTable('meta')
@@ -26,12 +37,19 @@ export async function bumpLicensesVersion(trx: Kysely<Database>, companyIds: rea
   if (bumped) version = Number(bumped.value);
   else await trx.insertInto('meta').values({ key: GLOBAL_KEY, value: version }).execute();
 
-  const keys = [...new Set(companyIds.map(Number))].map(companyVersionKey);
-  for (let i = 0; i < keys.length; i += UPSERT_CHUNK) {
+  const companies = [...new Set(companyIds.map(Number))];
+  const licenses = licenseIds ? [...new Set(licenseIds.map(Number))] : [null];
+  const entries = companies.flatMap((company_id) => licenses.map((license_id) => ({ version, company_id, license_id })));
+  for (let i = 0; i < entries.length; i += INSERT_CHUNK) {
+    await trx.insertInto('license_changes').values(entries.slice(i, i + INSERT_CHUNK)).execute();
+  }
+  if (version % PRUNE_EVERY === 0 && version > LOG_KEEP) {
+    const floor = version - LOG_KEEP;
+    await trx.deleteFrom('license_changes').where('version', '<=', floor).execute();
     await trx
       .insertInto('meta')
-      .values(keys.slice(i, i + UPSERT_CHUNK).map((key) => ({ key, value: version })))
-      .onConflict((oc) => oc.column('key').doUpdateSet({ value: version }))
+      .values({ key: FLOOR_KEY, value: floor })
+      .onConflict((oc) => oc.column('key').doUpdateSet({ value: floor }))
       .execute();
   }
   return version;
@@ -50,25 +68,29 @@ export async function readLicensesVersion(db: Kysely<Database>): Promise<number>
   return rows[0] ? Number(rows[0].value) : 0;
 }
 
-// The last write to the company's licenses, 0 when none was recorded.
-export async function readCompanyVersion(db: Kysely<Database>, companyId: number): Promise<number> {
-  const key = companyVersionKey(companyId);
-  const row = await db.selectFrom('meta').select('value').where('key', '=', key).executeTakeFirst();
-  return row ? Number(row.value) : 0;
-}
-
-// Companies whose licenses were written after `since`, with the version of their last write.
-export async function readCompanyVersionsSince(db: Kysely<Database>, since: number): Promise<Map<number, number>> {
-  const rows = await db
-    .selectFrom('meta')
-    .select(['key', 'value'])
-    .where('value', '>', since)
-    .where('key', 'like', `${COMPANY_PREFIX}%`)
-    .execute();
-  const versions = new Map<number, number>();
+// What changed after `since` up to `upTo` (in one company, when named); null when the log no longer
+// reaches back that far. The floor comes in the same query: one round trip.
+export async function readLicenseChanges(
+  db: Kysely<Database>,
+  since: number,
+  upTo: number,
+  companyId?: number,
+): Promise<LicenseChanges | null> {
+  const company = companyId === undefined ? sql`` : sql`and company_id = ${companyId}`;
+  const { rows } = await sql<{ kind: number; company_id: number; license_id: number | null }>`
+    select 0 as kind, company_id, license_id from license_changes
+      where version > ${since} and version <= ${upTo} ${company}
+    union all
+    select 1 as kind, value as company_id, null as license_id from meta where key = ${FLOOR_KEY}`.execute(db);
+  const changes: LicenseChanges = { licenses: new Set(), companies: new Set(), count: 0 };
   for (const row of rows) {
-    const id = Number(row.key.slice(COMPANY_PREFIX.length));
-    if (Number.isFinite(id)) versions.set(id, Number(row.value));
+    if (Number(row.kind) === 1) {
+      if (Number(row.company_id) > since) return null;
+      continue;
+    }
+    changes.count++;
+    if (row.license_id === null) changes.companies.add(Number(row.company_id));
+    else changes.licenses.add(Number(row.license_id));
   }
-  return versions;
+  return changes;
 }

@@ -161,7 +161,7 @@ async function createOrder(db: Kysely<Database>, input: NewOrder): Promise<{ ord
     const licenses = await trx.insertInto('licenses').values(rows).returningAll().execute();
     licenses.sort((a, b) => a.id - b.id);
 
-    await bumpLicensesVersion(trx, [company.id]);
+    await bumpLicensesVersion(trx, [company.id], licenses.map((l) => l.id));
     await recordAudit(
       trx,
       {

@@ -200,7 +200,7 @@ async function applyRefund(deps: FulfilDeps, order: Order, payment: GatewayPayme
       .where('order_id', '=', order.id)
       .returning(['id'])
       .execute();
-    await bumpLicensesVersion(trx, [Number(order.company_id)]);
+    await bumpLicensesVersion(trx, [Number(order.company_id)], licenses.map((l) => Number(l.id)));
     await recordAudit(trx, { userId: null, action: 'order.refund', entity: 'order', entityId: order.id, after: { payment_id: payment.id, source, license_ids: licenses.map((l) => l.id) } }, now);
     return true;
   });

@@ -4,7 +4,7 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 import { requireAdmin } from '../auth/guard.ts';
 import { HttpError } from '../http/errors.ts';
-import { getLicenseArrayJson } from '../licenses/lists.ts';
+import { getLicenseArrayBody } from '../licenses/lists.ts';
 import { licenseToJson } from '../licenses/serialize.ts';
 import { LicenseRecord } from '../licenses/schema.ts';
 import { bearerAuth, errorAnswers, Nullable, Strict, Text } from '../http/schemas.ts';
@@ -111,8 +111,7 @@ export default async function routes(fastify: FastifyInstance): Promise<void> {
     '/getlicenses',
     { schema: schema('Every license, as a bare array', NoFields, Type.Array(LicenseRecord)) },
     async (_request, reply) => {
-      const json = await getLicenseArrayJson(app, 'all');
-      return sendBuilt(reply, json);
+      return sendBuilt(reply, await getLicenseArrayBody(app, 'all'));
     },
   );
 

@@ -1,0 +1,128 @@
+import { describe, it, before, after } from 'node:test';
+import assert from 'node:assert/strict';
+import type { FastifyInstance } from 'fastify';
+import type { Kysely } from 'kysely';
+import { bearer, createTestApp, type TestApp } from './helper.ts';
+import { openDatabase } from '../src/db/index.ts';
+import type { Database } from '../src/db/schema.ts';
+import { deactivateLicense, deleteLicense, transferLicense, updateLicense } from '../src/admin/licenses.ts';
+import { placeOrder } from '../src/orders/service.ts';
+import { getLicenseListBody, type LicenseScope } from '../src/licenses/lists.ts';
+import { bumpLicensesVersion, readLicenseChanges } from '../src/licenses/version.ts';
+
+const ADMIN_ID = 1;
+const COMPANIES = [5001, 5002, 5003];
+const DEALERS: Record<number, string> = { 5001: 'dealer@lumarik.example', 5002: 'dealer2@lumarik.example' };
+
+// A fixed seed keeps a failing sequence reproducible.
+function random(seed: number): () => number {
+  let s = seed >>> 0;
+  return () => {
+    s = (Math.imul(s, 1664525) + 1013904223) >>> 0;
+    return s / 2 ** 32;
+  };
+}
+
+// What a process that has cached nothing would answer.
+async function freshBody(url: string, scope: LicenseScope): Promise<string> {
+  const fresh = await openDatabase(url);
+  try {
+    return (await getLicenseListBody({ db: fresh.db } as FastifyInstance, scope)).toString();
+  } finally {
+    await fresh.db.destroy();
+  }
+}
+
+describe('list cache under a random sequence of writes', () => {
+  let t: TestApp;
+  // Writes come through another handle, as from another server process.
+  let writer: Kysely<Database>;
+  const tokens: Record<string, string> = {};
+  before(async () => {
+    t = await createTestApp();
+    writer = (await openDatabase(t.config.databaseUrl)).db;
+    tokens.admin = await t.tokenFor('admin@lumarik.example');
+    for (const [company, email] of Object.entries(DEALERS)) tokens[company] = await t.tokenFor(email);
+  });
+  after(async () => {
+    await writer.destroy();
+    await t.close();
+  });
+
+  async function served(scope: LicenseScope): Promise<string> {
+    const url = scope === 'all' ? '/api/companies/getlicensesall' : '/api/license/get-licenses';
+    const token = scope === 'all' ? tokens.admin : tokens[scope.companyId];
+    const res = await t.app.inject({ method: 'POST', url, headers: bearer(token), payload: {} });
+    assert.equal(res.statusCode, 200);
+    return res.body;
+  }
+
+  async function pick(next: () => number, company?: number) {
+    let q = writer.selectFrom('licenses').select(['id', 'unique_id', 'dealer_id', 'is_activated', 'activestatus']);
+    if (company !== undefined) q = q.where('dealer_id', '=', company);
+    const rows = await q.orderBy('id').execute();
+    return rows.length ? rows[Math.floor(next() * rows.length)] : undefined;
+  }
+
+  it('answers after every step exactly what a fresh build answers', async () => {
+    const next = random(13);
+    const steps: string[] = [];
+    for (let step = 0; step < 60; step++) {
+      const company = COMPANIES[Math.floor(next() * COMPANIES.length)];
+      const license = await pick(next, next() < 0.5 ? company : undefined);
+      const kind = Math.floor(next() * 6);
+      if (kind === 0 && license) {
+        steps.push(`update ${license.id}`);
+        await updateLicense(writer, t.dialect, { ref: license.unique_id ?? license.id, dealerCode: `DL-${step}`, appType: 'Tessaly', endDate: '2031-02-03' }, ADMIN_ID);
+      } else if (kind === 1 && license) {
+        steps.push(`transfer ${license.id}`);
+        await transferLicense(writer, t.dialect, { ref: license.unique_id ?? license.id, newDeviceId: `DEV-${step}`, newUniqueId: `UID-${step}-${license.id}` }, ADMIN_ID);
+      } else if (kind === 2 && license) {
+        steps.push(`delete ${license.id}`);
+        await deactivateLicense(writer, t.dialect, license.unique_id ?? license.id, ADMIN_ID);
+        await deleteLicense(writer, t.dialect, license.unique_id ?? license.id, ADMIN_ID);
+      } else if (kind === 3) {
+        const count = 1 + Math.floor(next() * 3);
+        steps.push(`order ${count} for ${company}`);
+        await placeOrder(
+          { db: writer, payments: t.app.payments },
+          { id: ADMIN_ID, role_id: 1, company_id: null },
+          { assigned_company_id: company, application_type: 'Quillon', activation_type: 'lifetime', no_of_licenses: count, paid_amount: 0, payment_id: `DEMO_${Date.now()}_${step}` },
+        );
+      } else if (kind === 4 && license) {
+        // An older created_at moves the row into the middle of the list; the whole company is named.
+        steps.push(`backdate ${license.id}`);
+        await writer.transaction().execute(async (trx) => {
+          await trx.updateTable('licenses').set({ created_at: `2020-01-0${1 + (step % 9)}T00:00:00.000Z` }).where('id', '=', license.id).execute();
+          await bumpLicensesVersion(trx, [license.dealer_id]);
+        });
+      } else {
+        steps.push('read only');
+      }
+      // Reading only some lists now and then leaves several steps for one patch to catch up on.
+      const scopes = (['all', { companyId: 5001 }, { companyId: 5002 }] as LicenseScope[]).filter(() => next() < 0.7);
+      for (const scope of scopes) {
+        assert.equal(await served(scope), await freshBody(t.config.databaseUrl, scope), `after ${steps.join(', ')}`);
+      }
+    }
+    for (const scope of ['all', { companyId: 5001 }, { companyId: 5002 }] as LicenseScope[]) {
+      assert.equal(await served(scope), await freshBody(t.config.databaseUrl, scope));
+    }
+  });
+
+  it('takes a change log that no longer reaches back as a reason to rebuild', async () => {
+    const version = Number((await t.db.selectFrom('meta').select('value').where('key', '=', 'licenses').executeTakeFirstOrThrow()).value);
+    await t.db.insertInto('meta').values({ key: 'licenses:log_floor', value: version - 1 }).execute();
+    try {
+      for (const [since, expected] of [
+        [version - 2, null],
+        [version - 1, 'changes'],
+      ] as const) {
+        const changes = await readLicenseChanges(t.db, since, version);
+        assert.equal(changes === null ? null : 'changes', expected, `since ${since}`);
+      }
+    } finally {
+      await t.db.deleteFrom('meta').where('key', '=', 'licenses:log_floor').execute();
+    }
+  });
+});
