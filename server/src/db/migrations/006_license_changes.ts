@@ -1,7 +1,7 @@
 import { PostgresAdapter, sql, type Kysely } from 'kysely';
 
 // Which licenses each data version touched, so cached lists replace only those rows.
-export async function up(db: Kysely<any>): Promise<void> {
+export async function up(db: Kysely<unknown>): Promise<void> {
   await db.schema
     .createTable('license_changes')
     .addColumn('version', 'integer', (c) => c.notNull())
@@ -18,7 +18,7 @@ export async function up(db: Kysely<any>): Promise<void> {
   }
 }
 
-export async function down(db: Kysely<any>): Promise<void> {
+export async function down(db: Kysely<unknown>): Promise<void> {
   await db.schema.dropTable('license_changes').execute();
   if (db.getExecutor().adapter instanceof PostgresAdapter) {
     await sql`drop index if exists licenses_created_c`.execute(db);
