@@ -10,6 +10,7 @@ rmSync(dataDir, { recursive: true, force: true });
 mkdirSync(dataDir, { recursive: true });
 
 const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', 'server');
-const child = spawn('npx', ['tsx', 'src/main.ts'], { cwd: serverDir, stdio: 'inherit', env: process.env });
+// node itself with the tsx loader, not the npx wrapper: the signal must reach the serving process.
+const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], { cwd: serverDir, stdio: 'inherit', env: process.env });
 for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => child.kill(signal));
 child.on('exit', (code) => process.exit(code ?? 0));

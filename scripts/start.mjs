@@ -1,8 +1,14 @@
 // npm start: the web app and the API on one port, on the embedded database with demo data.
-import { spawn } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { ensureWebBuild, webDir } from './webBuild.mjs';
 
 ensureWebBuild();
+
+const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', 'server');
+const built = spawnSync('npx', ['tsc', '-p', 'tsconfig.build.json'], { cwd: serverDir, stdio: 'inherit' });
+if (built.status !== 0) throw new Error('The server build failed.');
 
 const port = process.env.PORT ?? '4000';
 const env = {
@@ -13,7 +19,8 @@ const env = {
   PAYMENT_SANDBOX: process.env.PAYMENT_SANDBOX ?? '1',
 };
 
-const server = spawn('npm', ['run', 'start', '-w', 'server'], { stdio: 'inherit', env });
+// node itself, not a wrapper: a signal sent to it reaches the process that serves.
+const server = spawn(process.execPath, ['dist/main.js'], { cwd: serverDir, stdio: 'inherit', env });
 
 console.log(`
 Lumarik is starting. Open http://localhost:${port} in a browser.
@@ -26,4 +33,4 @@ Demo accounts (sign in with the e-mail address; each code is mailed to a file in
 for (const signal of ['SIGINT', 'SIGTERM']) {
   process.on(signal, () => server.kill(signal));
 }
-server.on('exit', (code) => process.exit(code ?? 0));
+server.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));

@@ -1,6 +1,7 @@
 // Builds the web app into mobile/dist when it is missing or older than its sources.
 import { spawnSync } from 'node:child_process';
-import { existsSync, readdirSync, statSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -37,5 +38,29 @@ export function ensureWebBuild({ force = false } = {}) {
   });
   if (result.status !== 0) {
     throw new Error('The web build failed.');
+  }
+  compressWebBuild(webDir);
+}
+
+const COMPRESSIBLE = /\.(html|js|mjs|css|json|map|svg|txt|ico|ttf|otf|webmanifest|xml)$/i;
+const MIN_SIZE = 1024;
+
+// Compressed once here at the highest levels, so the server only picks the file the browser accepts.
+export function compressWebBuild(dir) {
+  for (const entry of readdirSync(dir, { withFileTypes: true })) {
+    const full = path.join(dir, entry.name);
+    if (entry.isDirectory()) {
+      compressWebBuild(full);
+      continue;
+    }
+    if (!COMPRESSIBLE.test(entry.name)) continue;
+    const data = readFileSync(full);
+    if (data.length < MIN_SIZE) continue;
+    const br = brotliCompressSync(data, {
+      params: { [constants.BROTLI_PARAM_QUALITY]: 11, [constants.BROTLI_PARAM_SIZE_HINT]: data.length },
+    });
+    const gz = gzipSync(data, { level: 9 });
+    if (br.length < data.length) writeFileSync(full + '.br', br);
+    if (gz.length < data.length) writeFileSync(full + '.gz', gz);
   }
 }

@@ -2,7 +2,8 @@ import Fastify, { type FastifyInstance, type RouteOptions } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import cors from '@fastify/cors';
 import fastifyStatic from '@fastify/static';
-import { resolve } from 'node:path';
+import { randomUUID } from 'node:crypto';
+import { basename, resolve } from 'node:path';
 import type { Kysely } from 'kysely';
 import type { Writable } from 'node:stream';
 import type { Config } from './config.ts';
@@ -22,6 +23,8 @@ import paymentRoutes from './routes/payments.ts';
 import { Reconciler } from './payments/reconcile.ts';
 import auditRoutes from './routes/audit.ts';
 import exportRoutes from './routes/export.ts';
+import opsRoutes from './routes/ops.ts';
+import { registerMetrics } from './ops/metrics.ts';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -63,6 +66,7 @@ export async function buildApp(opts: BuildAppOptions): Promise<FastifyInstance> 
     // further left in X-Forwarded-For is the client's own claim.
     trustProxy: opts.config.trustProxy ? (_address: string, hop: number) => hop === 0 : false,
     bodyLimit: 1024 * 1024,
+    genReqId: requestIdFrom(opts.config.trustProxy),
     // A value of the wrong JSON type is refused, never converted ("0x10" is not 16, true is not 1),
     // and a field no schema declares is refused rather than dropped.
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false } },
@@ -82,6 +86,10 @@ export async function buildApp(opts: BuildAppOptions): Promise<FastifyInstance> 
   // Work handed over by webhooks finishes before the database closes.
   app.addHook('onClose', async () => app.reconciler.stop());
   app.decorateRequest('user', null as never);
+  app.addHook('onRequest', async (request, reply) => {
+    reply.header('x-request-id', request.id);
+  });
+  if (opts.config.metrics) await registerMetrics(app);
 
   await installSecurity(app, opts.config);
   if (opts.config.corsOrigins.length) {
@@ -98,7 +106,21 @@ export async function buildApp(opts: BuildAppOptions): Promise<FastifyInstance> 
       root: resolve(opts.config.webDir),
       prefix: '/',
       wildcard: false,
-      setHeaders: (res) => res.setHeader('content-security-policy', csp),
+      // The build writes .br and .gz beside each file.
+      preCompressed: true,
+      cacheControl: false,
+      setHeaders: (res, path) => {
+        res.setHeader('content-security-policy', csp);
+        cacheHeaders(res, path);
+      },
+    });
+    // The same path answers brotli, gzip or plain bytes: shared caches must key on what was accepted.
+    app.addHook('onSend', async (request, reply, payload) => {
+      if (!request.url.startsWith('/api/')) {
+        const vary = reply.getHeader('vary');
+        reply.header('vary', vary ? `${String(vary)}, Accept-Encoding` : 'Accept-Encoding');
+      }
+      return payload;
     });
   }
   // The API speaks JSON only: any other body is 415, not a string for the schema to puzzle over.
@@ -116,10 +138,28 @@ export async function buildApp(opts: BuildAppOptions): Promise<FastifyInstance> 
       await api.register(auditRoutes);
       await api.register(exportRoutes);
       await api.register(apiReferenceRoutes);
+      await api.register(opsRoutes);
     },
     { prefix: '/api' },
   );
 
   await app.ready();
   return app;
+}
+
+const REQUEST_ID = /^[A-Za-z0-9._:@/+=-]{1,128}$/;
+
+// A proxy's request id is kept so log lines match across hops; anything else gets a fresh one.
+function requestIdFrom(trustProxy: boolean): (req: { headers: Record<string, string | string[] | undefined> }) => string {
+  return (req) => {
+    const given = req.headers['x-request-id'];
+    return trustProxy && typeof given === 'string' && REQUEST_ID.test(given) ? given : randomUUID();
+  };
+}
+
+// Bundler output names carry a content hash: such a file never changes, anything else may.
+const HASHED = /[.-][0-9a-f]{16,}(@\d+x)?\.[a-z0-9]+(\.br|\.gz)?$/i;
+
+function cacheHeaders(res: { setHeader(name: string, value: string): unknown }, path: string): void {
+  res.setHeader('cache-control', HASHED.test(basename(path)) ? 'public, max-age=31536000, immutable' : 'no-cache');
 }

@@ -24,6 +24,8 @@ export interface Config {
   trustProxy: boolean;
   // Requests per client address and minute, on every route, before the sign-in limits.
   rateLimitPerMinute: number;
+  metrics: boolean;
+  shutdownGraceMs: number;
   sessionTtlMs: number;
   reminders: {
     enabled: boolean;
@@ -151,6 +153,8 @@ export function loadConfig(
     demoLicensesPerDay: wholeNumber(env.DEMO_LICENSES_PER_DAY, 'DEMO_LICENSES_PER_DAY', 10),
     trustProxy: flag(env.TRUST_PROXY, 'TRUST_PROXY'),
     rateLimitPerMinute: count(env.RATE_LIMIT_PER_MINUTE, 'RATE_LIMIT_PER_MINUTE', 600),
+    metrics: flag(env.METRICS, 'METRICS'),
+    shutdownGraceMs: count(env.SHUTDOWN_GRACE_MS, 'SHUTDOWN_GRACE_MS', 10_000),
     sessionTtlMs: 30 * 24 * 60 * 60 * 1000,
     reminders: {
       enabled: remindersOn(env.REMINDERS),

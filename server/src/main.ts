@@ -1,3 +1,4 @@
+import closeWithGrace from 'close-with-grace';
 import { buildApp } from './app.ts';
 import { loadConfig } from './config.ts';
 import { migrateToLatest, openDatabase } from './db/index.ts';
@@ -9,23 +10,34 @@ async function main(): Promise<void> {
   const config = loadConfig();
   const { db, dialect } = await openDatabase(config.databaseUrl);
   await migrateToLatest(db);
-  if (await seedDemoData(db)) console.log('Seeded the demo data into the empty database');
+  const seeded = await seedDemoData(db);
 
   const app = await buildApp({ config, db, dialect, logger: true });
+  if (seeded) app.log.info('seeded the demo data into the empty database');
   const reminders = config.reminders.enabled
     ? startReminderSchedule(reminderDeps(config, db, app.mailer, app.log), config.reminders.hour)
     : null;
-  const shutdown = async () => {
-    await reminders?.stop();
-    await app.close();
-    await db.destroy();
-    process.exit(0);
-  };
-  process.once('SIGINT', shutdown);
-  process.once('SIGTERM', shutdown);
+
+  // Stops accepting, lets requests in flight finish, runs the app's onClose hooks (pending writes are
+  // flushed there), then closes the database; past the deadline the process exits regardless.
+  closeWithGrace(
+    {
+      delay: config.shutdownGraceMs,
+      logger: { error: (message: unknown) => app.log.error(message) },
+      // A launcher may pass on the signal its process group already got: the deadline still holds.
+      onSecondSignal: (signal) => app.log.warn(`${signal} again: still shutting down`),
+      onTimeout: (delay) => app.log.error(`shutdown took longer than ${delay} ms; exiting`),
+    },
+    async ({ signal, err }) => {
+      if (err) app.log.error({ err }, 'stopping after an unexpected error');
+      else app.log.info(`${signal ?? 'close'}: shutting down`);
+      await reminders?.stop();
+      await app.close();
+      await db.destroy();
+    },
+  );
 
   await app.listen({ port: config.port, host: config.host });
-  console.log(`Lumarik server listening on http://localhost:${config.port}`);
   if (paymentsConfigured(config)) app.reconciler.start();
   else app.log.warn('No payment gateway is configured: paid orders are refused and no payments sweep runs');
 }

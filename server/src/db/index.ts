@@ -2,7 +2,7 @@ import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import SQLite from 'better-sqlite3';
 import pg from 'pg';
-import { Kysely, Migrator, PostgresAdapter, PostgresDialect, SqliteDialect, type Migration, type SqliteDatabase } from 'kysely';
+import { Kysely, Migrator, sql, PostgresAdapter, PostgresDialect, SqliteDialect, type Migration, type SqliteDatabase } from 'kysely';
 import type { Database } from './schema.ts';
 import * as m001 from './migrations/001_initial.ts';
 import * as m004 from './migrations/004_payments.ts';
@@ -30,6 +30,32 @@ export function isPostgres(db: Kysely<Database>): boolean {
   return db.getExecutor().adapter instanceof PostgresAdapter;
 }
 
+const pools = new WeakMap<Kysely<Database>, pg.Pool>();
+
+export interface PoolUse {
+  total: number;
+  idle: number;
+  waiting: number;
+}
+
+// Connections of a PostgreSQL handle; null for SQLite, which has one connection in process.
+export function poolUse(db: Kysely<Database>): PoolUse | null {
+  const pool = pools.get(db);
+  return pool ? { total: pool.totalCount, idle: pool.idleCount, waiting: pool.waitingCount } : null;
+}
+
+// Errors meaning the database cannot be reached right now, as opposed to a fault in the query.
+export function isDatabaseUnavailable(err: unknown): boolean {
+  const e = err as { code?: unknown; message?: unknown } | null;
+  if (!e || typeof e !== 'object') return false;
+  const code = typeof e.code === 'string' ? e.code : '';
+  if (['ECONNREFUSED', 'ECONNRESET', 'ETIMEDOUT', 'EHOSTUNREACH', 'ENOTFOUND', 'EPIPE', 'SQLITE_BUSY'].includes(code)) return true;
+  // Connection exceptions, shutdown, "cannot connect now", a dropped database.
+  if (/^(08...|57P0[1-3]|3D000)$/.test(code)) return true;
+  const message = typeof e.message === 'string' ? e.message : '';
+  return /^(timeout exceeded when trying to connect|Connection terminated|Query read timeout)/.test(message);
+}
+
 export async function openDatabase(
   databaseUrl: string,
 ): Promise<{ db: Kysely<Database>; dialect: DialectName }> {
@@ -37,13 +63,19 @@ export async function openDatabase(
     const pool = new pg.Pool({
       connectionString: databaseUrl,
       max: 10,
+      // A database that does not answer fails the request instead of holding it.
+      connectionTimeoutMillis: 5000,
+      query_timeout: 30_000,
       // Counters and money columns are bigint; they stay far below 2^53.
       types: {
         getTypeParser: (oid: number, format?: string) =>
           oid === 20 ? (v: string) => Number(v) : pg.types.getTypeParser(oid, format as 'text'),
       } as pg.CustomTypesConfig,
     });
+    // A pooled connection the database dropped while idle is only discarded; the next query opens another.
+    pool.on('error', () => undefined);
     const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+    pools.set(db, pool);
     return { db, dialect: 'postgres' };
   }
   const file = sqlitePath(databaseUrl);
@@ -83,6 +115,13 @@ const migrations: Record<string, Migration> = {
   '005_reminders_audit': m005,
   '006_license_changes': m006,
 };
+
+// Migrations this code knows that the database has not run (all of them when it cannot tell).
+export async function pendingMigrations(db: Kysely<Database>): Promise<string[]> {
+  const { rows } = await sql<{ name: string }>`select name from kysely_migration`.execute(db);
+  const done = new Set(rows.map((r) => r.name));
+  return Object.keys(migrations).filter((name) => !done.has(name));
+}
 
 export async function migrateToLatest(db: Kysely<Database>): Promise<void> {
   const migrator = new Migrator({

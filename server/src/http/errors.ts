@@ -1,4 +1,5 @@
 import type { FastifyError, FastifyInstance, FastifySchemaValidationError } from 'fastify';
+import { isDatabaseUnavailable } from '../db/index.ts';
 
 export class HttpError extends Error {
   readonly statusCode: number;
@@ -52,6 +53,8 @@ export function formatSchemaErrors(errors: FastifySchemaValidationError[], dataV
   return new Error(message);
 }
 
+export const DATABASE_UNAVAILABLE = 'The database is not answering; please try again in a moment';
+
 export function installErrorHandlers(app: FastifyInstance, opts: { spaFallback?: boolean } = {}): void {
   app.setErrorHandler((error: FastifyError | HttpError, request, reply) => {
     if (error instanceof HttpError) {
@@ -64,6 +67,10 @@ export function installErrorHandlers(app: FastifyInstance, opts: { spaFallback?:
     const status = typeof fe.statusCode === 'number' ? fe.statusCode : 500;
     if (status >= 400 && status < 500) {
       return reply.status(status).send({ success: false, message: fe.message });
+    }
+    if (isDatabaseUnavailable(error)) {
+      request.log.warn({ err: error }, 'database unavailable');
+      return reply.status(503).send({ success: false, message: DATABASE_UNAVAILABLE });
     }
     request.log.error({ err: error }, 'request failed');
     return reply.status(500).send({ success: false, message: 'Internal server error' });
