@@ -72,8 +72,10 @@ export async function openDatabase(
           oid === 20 ? (v: string) => Number(v) : pg.types.getTypeParser(oid, format as 'text'),
       } as pg.CustomTypesConfig,
     });
-    // A pooled connection the database dropped while idle is only discarded; the next query opens another.
+    // A connection the database dropped is discarded and the next query opens another. A checked-out
+    // client with no listener would throw its error out of the process; the query itself still fails.
     pool.on('error', () => undefined);
+    pool.on('connect', (client) => client.on('error', () => undefined));
     const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
     pools.set(db, pool);
     return { db, dialect: 'postgres' };
