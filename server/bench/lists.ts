@@ -1,6 +1,11 @@
-// License list speed against a pre-serialized answer of the same bytes, on loopback.
+// License list speed and memory against a pre-serialized answer of the same bytes, on loopback.
 // Run: cd server && npx tsx bench/lists.ts   (BENCH_DATABASE_URL=postgres://... to use PostgreSQL)
 import autocannon from 'autocannon';
+import { spawn } from 'node:child_process';
+import { readFileSync, writeFileSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import Fastify, { type FastifyInstance } from 'fastify';
 import type { AddressInfo } from 'node:net';
 import type { Kysely } from 'kysely';
@@ -14,6 +19,7 @@ const DURATION = Number(process.env.BENCH_SECONDS ?? 2);
 const ROUNDS = 3;
 const DEALER_LICENSES = 500;
 const TOTAL_LICENSES = 20_000;
+const LARGE_TOTAL = 100_000;
 
 if (process.env.BENCH_DATABASE_URL) process.env.TEST_DATABASE_URL = process.env.BENCH_DATABASE_URL;
 else delete process.env.TEST_DATABASE_URL;
@@ -51,11 +57,11 @@ function row(i: number, dealerId: number): NewLicense {
   };
 }
 
-async function fill(db: Kysely<Database>): Promise<void> {
+async function fill(db: Kysely<Database>, total: number): Promise<void> {
   await db.transaction().execute(async (trx) => {
     await trx.deleteFrom('licenses').execute();
     const rows: NewLicense[] = [];
-    for (let i = 0; i < TOTAL_LICENSES; i++) {
+    for (let i = 0; i < total; i++) {
       // 500 for the dealer's company 5001, the rest spread over 5002..5099.
       rows.push(row(i, i < DEALER_LICENSES ? 5001 : 5002 + (i % 98)));
     }
@@ -68,7 +74,7 @@ async function fill(db: Kysely<Database>): Promise<void> {
 async function touch(db: Kysely<Database>, id: number, companyId: number): Promise<void> {
   await db.transaction().execute(async (trx) => {
     await trx.updateTable('licenses').set({ updated_at: new Date().toISOString() }).where('id', '=', id).execute();
-    await bumpLicensesVersion(trx, [companyId]);
+    await bumpLicensesVersion(trx, [companyId], [id]);
   });
 }
 
@@ -106,10 +112,51 @@ function median(values: number[]): number {
   return s[Math.floor(s.length / 2)];
 }
 
+interface Measured {
+  rps: number;
+  p99: number;
+}
+
+function rssOf(pid: number): { rss: number; peak: number } {
+  const status = readFileSync(`/proc/${pid}/status`, 'utf8');
+  const kib = (name: string) => Number(new RegExp(`${name}:\\s+(\\d+) kB`).exec(status)?.[1] ?? NaN);
+  return { rss: kib('VmRSS') * 1024, peak: kib('VmHWM') * 1024 };
+}
+
+async function waitFor(url: string): Promise<void> {
+  for (let i = 0; i < 300; i++) {
+    try {
+      if ((await fetch(url)).ok) return;
+    } catch {
+      // not listening yet
+    }
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  throw new Error(`${url} did not answer`);
+}
+
+const serverDir = fileURLToPath(new URL('..', import.meta.url));
+
+// A process of its own, so its memory is only what it holds: `args` run from the server folder.
+async function processRss(args: string[], env: Record<string, string>, port: number, exercise: (base: string) => Promise<void>) {
+  const child = spawn(process.execPath, args, { cwd: serverDir, env: { ...process.env, ...env, PORT: String(port), HOST: '127.0.0.1' }, stdio: 'ignore' });
+  try {
+    const base = `http://127.0.0.1:${port}`;
+    await waitFor(`${base}/api/health`);
+    await exercise(base);
+    // Let the collector run as it would between requests.
+    await new Promise((r) => setTimeout(r, 1000));
+    return rssOf(child.pid!);
+  } finally {
+    child.kill('SIGTERM');
+    await new Promise((r) => child.on('exit', r));
+  }
+}
+
 async function main(): Promise<void> {
   // The per-client limit would refuse the load generator, which is one client.
   const t = await createTestApp({ config: { rateLimitPerMinute: 1_000_000_000 } });
-  await fill(t.db);
+  await fill(t.db, TOTAL_LICENSES);
   const dealerToken = await t.tokenFor('dealer@lumarik.example');
   const adminToken = await t.tokenFor('admin@lumarik.example');
   const dealerLicense = await t.db.selectFrom('licenses').select('id').where('dealer_id', '=', 5001).executeTakeFirstOrThrow();
@@ -127,8 +174,10 @@ async function main(): Promise<void> {
   const rows: string[][] = [];
   const add = (...cells: (string | number)[]) => rows.push(cells.map(String));
 
-  const scenario = async (name: string, path: string, token: string, scope: LicenseScope, connections: number) => {
-    ceilingBody = await getLicenseListBody(t.app, scope);
+  const scenario = async (name: string, path: string, token: string, scope: LicenseScope, connections: number, arrayOnly = false) => {
+    const body = await getLicenseListBody(t.app, scope);
+    // The admin's older route answers the bare array.
+    ceilingBody = arrayOnly ? Buffer.from(body.subarray(body.indexOf('['), body.length - 1)) : Buffer.from(body);
     const kb = (ceilingBody.length / 1024).toFixed(0);
     const colds: number[] = [];
     for (let i = 0; i < 5; i++) colds.push(await coldBuild(t.config.databaseUrl, scope));
@@ -144,8 +193,8 @@ async function main(): Promise<void> {
     const hitMs = (performance.now() - hitStart) / 50;
 
     // Interleaved rounds, medians: other work on the machine moves single runs a lot.
-    const tops: { rps: number; p99: number }[] = [];
-    const ourRuns: { rps: number; p99: number }[] = [];
+    const tops: Measured[] = [];
+    const ourRuns: Measured[] = [];
     for (let round = 0; round < ROUNDS; round++) {
       tops.push(await load(ceilingUrl, {}, connections));
       ourRuns.push(await load(base + path, { authorization: `Bearer ${token}` }, connections));
@@ -157,10 +206,11 @@ async function main(): Promise<void> {
   };
 
   await scenario(`dealer, ${DEALER_LICENSES} licenses`, '/api/license/get-licenses', dealerToken, { companyId: 5001 }, 10);
-  await scenario(`admin, ${TOTAL_LICENSES} licenses`, '/api/companies/getlicensesall', adminToken, 'all', 4);
+  await scenario(`admin getlicensesall, ${TOTAL_LICENSES}`, '/api/companies/getlicensesall', adminToken, 'all', 4);
+  await scenario(`admin getlicenses, ${TOTAL_LICENSES}`, '/api/getlicenses', adminToken, 'all', 4, true);
 
   // Read after every write: one client that writes, then reads its list over HTTP.
-  ceilingBody = await getLicenseListBody(t.app, { companyId: 5001 });
+  ceilingBody = Buffer.from(await getLicenseListBody(t.app, { companyId: 5001 }));
   const post = (url: string, headers: Record<string, string>) =>
     fetch(url, { method: 'POST', headers: { 'content-type': 'application/json', ...headers }, body: '{}' }).then((r) => r.arrayBuffer());
   const dealerUrl = base + '/api/license/get-licenses';
@@ -178,7 +228,55 @@ async function main(): Promise<void> {
   }
   const [ceilingLoop, readLoop, mixLoop] = loops.map(median);
 
-  const header = ['list', 'body', 'ceiling req/s', 'list req/s', 'ratio (median)', 'p99 ms ceiling / list', 'cold build ms (median)', 'rebuild after a write ms (median)', 'cached call ms'];
+  // 100,000 licenses: the admin's first read after a one-license write, and the memory it takes.
+  await fill(t.db, LARGE_TOTAL);
+  const large = await t.db.selectFrom('licenses').select(['id', 'dealer_id']).where('dealer_id', '=', 5050).executeTakeFirstOrThrow();
+  const largeBody = await getLicenseListBody(t.app, 'all');
+  const largeCold: number[] = [];
+  for (let i = 0; i < 3; i++) largeCold.push(await coldBuild(t.config.databaseUrl, 'all'));
+  const afterWrite: number[] = [];
+  for (let i = 0; i < 9; i++) {
+    await touch(t.db, Number(large.id), Number(large.dealer_id));
+    const start = performance.now();
+    await getLicenseListBody(t.app, 'all');
+    afterWrite.push(performance.now() - start);
+  }
+  const httpAfterWrite: number[] = [];
+  for (let i = 0; i < 5; i++) {
+    await touch(t.db, Number(large.id), Number(large.dealer_id));
+    const start = performance.now();
+    await post(base + '/api/companies/getlicensesall', { authorization: `Bearer ${adminToken}` });
+    httpAfterWrite.push(performance.now() - start);
+  }
+
+  // The server as deployed (compiled, its own process) against a process that only holds and sends the same bytes.
+  const tmp = mkdtempSync(join(tmpdir(), 'lumarik-bench-'));
+  const bodyFile = join(tmp, 'body.json');
+  writeFileSync(bodyFile, largeBody);
+  const ceilingScript = `const b=require('fs').readFileSync(${JSON.stringify(bodyFile)});require('http').createServer((q,s)=>{if(q.url.endsWith('/health')){s.end('ok');return;}s.setHeader('content-type','application/json');s.end(b)}).listen(+process.env.PORT,'127.0.0.1')`;
+  const readAll = async (url: string, headers: Record<string, string> = {}) => {
+    for (let i = 0; i < 5; i++) await post(url, headers);
+  };
+  const ceilingRss = await processRss(['-e', ceilingScript], {}, 4890 + Math.floor(Math.random() * 50), (b) => readAll(`${b}/x`));
+  const serverRss = await processRss(
+    ['dist/main.js'],
+    { DATABASE_URL: t.config.databaseUrl, HASH_SECRET: t.config.hashSecret, OUTBOX_DIR: tmp, RATE_LIMIT_PER_MINUTE: '1000000000' },
+    4950 + Math.floor(Math.random() * 40),
+    async (b) => {
+      const headers = { authorization: `Bearer ${adminToken}` };
+      await readAll(`${b}/api/companies/getlicensesall`, headers);
+      // A write and the read after it: the patched list replaces the old one.
+      for (let i = 0; i < 5; i++) {
+        await touch(t.db, Number(large.id), Number(large.dealer_id));
+        await post(`${b}/api/companies/getlicensesall`, headers);
+      }
+      await readAll(`${b}/api/license/get-licenses`, { authorization: `Bearer ${dealerToken}` });
+    },
+  );
+  rmSync(tmp, { recursive: true, force: true });
+
+  const mib = (n: number) => `${(n / 1024 / 1024).toFixed(0)} MiB`;
+  const header = ['list', 'body', 'ceiling req/s', 'list req/s', 'ratio (median)', 'p99 ms ceiling / list', 'cold build ms (median)', 'read after a write ms (median)', 'cached call ms'];
   const widths = header.map((h, i) => Math.max(h.length, ...rows.map((r) => r[i].length)));
   const line = (cells: string[]) => cells.map((c, i) => c.padEnd(widths[i])).join(' | ');
   console.log(`\nLicense lists on ${t.dialect}, loopback, ${ROUNDS} interleaved rounds of ${DURATION}s per load (medians)\n`);
@@ -189,6 +287,11 @@ async function main(): Promise<void> {
   console.log(`  ceiling           ${ceilingLoop.toFixed(0)} req/s`);
   console.log(`  repeated reads    ${readLoop.toFixed(0)} req/s  (ratio ${(readLoop / ceilingLoop).toFixed(2)})`);
   console.log(`  write then read   ${mixLoop.toFixed(0)} pairs/s (ratio ${(mixLoop / ceilingLoop).toFixed(2)})`);
+  console.log(`\n${LARGE_TOTAL} licenses, the admin's list (${mib(largeBody.length)}):`);
+  console.log(`  cold build                     ${median(largeCold).toFixed(0)} ms (median of 3)`);
+  console.log(`  first read after a write       ${median(afterWrite).toFixed(1)} ms in process, ${median(httpAfterWrite).toFixed(1)} ms over HTTP (medians)`);
+  console.log(`  RSS, ceiling process           ${mib(ceilingRss.rss)} (peak ${mib(ceilingRss.peak)})`);
+  console.log(`  RSS, server process            ${mib(serverRss.rss)} (peak ${mib(serverRss.peak)}): ${(serverRss.rss / largeBody.length).toFixed(2)}x the answer, peak ${(serverRss.peak / largeBody.length).toFixed(2)}x`);
 
   await ceiling.close();
   await t.close();

@@ -47,7 +47,7 @@ const COMMA = 0x2c;
 const CREATED_KEY = Buffer.from('"created_at":"');
 const QUOTE = 0x22;
 // Rows fetched per query on a full build: bounds the rows held as objects at once.
-const PAGE = 10_000;
+const PAGE = 5000;
 // Past this many changed rows (or this share of the list) one full query is cheaper than patching.
 const MAX_PATCH_ROWS = 2000;
 const MAX_PATCH_SHARE = 0.25;
@@ -118,6 +118,12 @@ function rowsQuery(db: Kysely<Database>, filter: RowFilter): RawBuilder<Row> {
     from licenses ${where} order by created_at desc, id desc ${limit}`;
 }
 
+async function countRows(db: Kysely<Database>, company: number | undefined): Promise<number> {
+  let query = db.selectFrom('licenses').select((eb) => eb.fn.countAll<number>().as('n'));
+  if (company !== undefined) query = query.where('dealer_id', '=', company);
+  return Number((await query.executeTakeFirstOrThrow()).n);
+}
+
 async function fetchRows(db: Kysely<Database>, filter: RowFilter): Promise<Row[]> {
   const { rows } = await rowsQuery(db, filter).execute(db);
   for (const row of rows) {
@@ -127,35 +133,53 @@ async function fetchRows(db: Kysely<Database>, filter: RowFilter): Promise<Row[]
   return rows;
 }
 
-// Builds a list from pages of new rows and ranges of an old list's rows, in order.
+// Builds a list from pages of new rows and ranges of an old list's rows, in order, straight into
+// the answer's buffer: no copy of the rows on the side, so memory stays close to the answer's size.
 class ListWriter {
-  private pieces: Buffer[] = [];
+  private body: Buffer;
+  private at = PREFIX.length;
   private ids: number[] = [];
   private companies: number[] = [];
   private lengths: number[] = [];
 
-  // One buffer per page, so no object per row outlives the page.
+  constructor(expectedBytes: number) {
+    this.body = Buffer.allocUnsafe(PREFIX.length + SUFFIX.length + Math.max(0, Math.ceil(expectedBytes)));
+    PREFIX.copy(this.body, 0);
+  }
+
+  private reserve(bytes: number): void {
+    const needed = this.at + bytes + SUFFIX.length;
+    if (needed <= this.body.length) return;
+    const grown = Buffer.allocUnsafe(Math.max(needed, Math.ceil(this.body.length * 1.25)));
+    this.body.copy(grown, 0, 0, this.at);
+    this.body = grown;
+  }
+
+  private separate(): void {
+    if (this.ids.length > 0) this.body[this.at++] = COMMA;
+  }
+
   addRows(rows: readonly Row[]): void {
-    if (!rows.length) return;
-    let size = rows.length - 1;
-    for (const row of rows) size += Buffer.byteLength(row.json);
-    const piece = Buffer.allocUnsafe(size);
-    let at = 0;
-    for (let i = 0; i < rows.length; i++) {
-      if (i > 0) piece[at++] = COMMA;
-      const length = piece.write(rows[i].json, at);
-      at += length;
-      this.ids.push(rows[i].id);
-      this.companies.push(rows[i].company);
+    for (const row of rows) {
+      const length = Buffer.byteLength(row.json);
+      this.reserve(length + 1);
+      this.separate();
+      this.body.write(row.json, this.at);
+      this.at += length;
+      this.ids.push(row.id);
+      this.companies.push(row.company);
       this.lengths.push(length);
     }
-    this.pieces.push(piece);
   }
 
   // Rows i..j-1 of a list, copied as one range.
   addRange(list: List, i: number, j: number): void {
     if (j <= i) return;
-    this.pieces.push(list.body.subarray(list.starts[i], list.starts[j] - 1));
+    const start = list.starts[i];
+    const end = list.starts[j] - 1;
+    this.reserve(end - start + 1);
+    this.separate();
+    this.at += list.body.copy(this.body, this.at, start, end);
     for (let k = i; k < j; k++) {
       this.ids.push(list.ids[k]);
       this.companies.push(list.companies[k]);
@@ -165,21 +189,23 @@ class ListWriter {
 
   finish(version: number): List {
     const n = this.ids.length;
-    let size = PREFIX.length + SUFFIX.length + Math.max(this.pieces.length - 1, 0);
-    for (const piece of this.pieces) size += piece.length;
-    const body = Buffer.allocUnsafe(size);
-    let at = PREFIX.copy(body, 0);
-    for (let i = 0; i < this.pieces.length; i++) {
-      if (i > 0) body[at++] = COMMA;
-      at += this.pieces[i].copy(body, at);
-    }
-    at += SUFFIX.copy(body, at);
+    this.at += SUFFIX.copy(this.body, this.at);
+    const size = this.at;
+    // A guess that was far over is paid back with one copy; a little over is cheaper kept than copied,
+    // as the copy leaves the first buffer to the collector for a while.
+    const body = this.body.length - size > size / 8 + 65536 ? Buffer.from(this.body.subarray(0, size)) : this.body.subarray(0, size);
     const starts = new Uint32Array(n + 1);
     starts[0] = PREFIX.length;
     for (let i = 0; i < n; i++) starts[i + 1] = starts[i] + this.lengths[i] + 1;
-    if (at !== size || (n > 0 && starts[n] !== size - SUFFIX.length + 1)) throw new Error('license list size mismatch');
+    if (n > 0 && starts[n] !== size - SUFFIX.length + 1) throw new Error('license list size mismatch');
     return { version, body, ids: Int32Array.from(this.ids), companies: Int32Array.from(this.companies), starts };
   }
+}
+
+function bytesOf(rows: readonly Row[]): number {
+  let size = 0;
+  for (const row of rows) size += Buffer.byteLength(row.json) + 1;
+  return size;
 }
 
 function createdOf(list: List, i: number): [number, number] {
@@ -216,7 +242,7 @@ function patch(list: List, changes: LicenseChanges, rows: readonly Row[], versio
   for (let i = 0; i < n; i++) {
     if (changes.licenses.has(list.ids[i]) || changes.companies.has(list.companies[i])) gone.push(i);
   }
-  const writer = new ListWriter();
+  const writer = new ListWriter(list.body.length + bytesOf(rows));
   let g = 0;
   // Old rows from..to-1, leaving out the changed ones.
   const keep = (from: number, to: number) => {
@@ -240,8 +266,10 @@ function patch(list: List, changes: LicenseChanges, rows: readonly Row[], versio
 
 // A company's list cut out of the whole list.
 function companyPart(all: List, company: number): List {
-  const writer = new ListWriter();
   const n = all.ids.length;
+  let bytes = 0;
+  for (let i = 0; i < n; i++) if (all.companies[i] === company) bytes += all.starts[i + 1] - all.starts[i];
+  const writer = new ListWriter(bytes);
   let i = 0;
   while (i < n) {
     if (all.companies[i] !== company) {
@@ -257,17 +285,23 @@ function companyPart(all: List, company: number): List {
 }
 
 async function build(db: Kysely<Database>, scope: LicenseScope, version: number): Promise<List> {
-  const writer = new ListWriter();
   const company = scope === 'all' ? undefined : scope.companyId;
+  let writer: ListWriter | undefined;
   let before: RowFilter['before'];
   for (;;) {
     const rows = await fetchRows(db, { company, before, limit: PAGE });
+    if (!writer) {
+      // Sized from the first page and the row count, so the rows are written once, in place.
+      const bytes = bytesOf(rows);
+      const total = rows.length < PAGE ? rows.length : await countRows(db, company);
+      writer = new ListWriter(rows.length ? (bytes / rows.length) * total * 1.05 : 0);
+    }
     writer.addRows(rows);
     if (rows.length < PAGE) break;
     const last = rows[rows.length - 1];
     before = { created: last.created, id: last.id };
   }
-  return writer.finish(version);
+  return writer!.finish(version);
 }
 
 async function refresh(db: Kysely<Database>, cache: Cache, scope: LicenseScope, version: number): Promise<List> {
