@@ -1,21 +1,34 @@
-// npm run bench: the server's list answers and CSV export, and the app's pure rules.
+// npm run bench: the server's list answers on SQLite and on PostgreSQL (BENCH_DATABASE_URL, else
+// TEST_DATABASE_URL) and CSV export, the login page under Lighthouse, and the app's pure rules.
 import { spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const postgres = process.env.BENCH_DATABASE_URL || process.env.TEST_DATABASE_URL;
+const serverEnv = { ...process.env, BENCH_DATABASE_URL: '' };
 const runs = [
-  ['server', 'bench/lists.ts'],
-  ['server', 'bench/export.ts'],
-  ['mobile', 'bench/licenses.ts'],
-  ['mobile', 'bench/search.ts'],
+  // The memory figure runs the compiled server.
+  { dir: 'server', cmd: ['npx', 'tsc', '-p', 'tsconfig.build.json'], quiet: true },
+  { dir: 'server', cmd: ['npx', 'tsx', 'bench/lists.ts'], env: serverEnv, title: 'server/bench/lists.ts on SQLite' },
+  postgres
+    ? { dir: 'server', cmd: ['npx', 'tsx', 'bench/lists.ts'], env: { ...process.env, BENCH_DATABASE_URL: postgres }, title: 'server/bench/lists.ts on PostgreSQL' }
+    : { skip: 'PostgreSQL list benchmark skipped: set BENCH_DATABASE_URL or TEST_DATABASE_URL' },
+  { dir: 'server', cmd: ['npx', 'tsx', 'bench/export.ts'], file: 'bench/export.ts', env: serverEnv, title: 'server/bench/export.ts' },
+  { dir: '.', cmd: ['node', 'scripts/lighthouse.mjs'], title: 'Lighthouse' },
+  { dir: 'mobile', cmd: ['npx', 'tsx', 'bench/licenses.ts'], file: 'bench/licenses.ts', title: 'mobile/bench/licenses.ts' },
+  { dir: 'mobile', cmd: ['npx', 'tsx', 'bench/search.ts'], file: 'bench/search.ts', title: 'mobile/bench/search.ts' },
 ];
 let failed = false;
-for (const [dir, file] of runs) {
-  if (!existsSync(path.join(root, dir, file))) continue;
-  console.log(`\n=== ${dir}/${file}`);
-  const r = spawnSync('npx', ['tsx', file], { cwd: path.join(root, dir), stdio: 'inherit' });
+for (const run of runs) {
+  if (run.skip) {
+    console.log(`\n=== ${run.skip}`);
+    continue;
+  }
+  if (run.file && !existsSync(path.join(root, run.dir, run.file))) continue;
+  if (run.title) console.log(`\n=== ${run.title}`);
+  const r = spawnSync(run.cmd[0], run.cmd.slice(1), { cwd: path.join(root, run.dir), stdio: run.quiet ? 'ignore' : 'inherit', env: run.env ?? process.env });
   if (r.status !== 0) failed = true;
 }
 process.exit(failed ? 1 : 0);

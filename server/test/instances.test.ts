@@ -1,5 +1,7 @@
 import { describe, it, before, after } from 'node:test';
 import assert from 'node:assert/strict';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { createTestApp, startServer, type ServerProcess, type TestApp } from './helper.ts';
 
 const ADMIN = 'admin@lumarik.example';
@@ -73,13 +75,40 @@ describe('shutdown under load', () => {
   });
 });
 
+// The reverse proxy of the deployment, reduced: round robin, the client's address appended, a request id set.
+async function roundRobin(targets: string[]): Promise<{ base: string; close: () => Promise<void> }> {
+  let next = 0;
+  let serial = 0;
+  const proxy = http.createServer((req, res) => {
+    const target = new URL(req.url ?? '/', targets[next++ % targets.length]);
+    const upstream = http.request(
+      target,
+      {
+        method: req.method,
+        headers: { ...req.headers, 'x-forwarded-for': req.socket.remoteAddress ?? '', 'x-request-id': `proxy-${++serial}` },
+      },
+      (answer) => {
+        res.writeHead(answer.statusCode ?? 502, answer.headers);
+        answer.pipe(res);
+      },
+    );
+    upstream.on('error', () => res.writeHead(502).end());
+    req.pipe(upstream);
+  });
+  await new Promise<void>((resolve) => proxy.listen(0, '127.0.0.1', resolve));
+  return {
+    base: `http://127.0.0.1:${(proxy.address() as AddressInfo).port}`,
+    close: () => new Promise((resolve) => proxy.close(() => resolve())),
+  };
+}
+
 describe('two instances on one PostgreSQL database', { skip: !process.env.TEST_DATABASE_URL && 'PostgreSQL only (TEST_DATABASE_URL)' }, () => {
   let t: TestApp;
   let a: ServerProcess;
   let b: ServerProcess;
   before(async () => {
     t = await createTestApp();
-    const env = { LOGIN_LIMIT_PER_ADDRESS: '4' };
+    const env = { LOGIN_LIMIT_PER_ADDRESS: '4', TRUST_PROXY: '1' };
     [a, b] = await Promise.all([startServer(t.config, env), startServer(t.config, env)]);
   });
   after(async () => {
@@ -127,6 +156,26 @@ describe('two instances on one PostgreSQL database', { skip: !process.env.TEST_D
       statuses.push((await post(s.base, '/api/login', null, { email: 'nobody@lumarik.example', password: t.config.loginPassword })).status);
     }
     assert.deepEqual(statuses, [200, 200, 200, 200, 429, 429]);
+  });
+
+  it('serves through a proxy in front of both, keeping its request ids, each write in the next read', async () => {
+    const proxy = await roundRobin([a.base, b.base]);
+    try {
+      const admin = await t.tokenFor(ADMIN);
+      const license = await t.db.selectFrom('licenses').select('unique_id').where('dealer_id', '=', 5002).orderBy('id').executeTakeFirstOrThrow();
+      for (let round = 0; round < 4; round++) {
+        const code = `PROXIED-${round}`;
+        const written = await post(proxy.base, '/api/update-license', admin, { uniqueId: license.unique_id, dealercode: code, appType: 'Quillon', subscription_end_date: '2030-01-01' });
+        assert.equal(written.status, 200);
+        assert.match(String(written.headers.get('x-request-id')), /^proxy-\d+$/);
+        // Round robin: the read goes to the other instance.
+        const read = await post(proxy.base, '/api/companies/getlicensesall', admin, {});
+        const row = (await read.json()).data.find((l: { unique_id: string }) => l.unique_id === license.unique_id);
+        assert.equal(row?.dealer_code, code, `round ${round}`);
+      }
+    } finally {
+      await proxy.close();
+    }
   });
 
   it('shows a write through one instance in the next read through the other', async () => {
