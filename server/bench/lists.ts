@@ -215,7 +215,7 @@ async function main(): Promise<void> {
     fetch(url, { method: 'POST', headers: { 'content-type': 'application/json', ...headers }, body: '{}' }).then((r) => r.arrayBuffer());
   const dealerUrl = base + '/api/license/get-licenses';
   const auth = { authorization: `Bearer ${dealerToken}` };
-  const loops: number[][] = [[], [], []];
+  const loops: number[][] = [[], [], [], []];
   for (let round = 0; round < ROUNDS; round++) {
     loops[0].push(await closedLoop(DURATION, () => post(ceilingUrl, {}).then(() => undefined)));
     loops[1].push(await closedLoop(DURATION, () => post(dealerUrl, auth).then(() => undefined)));
@@ -225,8 +225,10 @@ async function main(): Promise<void> {
         await post(dealerUrl, auth);
       }),
     );
+    // The write's own cost, which bounds the pair's rate whatever the read does.
+    loops[3].push(await closedLoop(DURATION, () => touch(t.db, Number(dealerLicense.id), 5001)));
   }
-  const [ceilingLoop, readLoop, mixLoop] = loops.map(median);
+  const [ceilingLoop, readLoop, mixLoop, writeLoop] = loops.map(median);
 
   // 100,000 licenses: the admin's first read after a one-license write, and the memory it takes.
   await fill(t.db, LARGE_TOTAL);
@@ -287,6 +289,7 @@ async function main(): Promise<void> {
   console.log(`  ceiling           ${ceilingLoop.toFixed(0)} req/s`);
   console.log(`  repeated reads    ${readLoop.toFixed(0)} req/s  (ratio ${(readLoop / ceilingLoop).toFixed(2)})`);
   console.log(`  write then read   ${mixLoop.toFixed(0)} pairs/s (ratio ${(mixLoop / ceilingLoop).toFixed(2)})`);
+  console.log(`  the write alone   ${writeLoop.toFixed(0)} writes/s (one transaction, committed)`);
   console.log(`\n${LARGE_TOTAL} licenses, the admin's list (${mib(largeBody.length)}):`);
   console.log(`  cold build                     ${median(largeCold).toFixed(0)} ms (median of 3)`);
   console.log(`  first read after a write       ${median(afterWrite).toFixed(1)} ms in process, ${median(httpAfterWrite).toFixed(1)} ms over HTTP (medians)`);
