@@ -33,7 +33,11 @@ async function main(): Promise<void> {
       else app.log.info(`${signal ?? 'close'}: shutting down`);
       await reminders?.stop();
       await app.close();
+      app.log.info('requests finished; closing the database');
       await db.destroy();
+      // The logger writes asynchronously: its last lines must be out before the process exits.
+      const { flush } = app.log as { flush?: (done: () => void) => void };
+      if (flush) await new Promise<void>((resolve) => flush.call(app.log, () => resolve()));
     },
   );
 

@@ -2,6 +2,8 @@ import { describe, it, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { createTestApp, startServer, type ServerProcess, type TestApp } from './helper.ts';
 
 const ADMIN = 'admin@lumarik.example';
@@ -54,7 +56,8 @@ describe('shutdown under load', () => {
       const lines = server.output().split('\n').filter((l) => l.startsWith('{')).map((l) => JSON.parse(l));
       const taken = new Set(lines.filter((l) => l.msg === 'incoming request').map((l) => l.reqId));
       for (const l of lines) if (l.res) taken.delete(l.reqId);
-      assert.deepEqual([...taken], [], 'requests taken in but never answered');
+      const unfinished = lines.filter((l) => taken.has(l.reqId)).map((l) => JSON.stringify(l));
+      assert.deepEqual(unfinished, [], 'requests taken in but never answered');
       assert.equal(await server.exited, 0, server.output());
 
       assert.ok(acked.size === licenses.length, 'every client had writes acknowledged before the signal');
@@ -195,6 +198,39 @@ describe('two instances on one PostgreSQL database', { skip: !process.env.TEST_D
         const row = data.find((l: { unique_id: string }) => l.unique_id === license.unique_id);
         assert.equal(row?.dealer_code, code, `round ${round}: ${path} on the other instance`);
       }
+    }
+  });
+
+  it('runs the one-at-a-time background job once although both instances start it', async () => {
+    // A license seven days from its end in the servers' own time zone, so the reminder sweep has work.
+    const end = new Date(Date.now() + 7 * 86_400_000);
+    const day = `${end.getFullYear()}-${String(end.getMonth() + 1).padStart(2, '0')}-${String(end.getDate()).padStart(2, '0')}`;
+    const template = await t.db.selectFrom('licenses').selectAll().where('dealer_id', '=', 5001).executeTakeFirstOrThrow();
+    const { id: _id, ...rest } = template;
+    const inserted = await t.db
+      .insertInto('licenses')
+      .values({ ...rest, unique_id: 'TWO-INSTANCE-REMINDER', license_key: 'TWO-INSTANCE-REMINDER-KEY', activation_type: 'full', subscription_end_date: day })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    const env = { REMINDER_HOUR: '0', TRUST_PROXY: '1' };
+    const sweepers = await Promise.all([startServer(t.config, env), startServer(t.config, env)]);
+    try {
+      const deadline = Date.now() + 15_000;
+      while (!(await t.db.selectFrom('expiry_reminders').select('license_id').where('license_id', '=', inserted.id).executeTakeFirst())) {
+        assert.ok(Date.now() < deadline, 'no sweep ran');
+        await sleep(200);
+      }
+      // Room for a second sweep to send again, were the lease not held across processes.
+      await sleep(2000);
+      const mails = readdirSync(t.config.outboxDir)
+        .map((file) => readFileSync(join(t.config.outboxDir, file), 'utf8'))
+        .filter((text) => /^Subject: Lumarik licenses of /m.test(text));
+      const heads = mails.map((text) => text.split('\n').slice(0, 2).join(' | '));
+      assert.ok(heads.some((h) => h.includes('Aster Retail')), 'the company with the license was mailed');
+      assert.deepEqual(heads, [...new Set(heads)], 'a digest went out twice');
+    } finally {
+      for (const s of sweepers) s.child.kill('SIGTERM');
+      await Promise.all(sweepers.map((s) => s.exited));
     }
   });
 });
