@@ -22,7 +22,8 @@ const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 describe('shutdown under load', () => {
   it('finishes the writes in flight on SIGTERM and loses none it acknowledged', async () => {
     const t = await createTestApp();
-    const server = await startServer(t.config);
+    // One client sending as fast as it can: the per-client limit is not what is tested here.
+    const server = await startServer(t.config, { RATE_LIMIT_PER_MINUTE: '1000000' });
     try {
       const token = await t.tokenFor(ADMIN);
       const licenses = await t.db.selectFrom('licenses').select('unique_id').where('unique_id', 'is not', null).orderBy('id').limit(8).execute();
