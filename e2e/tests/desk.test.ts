@@ -34,7 +34,11 @@ for (const [name, viewport] of [['phone', PHONE], ['desk', DESK]] as const) {
       await code.press('Enter');
       await expectScreen(page, '/licenses', 'My Licenses');
       await expect(tab(page, 'My Licenses')).toHaveAttribute('aria-selected', 'true');
-      await expect(page.getByText('My Licenses', { exact: true }).first()).toBeVisible();
+
+      // The sign-in pages stay behind: Back from here keeps the user in the app.
+      await page.goBack();
+      await expectScreen(page, '/licenses', 'My Licenses');
+      await expect(page.getByPlaceholder('Enter your email')).toHaveCount(0);
     });
 
     test('every screen has an address: Back, Forward and reload keep it, titles never show route names', async ({ page }) => {

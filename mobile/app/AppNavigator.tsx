@@ -7,10 +7,10 @@ import { onSessionRejected } from '../api/session';
 import { ALL_STORAGE_KEYS, STORAGE_KEYS, storage } from '../api/storage';
 import { colors } from '../config/theme';
 import { showAlert } from '../platform/alert';
-import { currentPath } from '../platform/currentPath';
+import { currentPath, skipOnBack } from '../platform/address';
 import { AuthContext } from './authContext';
 import AuthNavigator from './AuthNavigator';
-import { documentTitle, linking, mainAreaTarget } from './linking';
+import { SIGN_IN_PATHS, documentTitle, linking, mainAreaTarget } from './linking';
 import MainNavigator from './MainNavigator';
 import type { RootStackParamList } from './routes';
 
@@ -77,6 +77,9 @@ export default function AppNavigator() {
       }),
     [setSignedIn],
   );
+
+  // The sign-in pages stay behind a signed-in user: Back from the first page after signing in stays in the app.
+  useEffect(() => skipOnBack(SIGN_IN_PATHS, () => signedIn.current), []);
 
   const auth = useMemo(() => ({ signIn, signOut }), [signIn, signOut]);
 

@@ -4,13 +4,16 @@ import { getPathFromState, getStateFromPath, type LinkingOptions, type Navigatio
 import { APP_NAME } from '../config/settings';
 import type { RootStackParamList } from './routes';
 
+const SIGN_IN_SCREENS = { Login: 'login', MFA: 'verify' };
+export const SIGN_IN_PATHS = Object.values(SIGN_IN_SCREENS).map((p) => `/${p}`);
+
 // The browser's address follows the screen; on a phone the navigators stay as they are.
 export const linking: LinkingOptions<RootStackParamList> = {
   enabled: Platform.OS === 'web',
   prefixes: [],
   config: {
     screens: {
-      Auth: { screens: { Login: 'login', MFA: 'verify' } },
+      Auth: { screens: SIGN_IN_SCREENS },
       Main: {
         screens: {
           Dashboard: 'home',
