@@ -13,6 +13,7 @@ import { useNavigation, useRoute, type RouteProp } from '@react-navigation/nativ
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 
 import { verifyMFA } from '../../api/authService';
+import { refusalStatus, serverReason } from '../../api/client';
 import { AppButton } from '../../components/AppButton';
 import { AppTextInput } from '../../components/AppTextInput';
 import { colors } from '../../config/theme';
@@ -66,6 +67,9 @@ export default function MFAScreen() {
       setIsLoading(false);
       console.error('MFA verification failed', error instanceof Error ? error.message : error);
       showAlert('Verification Failed', 'Invalid OTP. Please try again.');
+      // A wrong code is a 401; any other refusal (a limit, a refused form) is the server's to explain.
+      const reason = serverReason(error);
+      if (reason && refusalStatus(error) !== 401) showAlert('Verification Failed', reason);
     }
   };
 

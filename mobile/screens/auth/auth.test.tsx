@@ -154,6 +154,12 @@ describe('code screen', () => {
   it.each([
     { label: 'a refused code (401)', arrange: () => fetchMock.mockResolvedValueOnce(reply(401, { message: 'Invalid code' })), alerts: [SERVICE, SCREEN] },
     { label: 'a 200 refusal', arrange: () => fetchMock.mockResolvedValueOnce(reply(200, { success: false })), alerts: [SERVICE, SCREEN] },
+    {
+      label: 'the code limit (429)',
+      arrange: () => fetchMock.mockResolvedValueOnce(reply(429, { message: 'Too many attempts. Please wait a few minutes and try again.' })),
+      alerts: [SERVICE, SCREEN, ['Verification Failed', 'Too many attempts. Please wait a few minutes and try again.', undefined]],
+    },
+    { label: 'a 500 without a message', arrange: () => fetchMock.mockResolvedValueOnce(reply(500, {})), alerts: [SERVICE, SCREEN] },
     { label: 'no answer', arrange: () => fetchMock.mockRejectedValueOnce(new TypeError('Network request failed')), alerts: [SCREEN] },
     {
       label: 'a failing sign-in store',
