@@ -1,5 +1,5 @@
 import { expect, test } from '@playwright/test';
-import { DEALER, signIn } from '../fixtures.ts';
+import { DEALER, signIn, snap } from '../fixtures.ts';
 import { startOtherServer } from '../support/otherServer.ts';
 
 test.use({ viewport: { width: 390, height: 844 } });
@@ -17,6 +17,7 @@ test('with the server stopped under an open Home a refresh says it could not loa
     const notice = page.getByTestId('load-failure');
     await expect(notice).toContainText('Could not load licenses');
     await expect(page.getByText('No license data available')).toBeVisible();
+    await snap(page, 'home-could-not-load');
     await expect(total).toContainText('0');
     // Above the zero figures, as the first thing under the header.
     const noticeBox = (await notice.boundingBox())!;
