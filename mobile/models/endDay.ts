@@ -35,7 +35,7 @@ export function readDay(text: unknown): Day | null {
 }
 
 /** Minutes east of UTC on the device's clock at that instant. */
-export const deviceOffsetAt = (moment: Date): number => (moment.getTimezoneOffset() === 0 ? 0 : -moment.getTimezoneOffset());
+const deviceOffsetAt = (moment: Date): number => (moment.getTimezoneOffset() === 0 ? 0 : -moment.getTimezoneOffset());
 
 /** The calendar day an instant falls on, `offsetMinutes` east of UTC (the device's own offset unless given). */
 export function dayOf(moment: Date, offsetMinutes: number = deviceOffsetAt(moment)): Day {

@@ -8,8 +8,6 @@ export type CheckoutSuccess = { razorpay_payment_id: string; [k: string]: unknow
 /** What the gateway rejects with. */
 export type CheckoutFailure = { code?: string; error?: { description?: string } };
 
-export type OpenCheckout = (options: CheckoutOptions) => Promise<CheckoutSuccess>;
-
 /** Failures the sandbox can be told to answer with, coded as the gateway codes them. */
 export const SANDBOX_FAILURES: readonly CheckoutFailure[] = [
   { code: 'BAD_REQUEST_ERROR', error: { description: 'The payment request was invalid' } },

@@ -51,7 +51,7 @@ export function openSandboxCheckout(options: CheckoutOptions): Promise<CheckoutS
 }
 
 /** Asks the server for a captured sandbox payment of this amount with the checkout's notes, so that the order can be verified. */
-export async function createSandboxPayment(amountPaise: number, notes: CheckoutOptions['notes']): Promise<CheckoutSuccess> {
+async function createSandboxPayment(amountPaise: number, notes: CheckoutOptions['notes']): Promise<CheckoutSuccess> {
   try {
     const headers = await getAuthHeaders();
     const answer = await request(apiUrl('/payments/sandbox'), {

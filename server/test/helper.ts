@@ -16,7 +16,7 @@ import type { Database } from '../src/db/schema.ts';
 import { seedDemoData } from '../src/db/seed.ts';
 import { createSession } from '../src/auth/guard.ts';
 import type { Mailer, MailMessage } from '../src/mail/index.ts';
-import type { PaymentGateway } from '../src/payments/index.ts';
+import type { PaymentGateway } from '../src/payments/gateway.ts';
 
 export interface TestApp {
   app: FastifyInstance;

@@ -12,13 +12,13 @@ import * as m006 from './migrations/006_license_changes.ts';
 export type DialectName = 'sqlite' | 'postgres';
 
 // Row ids are 32-bit integers on PostgreSQL; a larger number names no row (and must not reach a query).
-export const MAX_ROW_ID = 2_147_483_647;
+const MAX_ROW_ID = 2_147_483_647;
 
 export function isRowId(value: number): boolean {
   return Number.isSafeInteger(value) && value >= 1 && value <= MAX_ROW_ID;
 }
 
-export function dialectOf(databaseUrl: string): DialectName {
+function dialectOf(databaseUrl: string): DialectName {
   return /^postgres(ql)?:\/\//i.test(databaseUrl) ? 'postgres' : 'sqlite';
 }
 

@@ -1,4 +1,4 @@
-import type { Generated, Insertable, Selectable, Updateable } from 'kysely';
+import type { Generated, Insertable, Selectable } from 'kysely';
 
 // Booleans are stored as 0/1 integers and instants as ISO 8601 UTC text
 // ("2026-01-31T10:00:00.000Z") on both SQLite and PostgreSQL, so that rows
@@ -230,10 +230,7 @@ export interface Database {
 }
 
 export type Company = Selectable<CompaniesTable>;
-export type User = Selectable<UsersTable>;
 export type License = Selectable<LicensesTable>;
 export type NewLicense = Insertable<LicensesTable>;
-export type LicenseUpdate = Updateable<LicensesTable>;
 export type Order = Selectable<OrdersTable>;
 export type Transfer = Selectable<LicenseTransfersTable>;
-export type GatewayPaymentRow = Selectable<GatewayPaymentsTable>;

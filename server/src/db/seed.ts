@@ -6,7 +6,7 @@ import { listPrice } from '../orders/catalogue.ts';
 
 const DAY = 86_400_000;
 
-export function companyDealerCode(companyId: number): string {
+function companyDealerCode(companyId: number): string {
   return 'DL1' + String(companyId + 1).padStart(4, '0');
 }
 

@@ -3,7 +3,7 @@ import { HttpError } from './errors.ts';
 
 // PostgreSQL text cannot hold U+0000, so such a value would fail deep in a query;
 // it is refused up front on either database. Iterative: a deeply nested body must not overflow the stack.
-export function findNulCharacter(value: unknown): string | null {
+function findNulCharacter(value: unknown): string | null {
   const pending: [unknown, string][] = [[value, '']];
   while (pending.length) {
     const [v, path] = pending.pop()!;

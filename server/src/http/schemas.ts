@@ -11,7 +11,7 @@ export const Nullable = <T extends TSchema>(t: T) => Type.Union([t, Type.Null()]
 
 export const Text = (maxLength: number) => Type.String({ maxLength });
 
-export const ErrorAnswer = Type.Object(
+const ErrorAnswer = Type.Object(
   { success: Type.Literal(false), message: Type.String() },
   // Open, so that a refusal carrying more (a hint, a limit) keeps it.
   { description: 'A refusal or failure; `message` says why', additionalProperties: true },

@@ -8,7 +8,7 @@ export type LicenseJson = Omit<License, 'is_demo' | 'is_activated'> & {
 };
 
 // One source for the field order; the list queries build the same objects inside the database.
-export const LICENSE_JSON_FIELDS = [
+const LICENSE_JSON_FIELDS = [
   'id',
   'unique_id',
   'license_key',

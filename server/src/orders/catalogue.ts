@@ -1,7 +1,7 @@
 // The server's own price list. It must match the app's, but it alone decides
 // what an order costs: the amount the app posts is only compared with it.
 
-export const APPLICATION_PRICES: Readonly<Record<string, number>> = {
+const APPLICATION_PRICES: Readonly<Record<string, number>> = {
   Quillon: 500,
   Tessaly: 500,
   Varenne: 750,
@@ -9,7 +9,7 @@ export const APPLICATION_PRICES: Readonly<Record<string, number>> = {
   Dunmere: 500,
 };
 
-export const LICENSE_TYPE_MULTIPLIERS: Readonly<Record<string, number>> = {
+const LICENSE_TYPE_MULTIPLIERS: Readonly<Record<string, number>> = {
   demo: 0,
   full: 6,
   lifetime: 20,

@@ -35,7 +35,7 @@ export interface OrderDeps {
 // Free orders carry "DEMO_{milliseconds}" ids, which two users can send in the
 // same millisecond: they are keyed per user, and always start with DEMO_ so
 // they can never meet a gateway payment id.
-export function freeOrderKey(userId: number, paymentId: string): string {
+function freeOrderKey(userId: number, paymentId: string): string {
   const rest = paymentId.startsWith('DEMO_') ? paymentId.slice(5) : paymentId;
   return `DEMO_${userId}_${rest}`;
 }

@@ -3,9 +3,6 @@ import { PaymentGatewayError, type PaymentGateway } from './gateway.ts';
 import { createRazorpayGateway } from './razorpay.ts';
 import { SandboxGateway } from './sandbox.ts';
 
-export type { GatewayPayment, PaymentGateway } from './gateway.ts';
-export { PaymentGatewayError } from './gateway.ts';
-export { SandboxGateway } from './sandbox.ts';
 
 // Without keys the server still starts; every paid order then fails as
 // unverifiable instead of being granted.

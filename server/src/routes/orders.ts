@@ -8,7 +8,7 @@ import { LicenseRecord } from '../licenses/schema.ts';
 import { APPLICATION_IDS, LICENSE_TYPE_IDS, MAX_LICENSES_PER_ORDER } from '../orders/catalogue.ts';
 import { placeOrder } from '../orders/service.ts';
 
-export const PurchaseBody = Strict({
+const PurchaseBody = Strict({
   dealer_id: Type.Optional(Type.Integer()),
   dealer_code: Type.Optional(Text(32)),
   application_type: Type.Enum(APPLICATION_IDS),
