@@ -104,6 +104,16 @@ test.describe('tab markers', () => {
     expect(header!.x).toBeLessThan(40);
   });
 
+  test('at 390 px a sheet spans the phone as before', async ({ page }) => {
+    await page.setViewportSize(PHONE);
+    await signIn(page, ADMIN);
+    await tab(page, 'Activate').click();
+    await page.getByText('Edit', { exact: true }).first().click();
+    const sheet = (await page.getByTestId('edit-sheet').boundingBox())!;
+    expect(sheet.x).toBe(0);
+    expect(sheet.width).toBe(PHONE.width);
+  });
+
   test('at 1,280 px the tabs stand in a rail at the left and the content keeps a readable width', async ({ page }) => {
     await page.setViewportSize(DESK);
     await signIn(page, ADMIN);
@@ -120,6 +130,13 @@ test.describe('tab markers', () => {
 
     await tab(page, 'Activate').click();
     await expect(visibleMarker(page, 'Activate')).toHaveCSS('color', 'rgb(0, 153, 204)');
+    // A sheet rises in the middle at a width of its own instead of spanning the window.
+    await page.getByText('Edit', { exact: true }).first().click();
+    const sheet = (await page.getByTestId('edit-sheet').boundingBox())!;
+    expect(sheet.width).toBeLessThanOrEqual(720);
+    expect(Math.abs(sheet.x + sheet.width / 2 - DESK.width / 2)).toBeLessThan(2);
+    await page.getByText('Cancel', { exact: true }).click();
+    await expect(page.getByTestId('edit-sheet')).toHaveCount(0);
     await tab(page, 'Home').click();
 
     const header = (await page.getByText('Welcome, ').locator('xpath=../..').boundingBox())!;

@@ -5,7 +5,7 @@ import { createBottomTabNavigator, type BottomTabNavigationOptions } from '@reac
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 
 import { STORAGE_KEYS, storage } from '../api/storage';
-import { colors } from '../config/theme';
+import { colors, layout } from '../config/theme';
 import { isSuperAdmin, parseUserRecord } from '../models/user';
 import LicenseActivityScreen from '../screens/admin/LicenseActivityScreen';
 import LicenseManagementScreen from '../screens/admin/LicenseManagementScreen';
@@ -21,7 +21,6 @@ const ManagementStack = createNativeStackNavigator<LicenseManagementStackParamLi
 
 /** From this window width on the tabs stand in a rail at the left and the content keeps a readable width. */
 const DESK_WIDTH = 1024;
-const READABLE_WIDTH = 960;
 
 function LicenseManagementStack() {
   return (
@@ -126,5 +125,5 @@ const styles = StyleSheet.create({
   railItem: { width: 96 },
   label: { fontSize: 11, lineHeight: 15, fontWeight: '500' },
   deskScene: { flex: 1, alignItems: 'center', backgroundColor: colors.background },
-  deskColumn: { flex: 1, width: '100%', maxWidth: READABLE_WIDTH },
+  deskColumn: { flex: 1, width: '100%', maxWidth: layout.readableWidth },
 });

@@ -1,3 +1,6 @@
+// On a desk-wide window the content keeps a width that reads well; sheets stay narrower still. Phones are narrower than both.
+export const layout = { readableWidth: 960, sheetWidth: 720 };
+
 export const colors = {
   primary: '#0099cc',
   muted: '#6c757d',

@@ -1,7 +1,7 @@
 import React from 'react';
 import { ActivityIndicator, Modal, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import { colors } from '../../config/theme';
+import { colors, layout } from '../../config/theme';
 
 type SheetFrameProps = {
   visible: boolean;
@@ -101,6 +101,9 @@ const buttonColours = StyleSheet.create({
 const styles = StyleSheet.create({
   backdrop: { flex: 1, backgroundColor: colors.overlay, justifyContent: 'flex-end' },
   sheet: {
+    width: '100%',
+    maxWidth: layout.sheetWidth,
+    alignSelf: 'center',
     maxHeight: '80%',
     backgroundColor: colors.card,
     borderTopLeftRadius: 16,

@@ -1,7 +1,7 @@
 import React from 'react';
 import { Modal, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import { colors } from '../../config/theme';
+import { colors, layout } from '../../config/theme';
 import {
   ALL_APPS_OPTION,
   FilterOption,
@@ -108,6 +108,9 @@ export function FilterSheet({ visible, selections, appOptions, onSelect, onClose
 const styles = StyleSheet.create({
   backdrop: { flex: 1, justifyContent: 'flex-end', backgroundColor: colors.overlay },
   sheet: {
+    width: '100%',
+    maxWidth: layout.sheetWidth,
+    alignSelf: 'center',
     backgroundColor: colors.card,
     borderTopLeftRadius: 16,
     borderTopRightRadius: 16,

@@ -1,7 +1,7 @@
 import React, { useEffect, useState } from 'react';
 import { ActivityIndicator, FlatList, Modal, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
-import { colors } from '../../config/theme';
+import { colors, layout } from '../../config/theme';
 import {
   type CompanyRecord,
   companyAddressLine,
@@ -252,6 +252,9 @@ const styles = StyleSheet.create({
   avatarText: { color: colors.white, fontWeight: '700', fontSize: 15 },
   backdrop: { flex: 1, backgroundColor: colors.overlay, justifyContent: 'flex-end' },
   sheet: {
+    width: '100%',
+    maxWidth: layout.sheetWidth,
+    alignSelf: 'center',
     backgroundColor: colors.card,
     borderTopLeftRadius: 16,
     borderTopRightRadius: 16,

@@ -1,7 +1,7 @@
 import React from 'react';
 import { ActivityIndicator, Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { colors } from '../../config/theme';
+import { colors, layout } from '../../config/theme';
 import { formatRupees } from '../../models/catalogue';
 
 type PaymentSheetProps = {
@@ -98,7 +98,15 @@ export function PaymentSheet({
 
 const styles = StyleSheet.create({
   backdrop: { flex: 1, backgroundColor: colors.overlay, justifyContent: 'flex-end' },
-  sheet: { backgroundColor: colors.card, borderTopLeftRadius: 16, borderTopRightRadius: 16, padding: 20 },
+  sheet: {
+    width: '100%',
+    maxWidth: layout.sheetWidth,
+    alignSelf: 'center',
+    backgroundColor: colors.card,
+    borderTopLeftRadius: 16,
+    borderTopRightRadius: 16,
+    padding: 20,
+  },
   header: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'center', marginBottom: 16 },
   title: { fontSize: 20, fontWeight: '700', color: colors.text },
   close: { fontSize: 20, color: colors.muted, paddingHorizontal: 4 },
