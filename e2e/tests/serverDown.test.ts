@@ -2,37 +2,38 @@ import { expect, test } from '@playwright/test';
 import { DEALER, signIn, snap } from '../fixtures.ts';
 import { startOtherServer } from '../support/otherServer.ts';
 
-test.use({ viewport: { width: 390, height: 844 } });
+for (const viewport of [{ width: 390, height: 844 }, { width: 1280, height: 800 }]) {
+  test(`at ${viewport.width} px, with the server stopped under an open Home a refresh says it could not load, and Retry recovers`, async ({ page }) => {
+    await page.setViewportSize(viewport);
+    const server = await startOtherServer(`stopped-under-home-${viewport.width}`, {});
+    try {
+      await signIn(page, DEALER, server.url);
+      const total = page.getByTestId('stat-total');
+      await expect(total).not.toContainText(/📋\s*0\b/);
+      const figures = await total.textContent();
 
-test('with the server stopped under an open Home a refresh says it could not load, and Retry recovers', async ({ page }) => {
-  const server = await startOtherServer('stopped-under-home', {});
-  try {
-    await signIn(page, DEALER, server.url);
-    const total = page.getByTestId('stat-total');
-    await expect(total).not.toContainText(/📋\s*0\b/);
-    const figures = await total.textContent();
+      await server.stop('SIGKILL');
+      await page.getByRole('button', { name: 'Refresh' }).click();
+      const notice = page.getByTestId('load-failure');
+      await expect(notice).toContainText('Could not load licenses');
+      await expect(page.getByText('No license data available')).toBeVisible();
+      await snap(page, `home-could-not-load-${viewport.width}`);
+      await expect(total).toContainText('0');
+      // Above the zero figures, as the first thing under the header.
+      const noticeBox = (await notice.boundingBox())!;
+      expect(noticeBox.y).toBeLessThan((await page.getByText('Overview').boundingBox())!.y);
 
-    await server.stop('SIGKILL');
-    await page.getByRole('button', { name: 'Refresh' }).click();
-    const notice = page.getByTestId('load-failure');
-    await expect(notice).toContainText('Could not load licenses');
-    await expect(page.getByText('No license data available')).toBeVisible();
-    await snap(page, 'home-could-not-load');
-    await expect(total).toContainText('0');
-    // Above the zero figures, as the first thing under the header.
-    const noticeBox = (await notice.boundingBox())!;
-    expect(noticeBox.y).toBeLessThan((await page.getByText('Overview').boundingBox())!.y);
+      // Retry while still down fails the same way and keeps the notice.
+      await notice.getByRole('button', { name: 'Retry' }).click();
+      await expect(notice).toContainText('Could not load licenses');
 
-    // Retry while still down fails the same way and keeps the notice.
-    await notice.getByRole('button', { name: 'Retry' }).click();
-    await expect(notice).toContainText('Could not load licenses');
-
-    await server.start();
-    await notice.getByRole('button', { name: 'Retry' }).click();
-    await expect(notice).toHaveCount(0);
-    await expect(total).toHaveText(figures!);
-    await expect(page.getByRole('alert')).toHaveCount(0);
-  } finally {
-    await server.stop();
-  }
-});
+      await server.start();
+      await notice.getByRole('button', { name: 'Retry' }).click();
+      await expect(notice).toHaveCount(0);
+      await expect(total).toHaveText(figures!);
+      await expect(page.getByRole('alert')).toHaveCount(0);
+    } finally {
+      await server.stop();
+    }
+  });
+}
