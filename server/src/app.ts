@@ -1,4 +1,4 @@
-import Fastify, { type FastifyInstance, type RouteOptions } from 'fastify';
+import Fastify, { type FastifyBaseLogger, type FastifyInstance, type RouteOptions } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import cors from '@fastify/cors';
 import fastifyStatic from '@fastify/static';
@@ -13,7 +13,12 @@ import { formatSchemaErrors, installErrorHandlers } from './http/errors.ts';
 import { refuseNulCharacters } from './http/input.ts';
 import { apiReferenceRoutes, installApiReference } from './http/docs.ts';
 import { installSecurity, webAppPolicy } from './http/security.ts';
+import { SessionStore } from './auth/guard.ts';
+import { signInMailHooks } from './auth/challenges.ts';
+import { storedHashSecret } from './auth/hashSecret.ts';
 import { createMailer, type Mailer } from './mail/index.ts';
+import { MailQueue } from './mail/queue.ts';
+import { loggerOptions } from './http/logger.ts';
 import { createPaymentGateway } from './payments/index.ts';
 import type { PaymentGateway } from './payments/gateway.ts';
 import authRoutes from './routes/auth.ts';
@@ -26,6 +31,7 @@ import auditRoutes from './routes/audit.ts';
 import exportRoutes from './routes/export.ts';
 import opsRoutes from './routes/ops.ts';
 import { registerMetrics } from './ops/metrics.ts';
+import userRoutes from './routes/users.ts';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -33,8 +39,11 @@ declare module 'fastify' {
     config: Config;
     dialect: DialectName;
     mailer: Mailer;
+    mailQueue: MailQueue;
     payments: PaymentGateway;
     reconciler: Reconciler;
+    // Every time the server's rules look at; tests fix it.
+    clock: () => Date;
   }
 }
 
@@ -50,19 +59,19 @@ export interface BuildAppOptions {
   logLevel?: string;
   // Sees every route as it is added (the API reference's completeness test).
   onRoute?: (route: RouteOptions) => void;
+  // Where log lines go instead of a stream of its own (main.ts passes the logger it started with).
+  loggerInstance?: FastifyBaseLogger;
+  clock?: () => Date;
+  // Off in tests that send queued mail themselves (mailQueue.flush()).
+  startMailQueue?: boolean;
 }
 
 export async function buildApp(opts: BuildAppOptions): Promise<FastifyInstance> {
   const logging = opts.logger ?? Boolean(opts.logStream);
   const app = Fastify({
-    logger: logging
-      ? {
-          level: opts.logLevel ?? 'info',
-          stream: opts.logStream,
-          // The bearer token must never reach a log line.
-          redact: { paths: ['req.headers.authorization', 'headers.authorization'], censor: '[redacted]' },
-        }
-      : false,
+    ...(opts.loggerInstance
+      ? { loggerInstance: opts.loggerInstance }
+      : { logger: logging ? { ...loggerOptions(), level: opts.logLevel ?? 'info', stream: opts.logStream } : false }),
     // Only the peer itself (the proxy) is trusted: the address it appends is the client's; anything
     // further left in X-Forwarded-For is the client's own claim.
     trustProxy: opts.config.trustProxy ? (_address: string, hop: number) => hop === 0 : false,
@@ -75,14 +84,38 @@ export async function buildApp(opts: BuildAppOptions): Promise<FastifyInstance> 
   }).withTypeProvider<TypeBoxTypeProvider>();
 
   if (opts.onRoute) app.addHook('onRoute', opts.onRoute);
+  const clock = opts.clock ?? (() => new Date());
+  const hashSecret = opts.config.hashSecret || (await storedHashSecret(opts.db, app.log, clock()));
+  const config: Config = { ...opts.config, hashSecret };
+  const mailer = opts.mailer ?? createMailer(config, app.log);
+  const mailQueue = new MailQueue({
+    db: opts.db,
+    dialect: opts.dialect,
+    mailer,
+    secret: hashSecret,
+    log: app.log,
+    now: clock,
+    settings: config.mailQueue,
+    hooks: signInMailHooks,
+  });
+  const sessions = new SessionStore({
+    db: opts.db,
+    secret: hashSecret,
+    idleMs: config.sessionIdleMs,
+    checkMs: config.sessionCheckMs,
+    now: clock,
+  });
   app.decorate('db', opts.db);
-  app.decorate('config', opts.config);
+  app.decorate('config', config);
   app.decorate('dialect', opts.dialect);
-  app.decorate('mailer', opts.mailer ?? createMailer(opts.config));
-  app.decorate('payments', opts.payments ?? createPaymentGateway(opts.config));
+  app.decorate('clock', clock);
+  app.decorate('mailer', mailer);
+  app.decorate('mailQueue', mailQueue);
+  app.decorate('sessions', sessions);
+  app.decorate('payments', opts.payments ?? createPaymentGateway(config));
   app.decorate(
     'reconciler',
-    new Reconciler({ db: opts.db, payments: app.payments, log: app.log, intervalS: opts.config.reconcileIntervalS }),
+    new Reconciler({ db: opts.db, payments: app.payments, log: app.log, intervalS: config.reconcileIntervalS }),
   );
   // Work handed over by webhooks finishes before the database closes.
   app.addHook('onClose', async () => app.reconciler.stop());
@@ -100,20 +133,24 @@ export async function buildApp(opts: BuildAppOptions): Promise<FastifyInstance> 
     return payload;
   });
   if (opts.config.metrics) await registerMetrics(app);
+  app.addHook('onClose', async () => {
+    await mailQueue.stop();
+    await sessions.flush();
+  });
 
-  await installSecurity(app, opts.config);
-  if (opts.config.corsOrigins.length) {
+  await installSecurity(app, config);
+  if (config.corsOrigins.length) {
     await app.register(cors, {
-      origin: opts.config.corsOrigins,
+      origin: config.corsOrigins,
       methods: ['GET', 'POST', 'OPTIONS'],
       allowedHeaders: ['Content-Type', 'Authorization'],
     });
   }
   await installApiReference(app);
-  if (opts.config.webDir) {
-    const csp = webAppPolicy(opts.config);
+  if (config.webDir) {
+    const csp = webAppPolicy(config);
     await app.register(fastifyStatic, {
-      root: resolve(opts.config.webDir),
+      root: resolve(config.webDir),
       prefix: '/',
       wildcard: false,
       // The build writes .br and .gz beside each file.
@@ -135,7 +172,7 @@ export async function buildApp(opts: BuildAppOptions): Promise<FastifyInstance> 
   }
   // The API speaks JSON only: any other body is 415, not a string for the schema to puzzle over.
   app.removeContentTypeParser('text/plain');
-  installErrorHandlers(app, { spaFallback: Boolean(opts.config.webDir) });
+  installErrorHandlers(app, { spaFallback: Boolean(config.webDir) });
   app.addHook('preValidation', refuseNulCharacters);
 
   await app.register(
@@ -149,11 +186,13 @@ export async function buildApp(opts: BuildAppOptions): Promise<FastifyInstance> 
       await api.register(exportRoutes);
       await api.register(apiReferenceRoutes);
       await api.register(opsRoutes);
+      await api.register(userRoutes);
     },
     { prefix: '/api' },
   );
 
   await app.ready();
+  if (opts.startMailQueue ?? true) mailQueue.start();
   return app;
 }
 

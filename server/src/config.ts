@@ -11,6 +11,7 @@ export interface Config {
   smtpUrl?: string;
   mailFrom: string;
   loginPassword: string;
+  // Empty when none was configured outside production: the app then uses one it generated and stored.
   hashSecret: string;
   corsOrigins: string[];
   webDir?: string;
@@ -32,6 +33,10 @@ export interface Config {
     days: number[]; // largest first
     hour: number; // server local time
   };
+  sessionIdleMs: number;
+  // How long an instance trusts a session it checked without asking the database again.
+  sessionCheckMs: number;
+  mailQueue: MailQueueSettings;
   signInLimits: {
     loginPerEmail: RateLimit;
     loginPerIp: RateLimit;
@@ -40,10 +45,17 @@ export interface Config {
   };
 }
 
-// Only for development: a production server must be given its own HASH_SECRET.
-export const DEV_HASH_SECRET = 'lumarik-development-hash-secret';
+export interface MailQueueSettings {
+  maxAttempts: number;
+  retryBaseMs: number; // doubled after each failed attempt
+  retryMaxMs: number;
+  leaseMs: number; // a sender that dies mid-send leaves the mail to others after this
+  pollMs: number;
+}
 
 const FIFTEEN_MINUTES = 15 * 60 * 1000;
+const DAY = 24 * 60 * 60 * 1000;
+const DEV_CORS_ORIGINS = 'http://localhost:8081,http://localhost:19006';
 
 function flag(value: string | undefined, name: string): boolean {
   if (value === undefined || value === '') return false;
@@ -93,23 +105,15 @@ function text(value: string | undefined): string | undefined {
   return trimmed ? trimmed : undefined;
 }
 
-export function loadConfig(
-  env: Record<string, string | undefined> = process.env,
-  warn: (message: string) => void = console.warn,
-): Config {
+export function loadConfig(env: Record<string, string | undefined> = process.env): Config {
   const portText = text(env.PORT) ?? '4000';
   const port = Number(portText);
   if (!/^\d+$/.test(portText) || port < 1 || port > 65535) throw new Error('PORT must be a number from 1 to 65535');
 
   const production = env.NODE_ENV === 'production';
-  let hashSecret = text(env.HASH_SECRET);
-  if (!hashSecret) {
-    if (production) throw new Error('HASH_SECRET must be set in production');
-    warn('HASH_SECRET is not set: using the development default; set HASH_SECRET for any shared server');
-    hashSecret = DEV_HASH_SECRET;
-  } else if (hashSecret.length < 16) {
-    throw new Error('HASH_SECRET must be at least 16 characters');
-  }
+  const hashSecret = text(env.HASH_SECRET) ?? '';
+  if (!hashSecret && production) throw new Error('HASH_SECRET must be set in production');
+  if (hashSecret && hashSecret.length < 16) throw new Error('HASH_SECRET must be at least 16 characters');
 
   const razorpayKeyId = text(env.RAZORPAY_KEY_ID);
   const paymentSandbox = flag(env.PAYMENT_SANDBOX, 'PAYMENT_SANDBOX');
@@ -128,7 +132,8 @@ export function loadConfig(
     throw new Error('RAZORPAY_API_URL must be a URL');
   }
 
-  const corsOrigins = (text(env.CORS_ORIGINS) ?? 'http://localhost:8081,http://localhost:19006')
+  // The Expo dev server's origins only in development; production allows what it lists.
+  const corsOrigins = (text(env.CORS_ORIGINS) ?? (production ? '' : DEV_CORS_ORIGINS))
     .split(',')
     .map((o) => o.trim())
     .filter(Boolean);
@@ -155,12 +160,15 @@ export function loadConfig(
     rateLimitPerMinute: count(env.RATE_LIMIT_PER_MINUTE, 'RATE_LIMIT_PER_MINUTE', 600),
     metrics: flag(env.METRICS, 'METRICS'),
     shutdownGraceMs: count(env.SHUTDOWN_GRACE_MS, 'SHUTDOWN_GRACE_MS', 10_000),
-    sessionTtlMs: 30 * 24 * 60 * 60 * 1000,
     reminders: {
       enabled: remindersOn(env.REMINDERS),
       days: reminderDays(env.REMINDER_DAYS),
       hour: reminderHour(env.REMINDER_HOUR),
     },
+    sessionTtlMs: count(env.SESSION_TTL_DAYS, 'SESSION_TTL_DAYS', 30) * DAY,
+    sessionIdleMs: count(env.SESSION_IDLE_DAYS, 'SESSION_IDLE_DAYS', 7) * DAY,
+    sessionCheckMs: 1000,
+    mailQueue: { maxAttempts: 6, retryBaseMs: 2000, retryMaxMs: 60_000, leaseMs: 60_000, pollMs: 5000 },
     signInLimits: {
       loginPerEmail: { max: count(env.LOGIN_LIMIT_PER_ADDRESS, 'LOGIN_LIMIT_PER_ADDRESS', 5), windowMs: FIFTEEN_MINUTES },
       loginPerIp: { max: count(env.LOGIN_LIMIT_PER_CLIENT, 'LOGIN_LIMIT_PER_CLIENT', 50), windowMs: FIFTEEN_MINUTES },

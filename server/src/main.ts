@@ -1,21 +1,24 @@
 import closeWithGrace from 'close-with-grace';
+import { pino } from 'pino';
 import { buildApp } from './app.ts';
+import { loggerOptions } from './http/logger.ts';
 import { loadConfig } from './config.ts';
 import { migrateToLatest, openDatabase } from './db/index.ts';
 import { seedDemoData } from './db/seed.ts';
 import { paymentsConfigured } from './payments/index.ts';
 import { reminderDeps, startReminderSchedule } from './reminders/index.ts';
 
+const log = pino({ ...loggerOptions(), level: process.env.LOG_LEVEL ?? 'info' });
+
 async function main(): Promise<void> {
   const config = loadConfig();
   const { db, dialect } = await openDatabase(config.databaseUrl);
   await migrateToLatest(db);
-  const seeded = await seedDemoData(db);
+  if (await seedDemoData(db)) log.info('seeded the demo data into the empty database');
 
-  const app = await buildApp({ config, db, dialect, logger: true });
-  if (seeded) app.log.info('seeded the demo data into the empty database');
+  const app = await buildApp({ config, db, dialect, loggerInstance: log });
   const reminders = config.reminders.enabled
-    ? startReminderSchedule(reminderDeps(config, db, app.mailer, app.log), config.reminders.hour)
+    ? startReminderSchedule(reminderDeps(app.config, db, app.mailer, app.log), config.reminders.hour)
     : null;
 
   // Stops accepting, lets requests in flight finish, runs the app's onClose hooks (pending writes are
@@ -47,6 +50,6 @@ async function main(): Promise<void> {
 }
 
 main().catch((err: unknown) => {
-  console.error('Server failed to start:', err instanceof Error ? err.message : err);
+  log.fatal({ err: { message: err instanceof Error ? err.message : String(err) } }, 'server failed to start');
   process.exit(1);
 });

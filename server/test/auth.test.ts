@@ -14,8 +14,11 @@ function codeFrom(t: TestApp, to: string): string {
   return match[1];
 }
 
+// Answers once the queue has sent what the sign-in asked for.
 async function login(t: TestApp, email: string, extra: Record<string, unknown> = {}) {
-  return t.app.inject({ method: 'POST', url: '/api/login', payload: { email, password: PASSWORD }, ...extra });
+  const res = await t.app.inject({ method: 'POST', url: '/api/login', payload: { email, password: PASSWORD }, ...extra });
+  await t.sentMail();
+  return res;
 }
 
 async function verify(t: TestApp, email: string, otp: string, extra: Record<string, unknown> = {}) {

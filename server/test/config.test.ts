@@ -3,7 +3,6 @@ import assert from 'node:assert/strict';
 import { loadConfig } from '../src/config.ts';
 
 const SECRET = 'a-long-enough-test-secret';
-const quiet = () => {};
 
 test('settings that would make the server unsafe or unusable are refused at start', () => {
   const cases: [Record<string, string>, RegExp][] = [
@@ -22,15 +21,16 @@ test('settings that would make the server unsafe or unusable are refused at star
     [{ HASH_SECRET: SECRET, REMINDER_DAYS: '30,,7' }, /REMINDER_DAYS/],
     [{ HASH_SECRET: SECRET, REMINDER_HOUR: '24' }, /REMINDER_HOUR/],
     [{ HASH_SECRET: SECRET, REMINDERS: 'sometimes' }, /REMINDERS must be on or off/],
+    [{ HASH_SECRET: SECRET, SESSION_TTL_DAYS: '0' }, /SESSION_TTL_DAYS/],
+    [{ HASH_SECRET: SECRET, SESSION_IDLE_DAYS: '1.5' }, /SESSION_IDLE_DAYS/],
   ];
   for (const [env, message] of cases) {
-    assert.throws(() => loadConfig(env, quiet), message, JSON.stringify(env));
+    assert.throws(() => loadConfig(env), message, JSON.stringify(env));
   }
 });
 
-test('defaults: the embedded database, the outbox and the shared sign-in password', () => {
-  let warned = '';
-  const config = loadConfig({}, (m) => (warned = m));
+test('defaults: the embedded database, the outbox, the shared sign-in password and session lifetimes', () => {
+  const config = loadConfig({});
   assert.equal(config.databaseUrl, 'data/lumarik.db');
   assert.equal(config.outboxDir, 'data/outbox');
   assert.equal(config.loginPassword, 'lumarik-app');
@@ -39,6 +39,20 @@ test('defaults: the embedded database, the outbox and the shared sign-in passwor
   assert.equal(config.reconcileIntervalS, 300);
   assert.equal(config.demoLicensesPerDay, 10);
   assert.deepEqual(config.reminders, { enabled: true, days: [30, 7, 1], hour: 9 });
-  assert.deepEqual(loadConfig({ REMINDERS: 'off', REMINDER_DAYS: '1, 14,7,14' }, quiet).reminders, { enabled: false, days: [14, 7, 1], hour: 9 });
-  assert.match(warned, /HASH_SECRET/);
+  assert.deepEqual(loadConfig({ REMINDERS: 'off', REMINDER_DAYS: '1, 14,7,14' }).reminders, { enabled: false, days: [14, 7, 1], hour: 9 });
+  // No secret in the code: without HASH_SECRET the app makes its own.
+  assert.equal(config.hashSecret, '');
+  assert.equal(config.sessionTtlMs, 30 * 86_400_000);
+  assert.equal(config.sessionIdleMs, 7 * 86_400_000);
+});
+
+test('the development origins are allowed only outside production unless listed', () => {
+  const dev = ['http://localhost:8081', 'http://localhost:19006'];
+  const cases: [Record<string, string>, string[]][] = [
+    [{}, dev],
+    [{ NODE_ENV: 'production', HASH_SECRET: SECRET }, []],
+    [{ NODE_ENV: 'production', HASH_SECRET: SECRET, CORS_ORIGINS: 'http://localhost:8081' }, ['http://localhost:8081']],
+    [{ CORS_ORIGINS: 'https://console.example.com, https://other.example.com' }, ['https://console.example.com', 'https://other.example.com']],
+  ];
+  for (const [env, origins] of cases) assert.deepEqual(loadConfig(env).corsOrigins, origins, JSON.stringify(env));
 });

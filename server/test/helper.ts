@@ -23,8 +23,10 @@ export interface TestApp {
   db: Kysely<Database>;
   dialect: DialectName;
   config: Config;
-  // Every message the server sent, newest last.
+  // Every message the server handed over, newest last.
   mail: MailMessage[];
+  // Sends what the mail queue holds now, then answers `mail`.
+  sentMail(): Promise<MailMessage[]>;
   tokenFor(email: string): Promise<string>;
   close(): Promise<void>;
 }
@@ -36,6 +38,12 @@ export interface TestAppOptions {
   logStream?: Writable;
   logLevel?: string;
   onRoute?: BuildAppOptions['onRoute'];
+  // Replaces the recording mailer (whose messages land in `mail`).
+  mailer?: Mailer;
+  clock?: () => Date;
+  // A database of another test app, for a second instance on it.
+  databaseUrl?: string;
+  startMailQueue?: boolean;
 }
 
 async function freshDatabaseUrl(): Promise<{ url: string; drop: () => Promise<void> }> {
@@ -69,7 +77,7 @@ async function freshDatabaseUrl(): Promise<{ url: string; drop: () => Promise<vo
 }
 
 export async function createTestApp(opts: TestAppOptions = {}): Promise<TestApp> {
-  const { url, drop } = await freshDatabaseUrl();
+  const { url, drop } = opts.databaseUrl ? { url: opts.databaseUrl, drop: async () => {} } : await freshDatabaseUrl();
   const outbox = mkdtempSync(join(tmpdir(), 'lumarik-outbox-'));
   const config: Config = {
     ...loadConfig({ HASH_SECRET: 'test-hash-secret-0123456789', PAYMENT_SANDBOX: '1' }),
@@ -80,10 +88,10 @@ export async function createTestApp(opts: TestAppOptions = {}): Promise<TestApp>
   };
   const { db, dialect } = await openDatabase(url);
   await migrateToLatest(db);
-  if (opts.seed ?? true) await seedDemoData(db);
+  if ((opts.seed ?? true) && !opts.databaseUrl) await seedDemoData(db);
 
   const mail: MailMessage[] = [];
-  const mailer: Mailer = {
+  const mailer: Mailer = opts.mailer ?? {
     async send(message) {
       mail.push(message);
     },
@@ -97,6 +105,8 @@ export async function createTestApp(opts: TestAppOptions = {}): Promise<TestApp>
     logStream: opts.logStream,
     logLevel: opts.logLevel,
     onRoute: opts.onRoute,
+    clock: opts.clock,
+    startMailQueue: opts.startMailQueue,
   });
 
   return {
@@ -105,13 +115,17 @@ export async function createTestApp(opts: TestAppOptions = {}): Promise<TestApp>
     dialect,
     config,
     mail,
+    async sentMail() {
+      await app.mailQueue.flush();
+      return mail;
+    },
     async tokenFor(email: string) {
       const user = await db
         .selectFrom('users')
         .select('id')
         .where('email', '=', email.trim().toLowerCase())
         .executeTakeFirstOrThrow();
-      return createSession(db, config.hashSecret, Number(user.id), config.sessionTtlMs);
+      return createSession(db, app.config.hashSecret, Number(user.id), config.sessionTtlMs, app.clock());
     },
     async close() {
       await app.close();

@@ -202,13 +202,17 @@ describe('npm run reminders', () => {
     assert.equal(res.statusCode, 200);
 
     const dry = await run('--dry-run');
-    assert.match(dry.stdout, new RegExp(`would send:\\nTo: dealer@lumarik.example\\n[^]*${license.key}`));
+    // One log line per mail it would send, the address masked as in every log line.
+    const wouldSend = dry.stdout.split('\n').filter(Boolean).map((l) => JSON.parse(l)).filter((l) => l.msg === 'dry run: would send');
+    assert.equal(wouldSend.length, 1);
+    assert.match(wouldSend[0].mail, new RegExp(`^To: d\\*{4}r@lumarik.example\\n[^]*${license.key}`));
+    assert.ok(!dry.stdout.includes('dealer@lumarik.example'));
     assert.deepEqual(readdirSync(outbox), []);
 
     await run();
     assert.equal(mailsFor(license.key).length, 1);
     const second = await run();
-    assert.match(second.stdout, /Reminder mails sent: 0/);
+    assert.match(second.stdout, /"sent":0,"failed":0,"msg":"reminder sweep done"/);
     assert.equal(mailsFor(license.key).length, 1);
   });
 });

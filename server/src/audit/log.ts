@@ -11,6 +11,7 @@ export const AUDIT_ACTIONS = [
   'order.refund',
   'auth.sign_in',
   'auth.sign_in_refused',
+  'user.end_sessions',
 ] as const;
 export type AuditAction = (typeof AUDIT_ACTIONS)[number];
 

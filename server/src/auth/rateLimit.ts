@@ -31,12 +31,20 @@ const PRUNE_EVERY_MS = 10 * 60 * 1000;
 const lastPrune = new WeakMap<Kysely<Database>, number>();
 
 // Old counters, codes and sessions are only dead weight; sign-in clears them now and then.
-export async function pruneExpired(db: Kysely<Database>, keepCountersMs: number, now: Date = new Date()): Promise<void> {
+export async function pruneExpired(
+  db: Kysely<Database>,
+  keepCountersMs: number,
+  sessionIdleMs: number,
+  now: Date = new Date(),
+): Promise<void> {
   const last = lastPrune.get(db) ?? 0;
   if (now.getTime() - last < PRUNE_EVERY_MS) return;
   lastPrune.set(db, now.getTime());
   const nowIso = now.toISOString();
   await db.deleteFrom('rate_limits').where('window_start', '<', new Date(now.getTime() - keepCountersMs).toISOString()).execute();
   await db.deleteFrom('sign_in_challenges').where('expires_at', '<', nowIso).execute();
-  await db.deleteFrom('sessions').where('expires_at', '<', nowIso).execute();
+  await db
+    .deleteFrom('sessions')
+    .where((eb) => eb.or([eb('expires_at', '<', nowIso), eb('last_used_at', '<', new Date(now.getTime() - sessionIdleMs).toISOString())]))
+    .execute();
 }

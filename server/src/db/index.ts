@@ -5,6 +5,7 @@ import pg from 'pg';
 import { Kysely, Migrator, sql, PostgresAdapter, PostgresDialect, SqliteDialect, type Migration, type SqliteDatabase } from 'kysely';
 import type { Database } from './schema.ts';
 import * as m001 from './migrations/001_initial.ts';
+import * as m002 from './migrations/002_mail_queue_sessions.ts';
 import * as m004 from './migrations/004_payments.ts';
 import * as m005 from './migrations/005_reminders_audit.ts';
 import * as m006 from './migrations/006_license_changes.ts';
@@ -113,6 +114,7 @@ function withStatementCache(database: SQLite.Database, max = 200): SqliteDatabas
 
 const migrations: Record<string, Migration> = {
   '001_initial': m001,
+  '002_mail_queue_sessions': m002,
   '004_payments': m004,
   '005_reminders_audit': m005,
   '006_license_changes': m006,

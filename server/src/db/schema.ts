@@ -157,12 +157,38 @@ export interface AuditLogTable {
   created_at: string;
 }
 
+// Every sign-in request adds one; a code stays valid beside older ones until its own mail has gone
+// out, then the older mailed codes of the address die.
 export interface SignInChallengesTable {
   id: Generated<number>;
-  email: string; // lower-cased; one live challenge per address
+  email: string; // lower-cased
   code_hash: string; // keyed hash, never the code
   attempts: number;
   expires_at: string;
+  created_at: string;
+  mailed_at: string | null; // when its mail was handed over; null while queued
+}
+
+// Mail waiting to be handed over. The body is sealed with a key derived from the hash secret and the
+// row is deleted once the mail is handed over or given up, so a code is kept no longer than its mail
+// needs it.
+export interface MailQueueTable {
+  id: Generated<number>;
+  recipient: string;
+  subject: string;
+  body_sealed: string;
+  challenge_id: number | null; // the sign-in code this mail carries
+  attempts: number;
+  next_attempt_at: string; // also the claim: a sender pushes it forward while it sends
+  discard_at: string | null; // given up when not handed over by then
+  last_error: string | null;
+  created_at: string;
+}
+
+// Secrets the server made for itself (outside production, when none was configured).
+export interface ServerSecretsTable {
+  key: string;
+  value: string;
   created_at: string;
 }
 
@@ -178,7 +204,8 @@ export interface SessionsTable {
   token_hash: string; // unique; keyed hash of the bearer token
   user_id: number;
   created_at: string;
-  expires_at: string;
+  expires_at: string; // the absolute end, fixed when the session starts
+  last_used_at: string; // recorded coalesced, so it may lag the last request by a minute
 }
 
 // Data versions: "licenses" is bumped in the same transaction as every
@@ -227,6 +254,8 @@ export interface Database {
   expiry_reminders: ExpiryRemindersTable;
   job_locks: JobLocksTable;
   license_changes: LicenseChangesTable;
+  mail_queue: MailQueueTable;
+  server_secrets: ServerSecretsTable;
 }
 
 export type Company = Selectable<CompaniesTable>;

@@ -1,7 +1,10 @@
+import { randomBytes } from 'node:crypto';
 import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import type { FastifyBaseLogger } from 'fastify';
 import nodemailer from 'nodemailer';
 import type { Config } from '../config.ts';
+import { maskEmail } from './mask.ts';
 
 export interface MailMessage {
   to: string;
@@ -10,8 +13,11 @@ export interface MailMessage {
 }
 
 export interface Mailer {
+  // Resolves once the message is handed over (accepted by the mail server, or written to the outbox).
   send(message: MailMessage): Promise<void>;
 }
+
+type InfoLog = Pick<FastifyBaseLogger, 'info'>;
 
 export function createSmtpMailer(smtpUrl: string, from: string): Mailer {
   const transport = nodemailer.createTransport(smtpUrl);
@@ -23,21 +29,24 @@ export function createSmtpMailer(smtpUrl: string, from: string): Mailer {
 }
 
 // Development delivery: one file per message, so a developer can sign in without a mail server.
-// The console line names the file only: a sign-in code never goes to a log.
-export function createOutboxMailer(outboxDir: string, echo: (line: string) => void = console.log): Mailer {
+// The log line names the file only: a sign-in code never goes to a log.
+export function createOutboxMailer(outboxDir: string, log: InfoLog): Mailer {
   return {
     async send(message) {
       await mkdir(outboxDir, { recursive: true });
-      const safeAddress = message.to.toLowerCase().replace(/[^a-z0-9@._-]/g, '_').slice(0, 120);
-      const file = join(outboxDir, `${new Date().toISOString().replace(/[:.]/g, '-')}-${safeAddress}.txt`);
+      // The name is logged, so it carries the address masked; time first so the files sort by age, and
+      // the random part keeps messages of one millisecond apart.
+      const safeAddress = maskEmail(message.to.toLowerCase()).replace(/[^a-z0-9@._-]/g, '_').slice(0, 120);
+      const stamp = new Date().toISOString().replace(/[:.]/g, '-');
+      const file = join(outboxDir, `${stamp}-${randomBytes(6).toString('hex')}-${safeAddress}.txt`);
       await writeFile(file, `To: ${message.to}\nSubject: ${message.subject}\n\n${message.text}\n`, { flag: 'wx' });
-      echo(`[outbox] ${message.to}: ${message.subject} -> ${file}`);
+      log.info({ to: maskEmail(message.to), file }, 'mail written to the outbox');
     },
   };
 }
 
-export function createMailer(config: Config): Mailer {
-  return config.smtpUrl ? createSmtpMailer(config.smtpUrl, config.mailFrom) : createOutboxMailer(config.outboxDir);
+export function createMailer(config: Config, log: InfoLog): Mailer {
+  return config.smtpUrl ? createSmtpMailer(config.smtpUrl, config.mailFrom) : createOutboxMailer(config.outboxDir, log);
 }
 
 export function signInCodeMessage(to: string, code: string): MailMessage {

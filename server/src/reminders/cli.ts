@@ -1,10 +1,14 @@
 // npm run reminders [-- --dry-run]: one expiry reminder sweep now, whatever REMINDERS and REMINDER_HOUR say.
+import { pino } from 'pino';
+import { loggerOptions } from '../http/logger.ts';
 import { loadConfig } from '../config.ts';
 import { migrateToLatest, openDatabase } from '../db/index.ts';
 import { createMailer } from '../mail/index.ts';
 import { digestMessage } from './digest.ts';
 import { reminderDeps } from './index.ts';
 import { sweepReminders, type Digest } from './sweep.ts';
+
+const log = pino({ ...loggerOptions(), level: 'info' });
 
 function describe(digest: Digest): string {
   const message = digestMessage(digest.companyName, digest.to, digest.items);
@@ -17,22 +21,22 @@ async function main(): Promise<void> {
   const { db } = await openDatabase(config.databaseUrl);
   try {
     await migrateToLatest(db);
-    const deps = reminderDeps(config, db, createMailer(config));
+    const deps = reminderDeps(config, db, createMailer(config, log), log);
     const outcome = await sweepReminders(deps, { dryRun });
     if (outcome.state === 'busy') {
-      console.log('Another server process is sweeping reminders right now; nothing done.');
+      log.warn('another server process is sweeping reminders right now; nothing done');
       process.exitCode = 1;
       return;
     }
     if (outcome.state === 'dry-run') {
-      if (outcome.due.length === 0) console.log('Dry run: no reminders are due.');
-      for (const digest of outcome.due) console.log(`--- would send:\n${describe(digest)}`);
+      if (outcome.due.length === 0) log.info('dry run: no reminders are due');
+      for (const digest of outcome.due) log.info({ mail: describe(digest) }, 'dry run: would send');
       return;
     }
     if (outcome.state !== 'swept') return;
-    for (const digest of outcome.skipped) console.log(`Not sent, no address: ${digest.companyName} (${digest.items.length} reminders)`);
-    for (const digest of outcome.failed) console.log(`Failed, still due: ${digest.companyName} (${digest.items.length} reminders)`);
-    console.log(`Reminder mails sent: ${outcome.sent.length}${outcome.failed.length ? `, failed: ${outcome.failed.length}` : ''}`);
+    for (const digest of outcome.skipped) log.warn({ company: digest.companyName, reminders: digest.items.length }, 'not sent: the company has no address');
+    for (const digest of outcome.failed) log.error({ company: digest.companyName, reminders: digest.items.length }, 'failed; still due');
+    log.info({ sent: outcome.sent.length, failed: outcome.failed.length }, 'reminder sweep done');
     if (outcome.failed.length) process.exitCode = 1;
   } finally {
     await db.destroy();
@@ -40,6 +44,6 @@ async function main(): Promise<void> {
 }
 
 main().catch((err: unknown) => {
-  console.error('Reminder sweep failed:', err instanceof Error ? err.message : err);
+  log.fatal({ err: { message: err instanceof Error ? err.message : String(err) } }, 'reminder sweep failed');
   process.exit(1);
 });

@@ -1,0 +1,49 @@
+import type { FastifyInstance } from 'fastify';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import { Type } from 'typebox';
+import { recordAudit } from '../audit/log.ts';
+import { requireAdmin } from '../auth/guard.ts';
+import { isRowId } from '../db/index.ts';
+import { HttpError } from '../http/errors.ts';
+
+const ErrorAnswer = Type.Object({ success: Type.Literal(false), message: Type.String() });
+
+const EndSessionsBody = Type.Object({ user_id: Type.Integer({ minimum: 1 }) }, { additionalProperties: false });
+const EndSessionsAnswer = Type.Object({
+  success: Type.Literal(true),
+  message: Type.String(),
+  ended: Type.Integer({ description: 'how many sessions were ended' }),
+});
+
+export default async function userRoutes(base: FastifyInstance): Promise<void> {
+  const app = base.withTypeProvider<TypeBoxTypeProvider>();
+
+  app.post(
+    '/users/end-sessions',
+    {
+      onRequest: requireAdmin,
+      schema: {
+        tags: ['users'],
+        summary: 'End every session of a user',
+        description: 'The user must sign in again on every device; takes effect on every server within a second.',
+        security: [{ bearerAuth: [] }],
+        body: EndSessionsBody,
+        response: { 200: EndSessionsAnswer, '4xx': ErrorAnswer, '5xx': ErrorAnswer },
+      },
+    },
+    async (request) => {
+      const userId = request.body.user_id;
+      const user = isRowId(userId)
+        ? await app.db.selectFrom('users').select('id').where('id', '=', userId).executeTakeFirst()
+        : undefined;
+      if (!user) throw new HttpError(404, 'User not found');
+      const ended = await app.db.transaction().execute(async (trx) => {
+        const count = await app.sessions.endSessionsOf(userId, trx);
+        await recordAudit(trx, { userId: request.user.id, action: 'user.end_sessions', entity: 'user', entityId: userId, after: { ended: count } }, app.clock());
+        return count;
+      });
+      request.log.info({ user_id: userId, ended }, 'sessions ended');
+      return { success: true as const, message: `Ended ${ended} session${ended === 1 ? '' : 's'}`, ended };
+    },
+  );
+}
