@@ -1,5 +1,5 @@
 // npm run bench: the server's list answers on SQLite and on PostgreSQL (BENCH_DATABASE_URL, else
-// TEST_DATABASE_URL) and CSV export, the login page under Lighthouse, and the app's pure rules.
+// TEST_DATABASE_URL), CSV export and sign-in, the login page under Lighthouse, and the app's pure rules.
 import { spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import path from 'node:path';
@@ -16,6 +16,10 @@ const runs = [
     ? { dir: 'server', cmd: ['npx', 'tsx', 'bench/lists.ts'], env: { ...process.env, BENCH_DATABASE_URL: postgres }, title: 'server/bench/lists.ts on PostgreSQL' }
     : { skip: 'PostgreSQL list benchmark skipped: set BENCH_DATABASE_URL or TEST_DATABASE_URL' },
   { dir: 'server', cmd: ['npx', 'tsx', 'bench/export.ts'], file: 'bench/export.ts', env: serverEnv, title: 'server/bench/export.ts' },
+  { dir: 'server', cmd: ['npx', 'tsx', 'bench/signin.ts'], env: serverEnv, title: 'server/bench/signin.ts on SQLite' },
+  postgres
+    ? { dir: 'server', cmd: ['npx', 'tsx', 'bench/signin.ts'], env: { ...process.env, BENCH_DATABASE_URL: postgres }, title: 'server/bench/signin.ts on PostgreSQL' }
+    : { skip: 'PostgreSQL sign-in benchmark skipped: set BENCH_DATABASE_URL or TEST_DATABASE_URL' },
   { dir: '.', cmd: ['node', 'scripts/lighthouse.mjs'], title: 'Lighthouse' },
   { dir: 'mobile', cmd: ['npx', 'tsx', 'bench/licenses.ts'], file: 'bench/licenses.ts', title: 'mobile/bench/licenses.ts' },
   { dir: 'mobile', cmd: ['npx', 'tsx', 'bench/search.ts'], file: 'bench/search.ts', title: 'mobile/bench/search.ts' },

@@ -8,9 +8,18 @@ declare module 'autocannon' {
     duration?: number;
     pipelining?: number;
     workers?: number;
+    amount?: number;
+    requests?: { method?: string; path?: string; headers?: Record<string, string>; setupRequest?: (request: Request) => Request }[];
+  }
+  interface Request {
+    method?: string;
+    path?: string;
+    headers?: Record<string, string>;
+    body?: string;
   }
   interface Histogram {
     average: number;
+    p50: number;
     p99: number;
   }
   interface Result {

@@ -8,7 +8,7 @@ import { seedDemoData } from './db/seed.ts';
 import { paymentsConfigured } from './payments/index.ts';
 import { reminderDeps, startReminderSchedule } from './reminders/index.ts';
 
-const log = pino({ ...loggerOptions(), level: process.env.LOG_LEVEL ?? 'info' });
+const log = pino({ ...loggerOptions(), level: 'info' });
 
 async function main(): Promise<void> {
   const config = loadConfig();

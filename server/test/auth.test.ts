@@ -96,6 +96,14 @@ describe('sign-in', () => {
       { url: '/api/login', payload: { email: DEALER, password: 'wrong' }, status: 401, mentions: /password/i },
       { url: '/api/verify-mfa', payload: { email: DEALER }, status: 400, mentions: /otp/ },
       { url: '/api/verify-mfa', payload: { otp: '123456' }, status: 400, mentions: /email/ },
+      // Once converted, a number or a list passed for the code.
+      { url: '/api/verify-mfa', payload: { email: DEALER, otp: 123456 }, status: 400, mentions: /^body\/otp must be string$/ },
+      { url: '/api/verify-mfa', payload: { email: DEALER, otp: ['123456'] }, status: 400, mentions: /^body\/otp must be string$/ },
+      { url: '/api/verify-mfa', payload: { email: DEALER, otp: '12345' }, status: 400, mentions: /^body\/otp must match/ },
+      { url: '/api/verify-mfa', payload: { email: DEALER, otp: '１２３４５６' }, status: 400, mentions: /^body\/otp must match/ },
+      { url: '/api/verify-mfa', payload: { email: [DEALER], otp: '123456' }, status: 400, mentions: /^body\/email must be string$/ },
+      { url: '/api/login', payload: { email: DEALER, password: true }, status: 400, mentions: /^body\/password must be string$/ },
+      { url: '/api/login', payload: { email: DEALER, password: PASSWORD, remember: true }, status: 400, mentions: /^body\/remember is not an accepted field$/ },
     ];
     for (const c of cases) {
       const res = await t.app.inject({ method: 'POST', url: c.url, payload: c.payload as object });
@@ -279,6 +287,28 @@ describe('logs', () => {
       assert.match(captured, /incoming request/);
       assert.ok(!captured.includes(code), 'code in logs');
       assert.ok(!captured.includes(token), 'token in logs');
+    } finally {
+      await t.close();
+    }
+  });
+
+  it('show addresses masked, wherever they come from', async () => {
+    let captured = '';
+    const stream = new Writable({
+      write(chunk, _enc, done) {
+        captured += chunk.toString();
+        done();
+      },
+    });
+    const t = await createTestApp({ logStream: stream });
+    try {
+      await login(t, DEALER);
+      // As a database or a mail server might word a failure.
+      t.app.log.error({ err: new Error('duplicate key (email)=(dealer2@lumarik.example)'), to: ['ab@x.io'] }, 'could not reach <dealer@lumarik.example>');
+      assert.ok(!/dealer2?@/.test(captured), captured);
+      for (const shown of ['d*****2@lumarik.example', 'd****r@lumarik.example', '**@x.io']) assert.ok(captured.includes(shown), shown);
+      // The request lines keep what the logger's own serializers write.
+      assert.match(captured, /"url":"\/api\/login"/);
     } finally {
       await t.close();
     }

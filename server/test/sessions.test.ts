@@ -159,6 +159,7 @@ describe('POST /api/users/end-sessions', () => {
         { name: 'a dealer with a bad body', headers: bearer(other), payload: { user_id: 'x' }, status: 403 },
         { name: 'no user_id', headers: bearer(admin), payload: {}, status: 400, message: /user_id/ },
         { name: 'user_id not an integer', headers: bearer(admin), payload: { user_id: 1.5 }, status: 400, message: /user_id/ },
+        { name: 'user_id as text', headers: bearer(admin), payload: { user_id: String(dealerId) }, status: 400, message: /^body\/user_id must be integer$/ },
         { name: 'unknown user', headers: bearer(admin), payload: { user_id: 999_999 }, status: 404 },
         { name: 'beyond any row', headers: bearer(admin), payload: { user_id: 2 ** 40 }, status: 404 },
       ];

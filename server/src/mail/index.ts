@@ -36,7 +36,7 @@ export function createOutboxMailer(outboxDir: string, log: InfoLog): Mailer {
       await mkdir(outboxDir, { recursive: true });
       // The name is logged, so it carries the address masked; time first so the files sort by age, and
       // the random part keeps messages of one millisecond apart.
-      const safeAddress = maskEmail(message.to.toLowerCase()).replace(/[^a-z0-9@._-]/g, '_').slice(0, 120);
+      const safeAddress = maskEmail(message.to.toLowerCase()).replace('@', '_at_').replace(/[^a-z0-9._-]/g, '_').slice(0, 120);
       const stamp = new Date().toISOString().replace(/[:.]/g, '-');
       const file = join(outboxDir, `${stamp}-${randomBytes(6).toString('hex')}-${safeAddress}.txt`);
       await writeFile(file, `To: ${message.to}\nSubject: ${message.subject}\n\n${message.text}\n`, { flag: 'wx' });

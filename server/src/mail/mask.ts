@@ -7,3 +7,24 @@ export function maskEmail(address: string): string {
   const masked = local.length > 2 ? local[0] + '*'.repeat(local.length - 2) + local[local.length - 1] : '*'.repeat(local.length);
   return `${masked}@${domain}`;
 }
+
+const ADDRESS = /[^\s@<>()[\]"',;:=/\\]+@[^\s@<>()[\]"',;:=/\\]+/g;
+
+// Every address in a log line's text, masked, wherever it came from (an error of the database or of a
+// mail server quotes addresses).
+export function maskEmailsInText(text: string): string {
+  return text.includes('@') ? text.replace(ADDRESS, maskEmail) : text;
+}
+
+export function maskEmailsIn(value: unknown, depth = 0): unknown {
+  if (typeof value === 'string') return maskEmailsInText(value);
+  if (depth > 6 || value === null || typeof value !== 'object') return value;
+  if (Array.isArray(value)) return value.map((v) => maskEmailsIn(v, depth + 1));
+  const out: Record<string, unknown> = {};
+  // An error's own fields are not enumerable: written out here as the logger would.
+  if (value instanceof Error) Object.assign(out, { type: value.name, message: maskEmailsInText(value.message), stack: maskEmailsInText(value.stack ?? '') });
+  // Anything else but plain data (a request, a reply) is left to the logger's own serializers.
+  else if (Object.getPrototypeOf(value) !== Object.prototype && Object.getPrototypeOf(value) !== null) return value;
+  for (const [key, v] of Object.entries(value)) out[key] = maskEmailsIn(v, depth + 1);
+  return out;
+}

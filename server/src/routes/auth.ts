@@ -8,22 +8,17 @@ import { hashesEqual, keyedHash } from '../auth/secrets.ts';
 import type { RateLimit } from '../config.ts';
 import { HttpError } from '../http/errors.ts';
 import { recordSignIn } from '../audit/log.ts';
+import { errorAnswers, Nullable, Strict } from '../http/schemas.ts';
 
 const EMAIL_PATTERN = /^\S+@\S+\.\S+$/;
 
-const ErrorAnswer = Type.Object({ success: Type.Literal(false), message: Type.String() });
-
-const LoginBody = Type.Object(
-  { email: Type.String({ maxLength: 254 }), password: Type.String({ maxLength: 200 }) },
-  { additionalProperties: false },
-);
+const LoginBody = Strict({ email: Type.String({ maxLength: 254 }), password: Type.String({ maxLength: 200 }) });
 const LoginAnswer = Type.Object({ success: Type.Literal(true), otp_sent: Type.Literal(true), message: Type.String() });
 
-const VerifyBody = Type.Object(
-  { email: Type.String({ maxLength: 254 }), otp: Type.String({ pattern: '^[0-9]{6}$', description: 'the six-digit code from the mail' }) },
-  { additionalProperties: false },
-);
-const Nullable = <T extends ReturnType<typeof Type.String> | ReturnType<typeof Type.Integer>>(t: T) => Type.Union([t, Type.Null()]);
+const VerifyBody = Strict({
+  email: Type.String({ maxLength: 254 }),
+  otp: Type.String({ pattern: '^[0-9]{6}$', description: 'the six-digit code from the mail' }),
+});
 const VerifyAnswer = Type.Object({
   success: Type.Literal(true),
   message: Type.String(),
@@ -79,7 +74,11 @@ export default async function authRoutes(base: FastifyInstance): Promise<void> {
         summary: 'Ask for a sign-in code by mail',
         description: 'Answers the same for every address; the code is mailed afterwards, only to an active account.',
         body: LoginBody,
-        response: { 200: LoginAnswer, '4xx': ErrorAnswer, '5xx': ErrorAnswer },
+        response: { 200: LoginAnswer, ...errorAnswers },
+      },
+      // The mail goes out once the answer has been sent, so the answer waits for nothing of it.
+      onResponse: async (_request, reply) => {
+        if (reply.statusCode === 200) app.mailQueue.kick();
       },
     },
     async (request) => {
@@ -91,7 +90,6 @@ export default async function authRoutes(base: FastifyInstance): Promise<void> {
         throw new HttpError(401, 'Invalid sign-in password');
       }
       await issueCode(db, config.hashSecret, email, now);
-      app.mailQueue.kick();
       // The same answer for every address, so the answer does not tell who has an account.
       return {
         success: true as const,
@@ -115,7 +113,7 @@ export default async function authRoutes(base: FastifyInstance): Promise<void> {
         tags: ['sign-in'],
         summary: 'Exchange a mailed code for a session',
         body: VerifyBody,
-        response: { 200: VerifyAnswer, '4xx': ErrorAnswer, '5xx': ErrorAnswer },
+        response: { 200: VerifyAnswer, ...errorAnswers },
       },
     },
     async (request) => {

@@ -5,10 +5,9 @@ import { recordAudit } from '../audit/log.ts';
 import { requireAdmin } from '../auth/guard.ts';
 import { isRowId } from '../db/index.ts';
 import { HttpError } from '../http/errors.ts';
+import { bearerAuth, errorAnswers, Strict } from '../http/schemas.ts';
 
-const ErrorAnswer = Type.Object({ success: Type.Literal(false), message: Type.String() });
-
-const EndSessionsBody = Type.Object({ user_id: Type.Integer({ minimum: 1 }) }, { additionalProperties: false });
+const EndSessionsBody = Strict({ user_id: Type.Integer({ minimum: 1 }) });
 const EndSessionsAnswer = Type.Object({
   success: Type.Literal(true),
   message: Type.String(),
@@ -26,9 +25,9 @@ export default async function userRoutes(base: FastifyInstance): Promise<void> {
         tags: ['users'],
         summary: 'End every session of a user',
         description: 'The user must sign in again on every device; takes effect on every server within a second.',
-        security: [{ bearerAuth: [] }],
+        security: bearerAuth,
         body: EndSessionsBody,
-        response: { 200: EndSessionsAnswer, '4xx': ErrorAnswer, '5xx': ErrorAnswer },
+        response: { 200: EndSessionsAnswer, ...errorAnswers },
       },
     },
     async (request) => {
