@@ -20,7 +20,9 @@ export interface Mailer {
 type InfoLog = Pick<FastifyBaseLogger, 'info'>;
 
 export function createSmtpMailer(smtpUrl: string, from: string): Mailer {
-  const transport = nodemailer.createTransport(smtpUrl);
+  // Bounded well inside the queue's claim, so a stuck mail server neither holds up the next mail for long
+  // nor lets another process send the same mail meanwhile.
+  const transport = nodemailer.createTransport({ url: smtpUrl, connectionTimeout: 10_000, greetingTimeout: 10_000, socketTimeout: 20_000 });
   return {
     async send(message) {
       await transport.sendMail({ from, to: message.to, subject: message.subject, text: message.text });
