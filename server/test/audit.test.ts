@@ -48,7 +48,7 @@ describe('the audit trail', () => {
     ordered = order.json().data.licenses[0].id;
 
     assert.equal((await post('/login', { email: DEALER, password: PASSWORD })).statusCode, 200);
-    code = /code is (\d{6})/.exec(t.mail.at(-1)!.text)![1];
+    code = /code is (\d{6})/.exec((await t.sentMail()).at(-1)!.text)![1];
     const wrong = code === '000000' ? '111111' : '000000';
     assert.equal((await post('/verify-mfa', { email: ` ${DEALER.toUpperCase()} `, otp: wrong })).statusCode, 401);
     assert.equal((await post('/verify-mfa', { email: DEALER, otp: code })).statusCode, 200);
