@@ -167,7 +167,7 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
     },
     sessionTtlMs: count(env.SESSION_TTL_DAYS, 'SESSION_TTL_DAYS', 30) * DAY,
     sessionIdleMs: count(env.SESSION_IDLE_DAYS, 'SESSION_IDLE_DAYS', 7) * DAY,
-    sessionCheckMs: 1000,
+    sessionCheckMs: 500,
     mailQueue: { maxAttempts: 6, retryBaseMs: 2000, retryMaxMs: 60_000, leaseMs: 60_000, pollMs: 5000 },
     signInLimits: {
       loginPerEmail: { max: count(env.LOGIN_LIMIT_PER_ADDRESS, 'LOGIN_LIMIT_PER_ADDRESS', 5), windowMs: FIFTEEN_MINUTES },

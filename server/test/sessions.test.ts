@@ -8,6 +8,8 @@ const DEALER = 'dealer@lumarik.example';
 const ADMIN = 'admin@lumarik.example';
 const DAY = 86_400_000;
 const START = Date.parse('2026-03-02T09:00:00.000Z');
+// How long an instance answers from a session it checked; well inside the second allowed.
+const CHECK_MS = 500;
 
 function list(t: TestApp, token: string) {
   return t.app.inject({ method: 'POST', url: '/api/license/get-licenses', headers: bearer(token), payload: {} });
@@ -72,7 +74,7 @@ describe('session lifetimes', () => {
 });
 
 describe('session checks', () => {
-  it('refuse an ended, expired or deactivated session on another instance within a second, without asking the database meanwhile', async () => {
+  it('refuse an ended, expired or deactivated session on another instance within half a second, without asking the database meanwhile', async () => {
     type Change = (a: TestApp) => Promise<void>;
     // `change` runs on instance a after b has checked the session at START; b answers until lastOkMs.
     const cases: { name: string; before?: Change; change?: Change; lastOkMs: number; refusedMs: number }[] = [
@@ -82,19 +84,19 @@ describe('session checks', () => {
           const res = await a.app.inject({ method: 'POST', url: '/api/users/end-sessions', headers: bearer(await a.tokenFor(ADMIN)), payload: { user_id: await userId(a, DEALER) } });
           assert.equal(res.statusCode, 200);
         },
-        lastOkMs: 999,
-        refusedMs: 1000,
+        lastOkMs: CHECK_MS - 1,
+        refusedMs: CHECK_MS,
       },
       {
         name: 'user deactivated',
         change: async (a) => {
           await a.db.updateTable('users').set({ is_active: 0 }).where('email', '=', DEALER).execute();
         },
-        lastOkMs: 999,
-        refusedMs: 1000,
+        lastOkMs: CHECK_MS - 1,
+        refusedMs: CHECK_MS,
       },
       {
-        // The end is known from the last check, so it needs no second of grace.
+        // The end is known from the last check, so it needs no grace.
         name: 'absolute end reached',
         before: async (a) => {
           await a.db.updateTable('sessions').set({ expires_at: new Date(START + 300).toISOString() }).execute();
@@ -106,6 +108,7 @@ describe('session checks', () => {
     for (const c of cases) {
       let now = START;
       const a = await createTestApp();
+      assert.equal(a.config.sessionCheckMs, CHECK_MS);
       const b = await createTestApp({ clock: () => new Date(now), databaseUrl: a.config.databaseUrl });
       try {
         const token = await a.tokenFor(DEALER);

@@ -75,8 +75,8 @@ interface Entry {
   checkedAt: number;
 }
 
-// Sessions checked against the database at most once a second per instance: an ended or expired session,
-// or a deactivated user, fails on every instance within that second. Uses are written coalesced.
+// Sessions checked against the database at most every checkMs (half a second) per instance: an ended or
+// expired session, or a deactivated user, fails on every instance well within a second. Uses are written coalesced.
 export class SessionStore {
   private readonly o: Required<SessionStoreOptions>;
   private readonly entries = new Map<string, Entry>();
