@@ -4,8 +4,8 @@ import { signInCodeMessage } from '../mail/index.ts';
 import { enqueueMail, type MailHooks } from '../mail/queue.ts';
 import { codeHash, hashesEqual, newCode } from './secrets.ts';
 
-export const CODE_TTL_MS = 10 * 60 * 1000;
-export const MAX_CODE_TRIES = 5;
+const CODE_TTL_MS = 10 * 60 * 1000;
+const MAX_CODE_TRIES = 5;
 
 // The same statements for every address, known or not, so neither the answer nor its timing tells
 // who has an account; whether the address may receive the code is decided when the mail goes out.

@@ -20,7 +20,7 @@ declare module 'fastify' {
   }
 }
 
-export const SUPER_ADMIN_ROLE = 1;
+const SUPER_ADMIN_ROLE = 1;
 export const ADMIN_ONLY_MESSAGE = 'Only the super administrator may do this';
 
 export function isAdmin(user: SessionUser): boolean {
