@@ -37,15 +37,41 @@ describe('list cache under a random sequence of writes', () => {
   let t: TestApp;
   // Writes come through another handle, as from another server process.
   let writer: Kysely<Database>;
+  let loner: Kysely<Database>;
   const tokens: Record<string, string> = {};
   before(async () => {
     t = await createTestApp();
     writer = (await openDatabase(t.config.databaseUrl)).db;
+    loner = (await openDatabase(t.config.databaseUrl)).db;
+    // Enough rows that the lists span several chunks, so writes land inside, between and across them.
+    const template = await t.db.selectFrom('licenses').selectAll().executeTakeFirstOrThrow();
+    const { id: _id, ...rest } = template;
+    await t.db.transaction().execute(async (trx) => {
+      const rows = Array.from({ length: 1500 }, (_, i) => ({
+        ...rest,
+        unique_id: `BULK-${i}`,
+        license_key: `BULK-KEY-${i}`,
+        dealer_id: COMPANIES[i % COMPANIES.length],
+        is_activated: 0 as const,
+        activestatus: 'inactive',
+        park_license_id: null,
+        customer_name: `Bulk customer ${i}`,
+        // Some share a created_at, so the id decides their order.
+        created_at: new Date(Date.UTC(2024, 0, 1) + Math.floor(i / 3) * 3_600_000).toISOString(),
+      }));
+      for (let i = 0; i < rows.length; i += 250) await trx.insertInto('licenses').values(rows.slice(i, i + 250)).execute();
+      // 5004 starts with no licenses at all.
+      const gone = trx.selectFrom('licenses').select('id').where('dealer_id', '=', 5004);
+      await trx.deleteFrom('license_transfers').where('license_id', 'in', gone).execute();
+      await trx.deleteFrom('licenses').where('dealer_id', '=', 5004).execute();
+      await bumpLicensesVersion(trx, [...COMPANIES, 5004]);
+    });
     tokens.admin = await t.tokenFor('admin@lumarik.example');
     for (const [company, email] of Object.entries(DEALERS)) tokens[company] = await t.tokenFor(email);
   });
   after(async () => {
     await writer.destroy();
+    await loner.destroy();
     await t.close();
   });
 
@@ -70,7 +96,7 @@ describe('list cache under a random sequence of writes', () => {
     for (let step = 0; step < 60; step++) {
       const company = COMPANIES[Math.floor(next() * COMPANIES.length)];
       const license = await pick(next, next() < 0.5 ? company : undefined);
-      const kind = Math.floor(next() * 6);
+      const kind = Math.floor(next() * 7);
       if (kind === 0 && license) {
         steps.push(`update ${license.id}`);
         await updateLicense(writer, t.dialect, { ref: license.unique_id ?? license.id, dealerCode: `DL-${step}`, appType: 'Tessaly', endDate: '2031-02-03' }, ADMIN_ID);
@@ -96,6 +122,19 @@ describe('list cache under a random sequence of writes', () => {
           await trx.updateTable('licenses').set({ created_at: `2020-01-0${1 + (step % 9)}T00:00:00.000Z` }).where('id', '=', license.id).execute();
           await bumpLicensesVersion(trx, [license.dealer_id]);
         });
+      } else if (kind === 5) {
+        // A company with no licenses yet: its list starts empty.
+        steps.push('first license of 5004');
+        await writer.transaction().execute(async (trx) => {
+          const template = await trx.selectFrom('licenses').selectAll().executeTakeFirstOrThrow();
+          const { id: _id, ...rest } = template;
+          const { id } = await trx
+            .insertInto('licenses')
+            .values({ ...rest, dealer_id: 5004, unique_id: `EMPTY-${step}`, license_key: `EMPTY-KEY-${step}`, created_at: new Date().toISOString() })
+            .returning('id')
+            .executeTakeFirstOrThrow();
+          await bumpLicensesVersion(trx, [5004], [Number(id)]);
+        });
       } else {
         steps.push('read only');
       }
@@ -104,6 +143,10 @@ describe('list cache under a random sequence of writes', () => {
       for (const scope of scopes) {
         assert.equal(await served(scope), await freshBody(t.config.databaseUrl, scope), `after ${steps.join(', ')}`);
       }
+      // Through a handle that caches only this list, so it is patched, never cut from the whole list.
+      const empty: LicenseScope = { companyId: 5004 };
+      const patched = (await getLicenseListBody({ db: loner } as FastifyInstance, empty)).toString();
+      assert.equal(patched, await freshBody(t.config.databaseUrl, empty), `5004 after ${steps.join(', ')}`);
     }
     for (const scope of ['all', { companyId: 5001 }, { companyId: 5002 }] as LicenseScope[]) {
       assert.equal(await served(scope), await freshBody(t.config.databaseUrl, scope));

@@ -1,4 +1,5 @@
-import type { FastifyInstance } from 'fastify';
+import { Readable } from 'node:stream';
+import type { FastifyInstance, FastifyReply } from 'fastify';
 import { sql, type Kysely, type RawBuilder } from 'kysely';
 import type { Database } from '../db/schema.ts';
 import { isPostgres } from '../db/index.ts';
@@ -15,16 +16,22 @@ interface Row {
   json: string;
 }
 
-// A cached answer: the bytes sent, and where each row sits in them. Nothing per row lives on the
+// A cached answer, in chunks of whole rows joined by commas: sent as PREFIX, chunk, comma, chunk, ...,
+// SUFFIX. A write replaces the chunks holding the rows it changed and shares the others with the
+// previous generation, so a one-row write copies about one chunk. Nothing per row lives on the
 // JavaScript heap; a row's sort key is read back from its own bytes when a new row must be placed.
 // `version` v means: it shows every license write numbered v or less.
 interface List {
   version: number;
-  body: Buffer;
+  chunks: Buffer[];
+  // Row indexes where each chunk begins, and one past the last row.
+  firstRow: Uint32Array;
   ids: Int32Array;
   companies: Int32Array;
-  // Row i is body[starts[i], starts[i + 1] - 1): one separator byte follows every row.
-  starts: Uint32Array;
+  // Where each row begins in its chunk; it ends one byte before the next row of the chunk, or at the chunk's end.
+  offsets: Uint32Array;
+  // The whole answer as one buffer, kept for lists of one chunk.
+  whole?: Buffer;
 }
 
 interface Cache {
@@ -118,12 +125,6 @@ function rowsQuery(db: Kysely<Database>, filter: RowFilter): RawBuilder<Row> {
     from licenses ${where} order by created_at desc, id desc ${limit}`;
 }
 
-async function countRows(db: Kysely<Database>, company: number | undefined): Promise<number> {
-  let query = db.selectFrom('licenses').select((eb) => eb.fn.countAll<number>().as('n'));
-  if (company !== undefined) query = query.where('dealer_id', '=', company);
-  return Number((await query.executeTakeFirstOrThrow()).n);
-}
-
 async function fetchRows(db: Kysely<Database>, filter: RowFilter): Promise<Row[]> {
   const { rows } = await rowsQuery(db, filter).execute(db);
   for (const row of rows) {
@@ -133,92 +134,159 @@ async function fetchRows(db: Kysely<Database>, filter: RowFilter): Promise<Row[]
   return rows;
 }
 
-// Builds a list from pages of new rows and ranges of an old list's rows, in order, straight into
-// the answer's buffer: no copy of the rows on the side, so memory stays close to the answer's size.
+// Chunk size: small enough that a write copies little, large enough that a list is few chunks.
+const CHUNK_BYTES = 256 * 1024;
+
+// One output chunk's row data, gathered as typed arrays (shared when a chunk is reused).
+interface ChunkRows {
+  ids: Int32Array;
+  companies: Int32Array;
+  offsets: Uint32Array;
+}
+
+// Builds a list from new rows, runs of an old list's rows and whole old chunks, in order.
 class ListWriter {
-  private body: Buffer;
-  private at = PREFIX.length;
+  private chunks: Buffer[] = [];
+  private rows: ChunkRows[] = [];
+  private open: Buffer | null = null;
+  private at = 0;
   private ids: number[] = [];
   private companies: number[] = [];
-  private lengths: number[] = [];
+  private offsets: number[] = [];
 
-  constructor(expectedBytes: number) {
-    this.body = Buffer.allocUnsafe(PREFIX.length + SUFFIX.length + Math.max(0, Math.ceil(expectedBytes)));
-    PREFIX.copy(this.body, 0);
+  private room(bytes: number): void {
+    if (this.open && this.at + (this.ids.length ? 1 : 0) + bytes <= this.open.length) return;
+    this.flush();
+    this.open = Buffer.allocUnsafe(Math.max(CHUNK_BYTES, bytes));
   }
 
-  private reserve(bytes: number): void {
-    const needed = this.at + bytes + SUFFIX.length;
-    if (needed <= this.body.length) return;
-    const grown = Buffer.allocUnsafe(Math.max(needed, Math.ceil(this.body.length * 1.25)));
-    this.body.copy(grown, 0, 0, this.at);
-    this.body = grown;
+  private flush(): void {
+    if (this.open && this.ids.length) {
+      // A chunk cut short keeps only its own bytes, not the rest of the space it was given.
+      const used = this.open.subarray(0, this.at);
+      this.chunks.push(this.at < this.open.length * 0.875 ? Buffer.from(used) : used);
+      this.rows.push({ ids: Int32Array.from(this.ids), companies: Int32Array.from(this.companies), offsets: Uint32Array.from(this.offsets) });
+    }
+    this.open = null;
+    this.at = 0;
+    this.ids = [];
+    this.companies = [];
+    this.offsets = [];
   }
 
-  private separate(): void {
-    if (this.ids.length > 0) this.body[this.at++] = COMMA;
+  // Rows i..j-1 of the source, all in one of its chunks; `write` puts their bytes at the given place.
+  private put(bytes: number, id: number | Int32Array, company: number | Int32Array, relative: number[] | null, write: (to: Buffer, at: number) => void): void {
+    this.room(bytes);
+    if (this.ids.length) this.open![this.at++] = COMMA;
+    const start = this.at;
+    write(this.open!, start);
+    this.at += bytes;
+    if (typeof id === 'number') {
+      this.ids.push(id);
+      this.companies.push(company as number);
+      this.offsets.push(start);
+    } else {
+      for (let k = 0; k < id.length; k++) {
+        this.ids.push(id[k]);
+        this.companies.push((company as Int32Array)[k]);
+        this.offsets.push(start + relative![k]);
+      }
+    }
   }
 
   addRows(rows: readonly Row[]): void {
     for (const row of rows) {
       const length = Buffer.byteLength(row.json);
-      this.reserve(length + 1);
-      this.separate();
-      this.body.write(row.json, this.at);
-      this.at += length;
-      this.ids.push(row.id);
-      this.companies.push(row.company);
-      this.lengths.push(length);
+      this.put(length, row.id, row.company, null, (to, at) => to.write(row.json, at));
     }
   }
 
-  // Rows i..j-1 of a list, copied as one range.
-  addRange(list: List, i: number, j: number): void {
+  // Rows i..j-1 of a list, which must lie in one of its chunks, copied as one range.
+  addSpan(list: List, c: number, i: number, j: number): void {
     if (j <= i) return;
-    const start = list.starts[i];
-    const end = list.starts[j] - 1;
-    this.reserve(end - start + 1);
-    this.separate();
-    this.at += list.body.copy(this.body, this.at, start, end);
-    for (let k = i; k < j; k++) {
-      this.ids.push(list.ids[k]);
-      this.companies.push(list.companies[k]);
-      this.lengths.push(list.starts[k + 1] - list.starts[k] - 1);
-    }
+    const chunk = list.chunks[c];
+    const start = list.offsets[i];
+    const end = rowEnd(list, c, j - 1);
+    const relative: number[] = [];
+    for (let k = i; k < j; k++) relative.push(list.offsets[k] - start);
+    this.put(end - start, list.ids.subarray(i, j), list.companies.subarray(i, j), relative, (to, at) => chunk.copy(to, at, start, end));
+  }
+
+  // A chunk of a list, shared as it is.
+  addChunk(list: List, c: number): void {
+    this.flush();
+    const from = list.firstRow[c];
+    const to = list.firstRow[c + 1];
+    this.chunks.push(list.chunks[c]);
+    this.rows.push({ ids: list.ids.subarray(from, to), companies: list.companies.subarray(from, to), offsets: list.offsets.subarray(from, to) });
   }
 
   finish(version: number): List {
-    const n = this.ids.length;
-    this.at += SUFFIX.copy(this.body, this.at);
-    const size = this.at;
-    // A guess that was far over is paid back with one copy; a little over is cheaper kept than copied,
-    // as the copy leaves the first buffer to the collector for a while.
-    const body = this.body.length - size > size / 8 + 65536 ? Buffer.from(this.body.subarray(0, size)) : this.body.subarray(0, size);
-    const starts = new Uint32Array(n + 1);
-    starts[0] = PREFIX.length;
-    for (let i = 0; i < n; i++) starts[i + 1] = starts[i] + this.lengths[i] + 1;
-    if (n > 0 && starts[n] !== size - SUFFIX.length + 1) throw new Error('license list size mismatch');
-    return { version, body, ids: Int32Array.from(this.ids), companies: Int32Array.from(this.companies), starts };
+    this.flush();
+    const n = this.rows.reduce((sum, r) => sum + r.ids.length, 0);
+    const ids = new Int32Array(n);
+    const companies = new Int32Array(n);
+    const offsets = new Uint32Array(n);
+    const firstRow = new Uint32Array(this.chunks.length + 1);
+    let at = 0;
+    this.rows.forEach((r, c) => {
+      firstRow[c] = at;
+      ids.set(r.ids, at);
+      companies.set(r.companies, at);
+      offsets.set(r.offsets, at);
+      at += r.ids.length;
+    });
+    firstRow[this.chunks.length] = at;
+    const list: List = { version, chunks: this.chunks, firstRow, ids, companies, offsets };
+    if (this.chunks.length <= 1) list.whole = Buffer.concat(pieces(list, PREFIX, SUFFIX));
+    return list;
   }
 }
 
-function bytesOf(rows: readonly Row[]): number {
-  let size = 0;
-  for (const row of rows) size += Buffer.byteLength(row.json) + 1;
-  return size;
+function rowEnd(list: List, c: number, i: number): number {
+  return i + 1 < list.firstRow[c + 1] ? list.offsets[i + 1] - 1 : list.chunks[c].length;
 }
 
-function createdOf(list: List, i: number): [number, number] {
-  const key = list.body.indexOf(CREATED_KEY, list.starts[i]);
-  if (key < 0 || key >= list.starts[i + 1]) throw new Error('license list row has no created_at');
+// The chunk holding row i.
+function chunkOf(list: List, i: number): number {
+  let lo = 0;
+  let hi = list.chunks.length - 1;
+  while (lo < hi) {
+    const mid = (lo + hi + 1) >>> 1;
+    if (list.firstRow[mid] <= i) lo = mid;
+    else hi = mid - 1;
+  }
+  return lo;
+}
+
+function pieces(list: List, prefix: Buffer, suffix: Buffer): Buffer[] {
+  const out = [prefix];
+  list.chunks.forEach((chunk, c) => {
+    if (c > 0) out.push(SEPARATOR);
+    out.push(chunk);
+  });
+  out.push(suffix);
+  return out;
+}
+
+const SEPARATOR = Buffer.from([COMMA]);
+
+function sizeOf(parts: readonly Buffer[]): number {
+  return parts.reduce((sum, p) => sum + p.length, 0);
+}
+
+function createdOf(list: List, i: number): [Buffer, number, number] {
+  const chunk = list.chunks[chunkOf(list, i)];
+  const key = chunk.indexOf(CREATED_KEY, list.offsets[i]);
+  if (key < 0) throw new Error('license list row has no created_at');
   const start = key + CREATED_KEY.length;
-  return [start, list.body.indexOf(QUOTE, start)];
+  return [chunk, start, chunk.indexOf(QUOTE, start)];
 }
 
 // Whether the row belongs before row i of the list: newest first, by created_at then id.
 function newerThan(row: Row, created: Buffer, list: List, i: number): boolean {
-  const [start, end] = createdOf(list, i);
-  const order = created.compare(list.body, start, end);
+  const [chunk, start, end] = createdOf(list, i);
+  const order = created.compare(chunk, start, end);
   return order > 0 || (order === 0 && row.id > list.ids[i]);
 }
 
@@ -235,73 +303,84 @@ function placeOf(row: Row, list: List): number {
   return lo;
 }
 
-// The list with the changed rows taken out and their current versions (`rows`, newest first) put in place.
+// The list with the changed rows taken out and their current versions (`rows`, newest first) put in
+// place. Chunks with nothing taken out or put in are shared with the old list.
 function patch(list: List, changes: LicenseChanges, rows: readonly Row[], version: number): List {
   const n = list.ids.length;
-  const gone: number[] = [];
+  const gone = new Uint8Array(n);
+  const touched = new Set<number>();
   for (let i = 0; i < n; i++) {
-    if (changes.licenses.has(list.ids[i]) || changes.companies.has(list.companies[i])) gone.push(i);
-  }
-  const writer = new ListWriter(list.body.length + bytesOf(rows));
-  let g = 0;
-  // Old rows from..to-1, leaving out the changed ones.
-  const keep = (from: number, to: number) => {
-    let at = from;
-    while (g < gone.length && gone[g] < to) {
-      writer.addRange(list, at, gone[g]);
-      at = gone[g++] + 1;
+    if (changes.licenses.has(list.ids[i]) || changes.companies.has(list.companies[i])) {
+      gone[i] = 1;
+      touched.add(chunkOf(list, i));
     }
-    writer.addRange(list, at, to);
-  };
-  let at = 0;
-  for (const row of rows) {
-    const place = Math.max(placeOf(row, list), at);
-    keep(at, place);
-    writer.addRows([row]);
-    at = place;
   }
-  keep(at, n);
+  // Each new row goes into the chunk of the row it is placed before (the last chunk at the end).
+  const placed = rows.map((row) => {
+    const place = placeOf(row, list);
+    const chunk = place < n ? chunkOf(list, place) : list.chunks.length - 1;
+    touched.add(chunk);
+    return { row, place };
+  });
+  const writer = new ListWriter();
+  if (!list.chunks.length) writer.addRows(rows);
+  let next = 0;
+  for (let c = 0; c < list.chunks.length; c++) {
+    if (!touched.has(c)) {
+      writer.addChunk(list, c);
+      continue;
+    }
+    const end = list.firstRow[c + 1];
+    let run = list.firstRow[c];
+    for (let i = list.firstRow[c]; i <= end; i++) {
+      while (next < placed.length && placed[next].place === i) {
+        writer.addSpan(list, c, run, i);
+        run = i;
+        writer.addRows([placed[next++].row]);
+      }
+      if (i === end) break;
+      if (gone[i]) {
+        writer.addSpan(list, c, run, i);
+        run = i + 1;
+      }
+    }
+    writer.addSpan(list, c, run, end);
+  }
   return writer.finish(version);
 }
 
 // A company's list cut out of the whole list.
 function companyPart(all: List, company: number): List {
-  const n = all.ids.length;
-  let bytes = 0;
-  for (let i = 0; i < n; i++) if (all.companies[i] === company) bytes += all.starts[i + 1] - all.starts[i];
-  const writer = new ListWriter(bytes);
-  let i = 0;
-  while (i < n) {
-    if (all.companies[i] !== company) {
-      i++;
-      continue;
+  const writer = new ListWriter();
+  for (let c = 0; c < all.chunks.length; c++) {
+    const end = all.firstRow[c + 1];
+    let i = all.firstRow[c];
+    while (i < end) {
+      if (all.companies[i] !== company) {
+        i++;
+        continue;
+      }
+      let j = i + 1;
+      while (j < end && all.companies[j] === company) j++;
+      writer.addSpan(all, c, i, j);
+      i = j;
     }
-    let j = i + 1;
-    while (j < n && all.companies[j] === company) j++;
-    writer.addRange(all, i, j);
-    i = j;
   }
   return writer.finish(all.version);
 }
 
 async function build(db: Kysely<Database>, scope: LicenseScope, version: number): Promise<List> {
   const company = scope === 'all' ? undefined : scope.companyId;
-  let writer: ListWriter | undefined;
+  const writer = new ListWriter();
   let before: RowFilter['before'];
   for (;;) {
     const rows = await fetchRows(db, { company, before, limit: PAGE });
-    if (!writer) {
-      // Sized from the first page and the row count, so the rows are written once, in place.
-      const bytes = bytesOf(rows);
-      const total = rows.length < PAGE ? rows.length : await countRows(db, company);
-      writer = new ListWriter(rows.length ? (bytes / rows.length) * total * 1.05 : 0);
-    }
     writer.addRows(rows);
     if (rows.length < PAGE) break;
     const last = rows[rows.length - 1];
     before = { created: last.created, id: last.id };
   }
-  return writer!.finish(version);
+  return writer.finish(version);
 }
 
 async function refresh(db: Kysely<Database>, cache: Cache, scope: LicenseScope, version: number): Promise<List> {
@@ -363,14 +442,31 @@ async function listOf(db: Kysely<Database>, scope: LicenseScope, knownVersion?: 
   return listFor(db, scope, version);
 }
 
-// The license array alone, `[...]`, newest first: a view into the cached answer, not a copy.
-export async function getLicenseArrayBody(app: FastifyInstance, scope: LicenseScope, version?: number): Promise<Buffer> {
-  const { body } = await listOf(app.db, scope, version);
-  return body.subarray(PREFIX.length - 1, body.length - SUFFIX.length + 1);
+const ARRAY_PREFIX = Buffer.from('[');
+const ARRAY_SUFFIX = Buffer.from(']');
+
+// The answer's bytes in order: one buffer for a small list, else its chunks, shared, not copied.
+function answer(list: List, arrayOnly: boolean): Buffer | Buffer[] {
+  if (list.whole) return arrayOnly ? list.whole.subarray(PREFIX.length - 1, list.whole.length - SUFFIX.length + 1) : list.whole;
+  return arrayOnly ? pieces(list, ARRAY_PREFIX, ARRAY_SUFFIX) : pieces(list, PREFIX, SUFFIX);
 }
 
-// The whole `{"success":true,"data":[...]}` answer, ready to send. `version`: the data version the
-// caller has just read from the database in this request, if any.
+// Sends `{"success":true,"data":[...]}` for the scope, or with `arrayOnly` the bare array, newest
+// first. `version`: the data version the caller has just read from the database in this request, if any.
+export async function sendLicenseList(
+  reply: FastifyReply,
+  scope: LicenseScope,
+  opts: { version?: number; arrayOnly?: boolean } = {},
+): Promise<FastifyReply> {
+  const body = answer(await listOf(reply.server.db, scope, opts.version), opts.arrayOnly ?? false);
+  reply.type('application/json; charset=utf-8');
+  if (Buffer.isBuffer(body)) return reply.send(body);
+  reply.header('content-length', sizeOf(body));
+  return reply.send(Readable.from(body, { objectMode: false }));
+}
+
+// The whole answer as one buffer (a copy for a list of several chunks): for callers that need the bytes.
 export async function getLicenseListBody(app: FastifyInstance, scope: LicenseScope, version?: number): Promise<Buffer> {
-  return (await listOf(app.db, scope, version)).body;
+  const body = answer(await listOf(app.db, scope, version), false);
+  return Buffer.isBuffer(body) ? body : Buffer.concat(body);
 }

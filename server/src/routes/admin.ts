@@ -1,10 +1,9 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { sendBuilt } from '../http/reply.ts';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 import { requireAdmin } from '../auth/guard.ts';
 import { HttpError } from '../http/errors.ts';
-import { getLicenseArrayBody } from '../licenses/lists.ts';
+import { sendLicenseList } from '../licenses/lists.ts';
 import { licenseToJson } from '../licenses/serialize.ts';
 import { LicenseRecord } from '../licenses/schema.ts';
 import { bearerAuth, errorAnswers, Nullable, Strict, Text } from '../http/schemas.ts';
@@ -111,7 +110,7 @@ export default async function routes(fastify: FastifyInstance): Promise<void> {
     '/getlicenses',
     { schema: schema('Every license, as a bare array', NoFields, Type.Array(LicenseRecord)) },
     async (_request, reply) => {
-      return sendBuilt(reply, await getLicenseArrayBody(app, 'all'));
+      return sendLicenseList(reply, 'all', { arrayOnly: true });
     },
   );
 

@@ -5,7 +5,7 @@ import { Type } from 'typebox';
 import { ADMIN_ONLY_MESSAGE, authenticate, isAdmin } from '../auth/guard.ts';
 import { HttpError } from '../http/errors.ts';
 import { bearerAuth, errorAnswers, Nullable, Strict } from '../http/schemas.ts';
-import { getLicenseListBody, type LicenseScope } from '../licenses/lists.ts';
+import { sendLicenseList, type LicenseScope } from '../licenses/lists.ts';
 import { LicenseList } from '../licenses/schema.ts';
 
 // The app sends the user's company as `dealer_id`; the scope never comes from it, only from the session.
@@ -38,8 +38,7 @@ export default async function licenseRoutes(fastify: FastifyInstance): Promise<v
     '/companies/getlicensesall',
     { onRequest: signedInAdmin, schema: listSchema('Every license (administrator)') },
     async (request, reply) => {
-      const body = await getLicenseListBody(app, 'all', versions.get(request));
-      return sendBuilt(reply, body);
+      return sendLicenseList(reply, 'all', { version: versions.get(request) });
     },
   );
 
@@ -52,8 +51,7 @@ export default async function licenseRoutes(fastify: FastifyInstance): Promise<v
       let scope: LicenseScope | null;
       if (isAdmin(user)) scope = 'all';
       else scope = user.company_id === null ? null : { companyId: user.company_id };
-      const body = scope ? await getLicenseListBody(app, scope, versions.get(request)) : EMPTY_LIST;
-      return sendBuilt(reply, body);
+      return scope ? sendLicenseList(reply, scope, { version: versions.get(request) }) : sendBuilt(reply, EMPTY_LIST);
     },
   );
 }
