@@ -44,13 +44,17 @@ try {
     await new Promise((r) => setTimeout(r, 100));
   }
   const report = path.join(tmp, 'report.json');
-  const run = spawnSync(
-    'npx',
-    ['lighthouse', `${base}/`, '--only-categories=performance', '--output=json', `--output-path=${report}`, '--quiet',
-      `--chrome-path=${chromium}`, '--chrome-flags=--headless=new --no-sandbox'],
-    { cwd: root, stdio: 'inherit' },
-  );
-  if (run.status !== 0) throw new Error('lighthouse failed');
+  // Lighthouse now and then fails to record the page load's trace (NO_NAVSTART); that run says nothing.
+  let status = 1;
+  for (let attempt = 0; attempt < 3 && status !== 0; attempt++) {
+    status = spawnSync(
+      'npx',
+      ['lighthouse', `${base}/`, '--only-categories=performance', '--output=json', `--output-path=${report}`, '--quiet',
+        `--chrome-path=${chromium}`, '--chrome-flags=--headless=new --no-sandbox --disable-gpu'],
+      { cwd: root, stdio: 'inherit' },
+    ).status;
+  }
+  if (status !== 0) throw new Error('lighthouse failed three times');
   const result = JSON.parse(readFileSync(report, 'utf8'));
   const audit = (id) => result.audits[id].displayValue;
   const score = result.categories.performance.score;

@@ -12,7 +12,7 @@ import type { Kysely } from 'kysely';
 import { createTestApp } from '../test/helper.ts';
 import { openDatabase } from '../src/db/index.ts';
 import type { Database, NewLicense } from '../src/db/schema.ts';
-import { getLicenseListBody, type LicenseScope } from '../src/licenses/lists.ts';
+import { getLicenseListBody, prepareLicenseList, type LicenseScope } from '../src/licenses/lists.ts';
 import { bumpLicensesVersion, readLicensesVersion } from '../src/licenses/version.ts';
 
 const DURATION = Number(process.env.BENCH_SECONDS ?? 2);
@@ -84,7 +84,7 @@ async function coldBuild(databaseUrl: string, scope: LicenseScope): Promise<numb
   try {
     const version = await readLicensesVersion(fresh.db);
     const start = performance.now();
-    await getLicenseListBody({ db: fresh.db } as FastifyInstance, scope, version);
+    await prepareLicenseList({ db: fresh.db } as FastifyInstance, scope, version);
     return performance.now() - start;
   } finally {
     await fresh.db.destroy();
@@ -185,11 +185,11 @@ async function main(): Promise<void> {
     for (let i = 0; i < 9; i++) {
       await touch(t.db, Number(dealerLicense.id), 5001);
       const start = performance.now();
-      await getLicenseListBody(t.app, scope);
+      await prepareLicenseList(t.app, scope);
       rebuilds.push(performance.now() - start);
     }
     const hitStart = performance.now();
-    for (let i = 0; i < 50; i++) await getLicenseListBody(t.app, scope);
+    for (let i = 0; i < 50; i++) await prepareLicenseList(t.app, scope);
     const hitMs = (performance.now() - hitStart) / 50;
 
     // Interleaved rounds, medians: other work on the machine moves single runs a lot.
@@ -240,7 +240,7 @@ async function main(): Promise<void> {
   for (let i = 0; i < 9; i++) {
     await touch(t.db, Number(large.id), Number(large.dealer_id));
     const start = performance.now();
-    await getLicenseListBody(t.app, 'all');
+    await prepareLicenseList(t.app, 'all');
     afterWrite.push(performance.now() - start);
   }
   const httpAfterWrite: number[] = [];

@@ -8,7 +8,7 @@ import type { Database } from '../src/db/schema.ts';
 import { deactivateLicense, deleteLicense, transferLicense, updateLicense } from '../src/admin/licenses.ts';
 import { placeOrder } from '../src/orders/service.ts';
 import { getLicenseListBody, type LicenseScope } from '../src/licenses/lists.ts';
-import { bumpLicensesVersion, readLicenseChanges } from '../src/licenses/version.ts';
+import { bumpLicensesVersion } from '../src/licenses/version.ts';
 
 const ADMIN_ID = 1;
 const COMPANIES = [5001, 5002, 5003];
@@ -43,11 +43,11 @@ describe('list cache under a random sequence of writes', () => {
     t = await createTestApp();
     writer = (await openDatabase(t.config.databaseUrl)).db;
     loner = (await openDatabase(t.config.databaseUrl)).db;
-    // Enough rows that the lists span several chunks, so writes land inside, between and across them.
+    // Enough rows that the whole list is sent in chunks (past 4 MiB), so writes land inside, between and across them.
     const template = await t.db.selectFrom('licenses').selectAll().executeTakeFirstOrThrow();
     const { id: _id, ...rest } = template;
     await t.db.transaction().execute(async (trx) => {
-      const rows = Array.from({ length: 1500 }, (_, i) => ({
+      const rows = Array.from({ length: 7000 }, (_, i) => ({
         ...rest,
         unique_id: `BULK-${i}`,
         license_key: `BULK-KEY-${i}`,
@@ -153,19 +153,23 @@ describe('list cache under a random sequence of writes', () => {
     }
   });
 
-  it('takes a change log that no longer reaches back as a reason to rebuild', async () => {
-    const version = Number((await t.db.selectFrom('meta').select('value').where('key', '=', 'licenses').executeTakeFirstOrThrow()).value);
-    await t.db.insertInto('meta').values({ key: 'licenses:log_floor', value: version - 1 }).execute();
-    try {
-      for (const [since, expected] of [
-        [version - 2, null],
-        [version - 1, 'changes'],
-      ] as const) {
-        const changes = await readLicenseChanges(t.db, since, version);
-        assert.equal(changes === null ? null : 'changes', expected, `since ${since}`);
-      }
-    } finally {
-      await t.db.deleteFrom('meta').where('key', '=', 'licenses:log_floor').execute();
-    }
+  it('rebuilds a list the change log no longer reaches back to', async () => {
+    const scope: LicenseScope = { companyId: 5002 };
+    await getLicenseListBody(t.app, scope);
+    const license = await t.db.selectFrom('licenses').select('id').where('dealer_id', '=', 5002).orderBy('id').executeTakeFirstOrThrow();
+    // A write whose log entry has been pruned since the list was cached.
+    await t.db.transaction().execute(async (trx) => {
+      await trx.updateTable('licenses').set({ dealer_code: 'PRUNED' }).where('id', '=', license.id).execute();
+      const version = await bumpLicensesVersion(trx, [5002], [Number(license.id)]);
+      await trx.deleteFrom('license_changes').where('version', '<=', version).execute();
+      await trx
+        .insertInto('meta')
+        .values({ key: 'licenses:log_floor', value: version })
+        .onConflict((oc) => oc.column('key').doUpdateSet({ value: version }))
+        .execute();
+    });
+    const body = (await getLicenseListBody(t.app, scope)).toString();
+    assert.match(body, /"dealer_code":"PRUNED"/);
+    assert.equal(body, await freshBody(t.config.databaseUrl, scope));
   });
 });

@@ -4,7 +4,7 @@ import { sql, type Kysely, type RawBuilder } from 'kysely';
 import type { Database } from '../db/schema.ts';
 import { isPostgres } from '../db/index.ts';
 import { LICENSE_BOOLEAN_FIELDS, LICENSE_LIST_FIELDS } from './serialize.ts';
-import { readLicenseChanges, readLicensesVersion, type LicenseChanges } from './version.ts';
+import { changeLogQuery, readChangeLog, readLicensesVersion, type LicenseChanges } from './version.ts';
 
 export type LicenseScope = { companyId: number } | 'all';
 
@@ -84,8 +84,8 @@ function column(field: string): RawBuilder<unknown> {
 
 interface RowFilter {
   company?: number;
-  ids?: readonly number[];
-  companies?: readonly number[];
+  // Rows the change log names.
+  named?: RawBuilder<unknown>;
   // Keyset paging: rows older than this one.
   before?: { created: string; id: number };
   limit?: number;
@@ -98,10 +98,10 @@ function rowsQuery(db: Kysely<Database>, filter: RowFilter): RawBuilder<Row> {
   const created = postgres ? sql`created_at collate "C"` : sql`created_at`;
   const conditions = [];
   if (filter.company !== undefined) conditions.push(sql`dealer_id = ${filter.company}`);
-  const anyOf = [];
-  if (filter.ids?.length) anyOf.push(sql`id in (${sql.join(filter.ids.map((id) => sql`${id}`))})`);
-  if (filter.companies?.length) anyOf.push(sql`dealer_id in (${sql.join(filter.companies.map((c) => sql`${c}`))})`);
-  if (anyOf.length) conditions.push(sql`(${sql.join(anyOf, sql` or `)})`);
+  if (filter.named) {
+    const named = filter.named;
+    conditions.push(sql`(id in (select license_id from (${named}) n) or dealer_id in (select company_id from (${named}) n where license_id is null))`);
+  }
   if (filter.before) {
     const at = filter.before.created;
     conditions.push(sql`(${created} < ${at} or (created_at = ${at} and id < ${filter.before.id}))`);
@@ -125,6 +125,38 @@ function rowsQuery(db: Kysely<Database>, filter: RowFilter): RawBuilder<Row> {
     from licenses ${where} order by created_at desc, id desc ${limit}`;
 }
 
+// Newest first: created_at desc (byte order), then id desc.
+function byPlace(a: Row, b: Row): number {
+  const order = Buffer.compare(Buffer.from(b.created), Buffer.from(a.created));
+  return order || b.id - a.id;
+}
+
+// What was written after `since` up to `upTo`, with the rows it names as they are now: one round trip.
+async function fetchChanges(
+  db: Kysely<Database>,
+  since: number,
+  upTo: number,
+  company?: number,
+): Promise<{ changes: LicenseChanges; rows: Row[] } | null> {
+  const log = changeLogQuery(since, upTo, company);
+  const int = sql`cast(null as integer)`;
+  const text = sql`cast(null as text)`;
+  const { rows } = await sql<{ kind: number; company_id: number | null; license_id: number | null } & Row>`
+    select kind, company_id, license_id, ${int} as company, ${int} as id, ${text} as created, ${text} as json from (${log.withFloor}) lg
+    union all
+    select 2 as kind, ${int}, ${int}, company, id, created, json from (${rowsQuery(db, { company, named: log.entries })}) r`.execute(db);
+  const changes = readChangeLog(
+    rows.filter((r) => Number(r.kind) !== 2).map((r) => ({ kind: Number(r.kind), company_id: Number(r.company_id), license_id: r.license_id === null ? null : Number(r.license_id) })),
+    since,
+  );
+  if (!changes) return null;
+  const current = rows
+    .filter((r) => Number(r.kind) === 2)
+    .map((r) => ({ company: Number(r.company), id: Number(r.id), created: String(r.created), json: String(r.json) }))
+    .sort(byPlace);
+  return { changes, rows: current };
+}
+
 async function fetchRows(db: Kysely<Database>, filter: RowFilter): Promise<Row[]> {
   const { rows } = await rowsQuery(db, filter).execute(db);
   for (const row of rows) {
@@ -136,6 +168,8 @@ async function fetchRows(db: Kysely<Database>, filter: RowFilter): Promise<Row[]
 
 // Chunk size: small enough that a write copies little, large enough that a list is few chunks.
 const CHUNK_BYTES = 256 * 1024;
+// Lists up to this size are kept as the one buffer they are sent as.
+const WHOLE_MAX_BYTES = 4 * 1024 * 1024;
 
 // One output chunk's row data, gathered as typed arrays (shared when a chunk is reused).
 interface ChunkRows {
@@ -238,8 +272,17 @@ class ListWriter {
     });
     firstRow[this.chunks.length] = at;
     const list: List = { version, chunks: this.chunks, firstRow, ids, companies, offsets };
-    if (this.chunks.length <= 1) list.whole = Buffer.concat(pieces(list, PREFIX, SUFFIX));
-    return list;
+    const bytes = sizeOf(pieces(list, PREFIX, SUFFIX));
+    if (bytes > WHOLE_MAX_BYTES) return list;
+    // Small enough to send as one buffer: one chunk that is a view into it, so no byte is held twice.
+    const whole = Buffer.concat(pieces(list, PREFIX, SUFFIX), bytes);
+    let base = 0;
+    for (let c = 0; c < this.chunks.length; c++) {
+      for (let i = firstRow[c]; i < firstRow[c + 1]; i++) offsets[i] += base;
+      base += this.chunks[c].length + 1;
+    }
+    const single = n ? [whole.subarray(PREFIX.length, whole.length - SUFFIX.length)] : [];
+    return { version, chunks: single, firstRow: Uint32Array.of(0, ...(n ? [n] : [])), ids, companies, offsets, whole };
   }
 }
 
@@ -393,13 +436,12 @@ async function refresh(db: Kysely<Database>, cache: Cache, scope: LicenseScope, 
   }
   const current = cache.lists.get(key);
   if (current) {
-    const changes = await readLicenseChanges(db, current.version, version, company);
+    const found = await fetchChanges(db, current.version, version, company);
     const limit = Math.min(MAX_PATCH_ROWS, Math.max(16, current.ids.length * MAX_PATCH_SHARE));
-    if (changes && changes.count <= limit) {
+    if (found && found.changes.count <= limit) {
       listCacheStats.patches++;
-      if (changes.count === 0) return { ...current, version };
-      const rows = await fetchRows(db, { company, ids: [...changes.licenses], companies: [...changes.companies] });
-      return patch(current, changes, rows, version);
+      if (found.changes.count === 0) return { ...current, version };
+      return patch(current, found.changes, found.rows, version);
     }
   }
   listCacheStats.rebuilds++;
@@ -469,4 +511,9 @@ export async function sendLicenseList(
 export async function getLicenseListBody(app: FastifyInstance, scope: LicenseScope, version?: number): Promise<Buffer> {
   const body = answer(await listOf(app.db, scope, version), false);
   return Buffer.isBuffer(body) ? body : Buffer.concat(body);
+}
+
+// Brings the scope's cached list up to date without sending it: a warm-up, or a measurement.
+export async function prepareLicenseList(app: FastifyInstance, scope: LicenseScope, version?: number): Promise<void> {
+  await listOf(app.db, scope, version);
 }

@@ -68,20 +68,21 @@ export async function readLicensesVersion(db: Kysely<Database>): Promise<number>
   return rows[0] ? Number(rows[0].value) : 0;
 }
 
-// What changed after `since` up to `upTo` (in one company, when named); null when the log no longer
-// reaches back that far. The floor comes in the same query: one round trip.
-export async function readLicenseChanges(
-  db: Kysely<Database>,
-  since: number,
-  upTo: number,
-  companyId?: number,
-): Promise<LicenseChanges | null> {
+// The log entries after `since` up to `upTo` (in one company, when named), as kind 0 rows
+// (company_id, license_id), and the log's floor as a kind 1 row: meant to be joined into one query
+// with the rows the entries name.
+export function changeLogQuery(since: number, upTo: number, companyId?: number) {
   const company = companyId === undefined ? sql`` : sql`and company_id = ${companyId}`;
-  const { rows } = await sql<{ kind: number; company_id: number; license_id: number | null }>`
-    select 0 as kind, company_id, license_id from license_changes
+  const entries = sql`select company_id, license_id from license_changes where version > ${since} and version <= ${upTo} ${company}`;
+  const withFloor = sql`select 0 as kind, company_id, license_id from license_changes
       where version > ${since} and version <= ${upTo} ${company}
     union all
-    select 1 as kind, value as company_id, null as license_id from meta where key = ${FLOOR_KEY}`.execute(db);
+    select 1 as kind, value as company_id, null as license_id from meta where key = ${FLOOR_KEY}`;
+  return { entries, withFloor };
+}
+
+// The entries read by changeLogQuery; null when the log no longer reaches back to `since`.
+export function readChangeLog(rows: readonly { kind: number; company_id: number; license_id: number | null }[], since: number): LicenseChanges | null {
   const changes: LicenseChanges = { licenses: new Set(), companies: new Set(), count: 0 };
   for (const row of rows) {
     if (Number(row.kind) === 1) {
