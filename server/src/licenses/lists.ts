@@ -84,8 +84,9 @@ function column(field: string): RawBuilder<unknown> {
 
 interface RowFilter {
   company?: number;
-  // Rows the change log names.
-  named?: RawBuilder<unknown>;
+  // Rows the change log names: by license, or whole companies.
+  namedLicenses?: RawBuilder<unknown>;
+  namedCompanies?: RawBuilder<unknown>;
   // Keyset paging: rows older than this one.
   before?: { created: string; id: number };
   limit?: number;
@@ -98,10 +99,9 @@ function rowsQuery(db: Kysely<Database>, filter: RowFilter): RawBuilder<Row> {
   const created = postgres ? sql`created_at collate "C"` : sql`created_at`;
   const conditions = [];
   if (filter.company !== undefined) conditions.push(sql`dealer_id = ${filter.company}`);
-  if (filter.named) {
-    const named = filter.named;
-    conditions.push(sql`(id in (select license_id from (${named}) n) or dealer_id in (select company_id from (${named}) n where license_id is null))`);
-  }
+  // Each alone, so the primary key or the company index finds the rows.
+  if (filter.namedLicenses) conditions.push(sql`id in (select license_id from (${filter.namedLicenses}) n where license_id is not null)`);
+  if (filter.namedCompanies) conditions.push(sql`dealer_id in (select company_id from (${filter.namedCompanies}) n where license_id is null)`);
   if (filter.before) {
     const at = filter.before.created;
     conditions.push(sql`(${created} < ${at} or (created_at = ${at} and id < ${filter.before.id}))`);
@@ -144,17 +144,20 @@ async function fetchChanges(
   const { rows } = await sql<{ kind: number; company_id: number | null; license_id: number | null } & Row>`
     select kind, company_id, license_id, ${int} as company, ${int} as id, ${text} as created, ${text} as json from (${log.withFloor}) lg
     union all
-    select 2 as kind, ${int}, ${int}, company, id, created, json from (${rowsQuery(db, { company, named: log.entries })}) r`.execute(db);
+    select 2 as kind, ${int}, ${int}, company, id, created, json from (${rowsQuery(db, { company, namedLicenses: log.entries })}) r
+    union all
+    select 2 as kind, ${int}, ${int}, company, id, created, json from (${rowsQuery(db, { company, namedCompanies: log.entries })}) c`.execute(db);
   const changes = readChangeLog(
     rows.filter((r) => Number(r.kind) !== 2).map((r) => ({ kind: Number(r.kind), company_id: Number(r.company_id), license_id: r.license_id === null ? null : Number(r.license_id) })),
     since,
   );
   if (!changes) return null;
-  const current = rows
-    .filter((r) => Number(r.kind) === 2)
-    .map((r) => ({ company: Number(r.company), id: Number(r.id), created: String(r.created), json: String(r.json) }))
-    .sort(byPlace);
-  return { changes, rows: current };
+  // A row named both by itself and by its company comes twice.
+  const current = new Map<number, Row>();
+  for (const r of rows) {
+    if (Number(r.kind) === 2) current.set(Number(r.id), { company: Number(r.company), id: Number(r.id), created: String(r.created), json: String(r.json) });
+  }
+  return { changes, rows: [...current.values()].sort(byPlace) };
 }
 
 async function fetchRows(db: Kysely<Database>, filter: RowFilter): Promise<Row[]> {
