@@ -22,6 +22,8 @@ const withoutPg = { ...process.env };
 delete withoutPg.TEST_DATABASE_URL;
 
 step('typecheck server', 'npx', ['tsc', '--noEmit', '-p', 'server']);
+// What production runs: the compiled server (its import rewriting is checked only when emitting).
+step('build server', 'npx', ['tsc', '-p', 'server/tsconfig.build.json']);
 step('typecheck mobile', 'npx', ['tsc', '--noEmit', '-p', 'mobile']);
 step('typecheck e2e', 'npx', ['tsc', '--noEmit', '-p', 'e2e']);
 step('lint', 'npx', ['eslint', '.']);
