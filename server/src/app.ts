@@ -18,6 +18,7 @@ import { signInMailHooks } from './auth/challenges.ts';
 import { storedHashSecret } from './auth/hashSecret.ts';
 import { createMailer, type Mailer } from './mail/index.ts';
 import { MailQueue } from './mail/queue.ts';
+import { withReminderHooks } from './reminders/index.ts';
 import { loggerOptions } from './http/logger.ts';
 import { createPaymentGateway } from './payments/index.ts';
 import type { PaymentGateway } from './payments/gateway.ts';
@@ -96,7 +97,7 @@ export async function buildApp(opts: BuildAppOptions): Promise<FastifyInstance> 
     log: app.log,
     now: clock,
     settings: config.mailQueue,
-    hooks: signInMailHooks,
+    hooks: withReminderHooks(signInMailHooks),
   });
   const sessions = new SessionStore({
     db: opts.db,

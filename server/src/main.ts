@@ -18,7 +18,7 @@ async function main(): Promise<void> {
 
   const app = await buildApp({ config, db, dialect, loggerInstance: log });
   const reminders = config.reminders.enabled
-    ? startReminderSchedule(reminderDeps(app.config, db, app.mailer, app.log), config.reminders.hour)
+    ? startReminderSchedule(reminderDeps(app.config, db, app.mailQueue, app.log), config.reminders.hour)
     : null;
 
   // Stops accepting, lets requests in flight finish, runs the app's onClose hooks (pending writes are

@@ -10,13 +10,13 @@ import { openDatabase } from '../src/db/index.ts';
 import type { Database, NewLicense } from '../src/db/schema.ts';
 import type { MailMessage } from '../src/mail/index.ts';
 import { localDay } from '../src/reminders/digest.ts';
+import { reminderDeps } from '../src/reminders/index.ts';
 import { sweepReminders, type ReminderDeps } from '../src/reminders/sweep.ts';
 import { bearer, createTestApp, type TestApp } from './helper.ts';
 
 const ASTER = 5001; // e-mail dealer@lumarik.example, the same as its dealer user's
 const BIRCH = 5002;
 const DORMANT = 5004; // inactive
-const THRESHOLDS = [30, 7, 1];
 
 // Local noon of the day `offset` days after `base`: the same local day in every time zone.
 function dayAt(base: string, offset: number): Date {
@@ -50,25 +50,40 @@ function summary(mail: MailMessage[]): string[] {
 describe('expiry reminders', () => {
   let t: TestApp;
   const mail: MailMessage[] = [];
+  let mailServerDown = false;
+  // The mail queue's clock runs ahead by this much, so that its retries fall due.
+  let queueAhead = 0;
   const deps = (now: Date, over: Partial<ReminderDeps> = {}): ReminderDeps => ({
-    db: t.db,
-    thresholds: THRESHOLDS,
-    send: async (m) => {
-      mail.push(m);
-    },
+    ...reminderDeps(t.app.config, t.db, t.app.mailQueue),
     now: () => now,
     holder: 'instance-a',
     ...over,
   });
-  const sweep = async (now: Date, over: Partial<ReminderDeps> = {}) => {
-    mail.length = 0;
-    const outcome = await sweepReminders(deps(now, over));
-    return { outcome, mailed: summary(mail), to: mail.map((m) => m.to) };
+  // What the queue hands over now, one line per license.
+  const delivered = async () => {
+    await t.app.mailQueue.flush();
+    const sent = mail.splice(0);
+    return { mailed: summary(sent), to: sent.map((m) => m.to) };
   };
+  const sweep = async (now: Date, over: Partial<ReminderDeps> = {}) => {
+    const outcome = await sweepReminders(deps(now, over));
+    return { outcome, ...(await delivered()) };
+  };
+  const recorded = (licenseId: number) =>
+    t.db.selectFrom('expiry_reminders').select(['threshold', 'mail_id']).where('license_id', '=', licenseId).execute();
 
   before(async () => {
     // The demo licenses end around today; the fixed clocks here lie years later.
-    t = await createTestApp();
+    t = await createTestApp({
+      startMailQueue: false,
+      clock: () => new Date(Date.now() + queueAhead),
+      mailer: {
+        async send(message) {
+          if (mailServerDown) throw new Error('connect ECONNREFUSED 127.0.0.1:25');
+          mail.push(message);
+        },
+      },
+    });
     const stamp = new Date().toISOString();
     await t.db
       .insertInto('users')
@@ -129,44 +144,57 @@ describe('expiry reminders', () => {
     const license = await addLicense(t.db, ASTER, localDay(dayAt(D, 1)));
     const other = await openDatabase(t.config.databaseUrl);
     try {
-      mail.length = 0;
       const outcomes = await Promise.all([
         sweepReminders(deps(dayAt(D, 0))),
         sweepReminders(deps(dayAt(D, 0), { db: other.db, holder: 'instance-b' })),
       ]);
-      assert.deepEqual(summary(mail), [`Aster Retail Pvt Ltd ${license.key} 1`]);
+      assert.deepEqual((await delivered()).mailed, [`Aster Retail Pvt Ltd ${license.key} 1`]);
       assert.ok(outcomes.some((o) => o.state === 'busy' || (o.state === 'swept' && o.sent.length === 0)), JSON.stringify(outcomes));
     } finally {
       await other.db.destroy();
     }
   });
 
-  it('a mail server that is down leaves the reminders due; the next try sends them once', async () => {
+  it('a mail server that is down: the queued reminders go out once it is back, and are due again if the queue gives up', async () => {
     const D = '2034-01-20';
-    const license = await addLicense(t.db, BIRCH, localDay(dayAt(D, 7)));
-    const down = await sweep(dayAt(D, 0), { send: async () => Promise.reject(new Error('connect ECONNREFUSED')) });
-    assert.equal(down.outcome.state === 'swept' && down.outcome.failed.length, 1);
-    const rows = await t.db.selectFrom('expiry_reminders').selectAll().where('license_id', '=', license.id).execute();
-    assert.deepEqual(rows, []);
+    const first = await addLicense(t.db, BIRCH, localDay(dayAt(D, 7)));
+    mailServerDown = true;
+    assert.deepEqual((await sweep(dayAt(D, 0))).mailed, []);
+    assert.equal((await recorded(first.id)).length, 1);
+    // Sweeping again queues nothing more.
+    assert.deepEqual((await sweep(dayAt(D, 0))).mailed, []);
 
-    // The day stays open for the schedule, which tries again at its next tick.
-    const retry = await sweepReminders({ ...deps(dayAt(D, 0)), send: async (m) => void mail.splice(0, mail.length, m) }, { oncePerDay: true });
-    assert.equal(retry.state, 'swept');
-    assert.deepEqual(summary(mail), [`Birch Traders ${license.key} 7`]);
-    assert.equal((await sweepReminders(deps(dayAt(D, 0)), { oncePerDay: true })).state, 'already-done');
+    mailServerDown = false;
+    queueAhead += 60_000;
+    assert.deepEqual((await delivered()).mailed, [`Birch Traders ${first.key} 7`]);
+    queueAhead += 60_000;
+    assert.deepEqual((await delivered()).mailed, []);
+    assert.deepEqual(await recorded(first.id), [{ threshold: 7, mail_id: null }]);
+
+    const second = await addLicense(t.db, BIRCH, localDay(dayAt(D, 7)));
+    mailServerDown = true;
+    await sweep(dayAt(D, 0));
+    for (let attempt = 0; attempt < t.app.config.mailQueue.maxAttempts; attempt++) {
+      queueAhead += t.app.config.mailQueue.retryMaxMs + 1000;
+      await delivered();
+    }
+    assert.equal(await t.db.selectFrom('mail_queue').select('id').executeTakeFirst(), undefined);
+    assert.deepEqual(await recorded(second.id), []);
+    mailServerDown = false;
+    assert.deepEqual((await sweep(dayAt(D, 0))).mailed, [`Birch Traders ${second.key} 7`]);
+    assert.deepEqual((await sweep(dayAt(D, 0))).mailed, []);
   });
 
   it('a dry run sends and records nothing', async () => {
     const D = '2035-09-09';
     const license = await addLicense(t.db, ASTER, localDay(dayAt(D, 30)));
-    mail.length = 0;
     const dry = await sweepReminders(deps(dayAt(D, 0)), { dryRun: true });
     assert.equal(dry.state, 'dry-run');
     assert.deepEqual(dry.state === 'dry-run' && dry.due.map((d) => [d.to, d.items.map((i) => i.licenseKey)]), [
       [['dealer@lumarik.example', 'sales@aster.example'], [license.key]],
     ]);
-    assert.deepEqual(mail, []);
-    assert.deepEqual(await t.db.selectFrom('expiry_reminders').selectAll().where('license_id', '=', license.id).execute(), []);
+    assert.deepEqual((await delivered()).mailed, []);
+    assert.deepEqual(await recorded(license.id), []);
     assert.deepEqual((await sweep(dayAt(D, 0))).mailed, [`Aster Retail Pvt Ltd ${license.key} 30`]);
   });
 });
@@ -175,7 +203,7 @@ describe('npm run reminders', () => {
   let t: TestApp;
   let outbox: string;
   before(async () => {
-    t = await createTestApp();
+    t = await createTestApp({ startMailQueue: false });
     outbox = mkdtempSync(join(tmpdir(), 'lumarik-reminder-outbox-'));
   });
   after(async () => {
@@ -212,7 +240,7 @@ describe('npm run reminders', () => {
     await run();
     assert.equal(mailsFor(license.key).length, 1);
     const second = await run();
-    assert.match(second.stdout, /"sent":0,"failed":0,"msg":"reminder sweep done"/);
+    assert.match(second.stdout, /"sent":0,"msg":"reminder sweep done"/);
     assert.equal(mailsFor(license.key).length, 1);
   });
 });

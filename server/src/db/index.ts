@@ -8,6 +8,7 @@ import * as m001 from './migrations/001_initial.ts';
 import * as m002 from './migrations/002_mail_queue_sessions.ts';
 import * as m004 from './migrations/004_payments.ts';
 import * as m005 from './migrations/005_reminders_audit.ts';
+import * as m005b from './migrations/005_reminders_mail.ts';
 import * as m006 from './migrations/006_license_changes.ts';
 
 export type DialectName = 'sqlite' | 'postgres';
@@ -117,6 +118,7 @@ const migrations: Record<string, Migration> = {
   '002_mail_queue_sessions': m002,
   '004_payments': m004,
   '005_reminders_audit': m005,
+  '005_reminders_mail': m005b,
   '006_license_changes': m006,
 };
 

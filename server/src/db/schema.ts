@@ -221,6 +221,7 @@ export interface ExpiryRemindersTable {
   threshold: number;
   end_date: string; // YYYY-MM-DD
   sent_at: string;
+  mail_id: number | null; // the queued mail carrying it, until handed over
 }
 
 export interface JobLocksTable {

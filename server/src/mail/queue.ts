@@ -26,9 +26,9 @@ export async function enqueueMail(
   secret: string,
   message: MailMessage,
   opts: { now: Date; challengeId?: number; discardAt?: Date },
-): Promise<void> {
+): Promise<number> {
   const nowIso = opts.now.toISOString();
-  await trx
+  const row = await trx
     .insertInto('mail_queue')
     .values({
       recipient: message.to,
@@ -41,7 +41,9 @@ export async function enqueueMail(
       last_error: null,
       created_at: nowIso,
     })
-    .execute();
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return Number(row.id);
 }
 
 export interface MailQueueOptions {

@@ -3,9 +3,12 @@ import { pino } from 'pino';
 import { loggerOptions } from '../http/logger.ts';
 import { loadConfig } from '../config.ts';
 import { migrateToLatest, openDatabase } from '../db/index.ts';
+import { signInMailHooks } from '../auth/challenges.ts';
+import { storedHashSecret } from '../auth/hashSecret.ts';
 import { createMailer } from '../mail/index.ts';
+import { MailQueue } from '../mail/queue.ts';
 import { digestMessage } from './digest.ts';
-import { reminderDeps } from './index.ts';
+import { reminderDeps, withReminderHooks } from './index.ts';
 import { sweepReminders, type Digest } from './sweep.ts';
 
 const log = pino({ ...loggerOptions(), level: 'info' });
@@ -17,12 +20,25 @@ function describe(digest: Digest): string {
 
 async function main(): Promise<void> {
   const dryRun = process.argv.slice(2).includes('--dry-run');
-  const config = loadConfig();
-  const { db } = await openDatabase(config.databaseUrl);
+  const loaded = loadConfig();
+  const { db, dialect } = await openDatabase(loaded.databaseUrl);
   try {
     await migrateToLatest(db);
-    const deps = reminderDeps(config, db, createMailer(config, log), log);
-    const outcome = await sweepReminders(deps, { dryRun });
+    // The server's own secret, so that any process's queue can open what this one queues.
+    const config = { ...loaded, hashSecret: loaded.hashSecret || (await storedHashSecret(db, log)) };
+    const queue = new MailQueue({
+      db,
+      dialect,
+      mailer: createMailer(config, log),
+      secret: config.hashSecret,
+      log,
+      now: () => new Date(),
+      settings: config.mailQueue,
+      hooks: withReminderHooks(signInMailHooks),
+    });
+    const outcome = await sweepReminders(reminderDeps(config, db, queue, log), { dryRun });
+    // Sends what is due now; a mail that cannot go yet stays queued for the server to retry.
+    await queue.flush();
     if (outcome.state === 'busy') {
       log.warn('another server process is sweeping reminders right now; nothing done');
       process.exitCode = 1;
@@ -35,9 +51,7 @@ async function main(): Promise<void> {
     }
     if (outcome.state !== 'swept') return;
     for (const digest of outcome.skipped) log.warn({ company: digest.companyName, reminders: digest.items.length }, 'not sent: the company has no address');
-    for (const digest of outcome.failed) log.error({ company: digest.companyName, reminders: digest.items.length }, 'failed; still due');
-    log.info({ sent: outcome.sent.length, failed: outcome.failed.length }, 'reminder sweep done');
-    if (outcome.failed.length) process.exitCode = 1;
+    log.info({ sent: outcome.sent.length }, 'reminder sweep done');
   } finally {
     await db.destroy();
   }

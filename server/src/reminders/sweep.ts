@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import type { Kysely } from 'kysely';
+import type { Kysely, Transaction } from 'kysely';
 import type { Database } from '../db/schema.ts';
 import type { MailMessage } from '../mail/index.ts';
 import { acquireLease, releaseLease, renewLease } from './lock.ts';
@@ -12,7 +12,10 @@ const DEALER_ROLE = 2;
 export interface ReminderDeps {
   db: Kysely<Database>;
   thresholds: readonly number[];
-  send: (message: MailMessage) => Promise<void>;
+  // Puts the mail in the queue within the transaction that records its reminders; answers its queue id.
+  enqueue: (trx: Transaction<Database>, message: MailMessage) => Promise<number>;
+  // Tells the queue that mail is waiting.
+  kick?: () => void;
   now?: () => Date;
   log?: { info(obj: object, msg: string): void; error(obj: object, msg: string): void };
   // Names this process in the lease; one per process.
@@ -30,7 +33,7 @@ export type SweepOutcome =
   | { state: 'busy' } // another process holds the lease
   | { state: 'already-done'; day: string }
   | { state: 'dry-run'; day: string; due: Digest[] }
-  | { state: 'swept'; day: string; sent: Digest[]; failed: Digest[]; skipped: Digest[] };
+  | { state: 'swept'; day: string; sent: Digest[]; skipped: Digest[] };
 
 const processHolder = `${process.pid}-${randomUUID()}`;
 
@@ -105,40 +108,38 @@ async function findDueDigests(db: Kysely<Database>, thresholds: readonly number[
   });
 }
 
-// Takes the digest's reminders for this process: the rows another process (or an earlier run) already
-// holds for the same end date are not taken, so that only one mail ever goes out for them.
-async function claim(db: Kysely<Database>, items: DueReminder[], sentAt: string): Promise<DueReminder[]> {
-  return db.transaction().execute(async (trx) => {
+// Takes the digest's reminders for this process and queues their mail in one transaction: the rows
+// another process (or an earlier run) already holds for the same end date are not taken, so that only
+// one mail ever goes out for them.
+async function claimAndQueue(deps: ReminderDeps, digest: Digest, now: Date): Promise<DueReminder[]> {
+  return deps.db.transaction().execute(async (trx) => {
+    const sentAt = now.toISOString();
     const claimed: DueReminder[] = [];
-    for (const item of items) {
+    for (const item of digest.items) {
       const row = await trx
         .insertInto('expiry_reminders')
-        .values({ license_id: item.licenseId, threshold: item.threshold, end_date: item.endDate, sent_at: sentAt })
+        .values({ license_id: item.licenseId, threshold: item.threshold, end_date: item.endDate, sent_at: sentAt, mail_id: null })
         .onConflict((oc) =>
           oc
             .columns(['license_id', 'threshold'])
-            .doUpdateSet((eb) => ({ end_date: eb.ref('excluded.end_date'), sent_at: eb.ref('excluded.sent_at') }))
+            .doUpdateSet((eb) => ({ end_date: eb.ref('excluded.end_date'), sent_at: eb.ref('excluded.sent_at'), mail_id: null }))
             .where('expiry_reminders.end_date', '<>', item.endDate),
         )
         .returning('license_id')
         .executeTakeFirst();
       if (row) claimed.push(item);
     }
-    return claimed;
-  });
-}
-
-// A mail that did not go out leaves its reminders due again.
-async function release(db: Kysely<Database>, items: DueReminder[], sentAt: string): Promise<void> {
-  await db.transaction().execute(async (trx) => {
-    for (const item of items) {
+    if (claimed.length === 0) return claimed;
+    const mailId = await deps.enqueue(trx, digestMessage(digest.companyName, digest.to, claimed));
+    for (const item of claimed) {
       await trx
-        .deleteFrom('expiry_reminders')
+        .updateTable('expiry_reminders')
+        .set({ mail_id: mailId })
         .where('license_id', '=', item.licenseId)
         .where('threshold', '=', item.threshold)
-        .where('sent_at', '=', sentAt)
         .execute();
     }
+    return claimed;
   });
 }
 
@@ -158,7 +159,7 @@ export async function sweepReminders(
 
   const lease = await acquireLease(db, LOCK_NAME, holder, LEASE_MS, started);
   if (!lease) return { state: 'busy' };
-  const outcome = { state: 'swept' as const, day, sent: [] as Digest[], failed: [] as Digest[], skipped: [] as Digest[] };
+  const outcome = { state: 'swept' as const, day, sent: [] as Digest[], skipped: [] as Digest[] };
   let leaseLost = false;
   try {
     if (opts.oncePerDay && lease.lastDone === day) return { state: 'already-done', day };
@@ -168,18 +169,8 @@ export async function sweepReminders(
         deps.log?.error({ company: digest.companyId }, 'expiry reminders not sent: the company has no e-mail address');
         continue;
       }
-      const sentAt = clock().toISOString();
-      const items = await claim(db, digest.items, sentAt);
-      if (items.length === 0) continue;
-      const mail = { ...digest, items };
-      try {
-        await deps.send(digestMessage(digest.companyName, digest.to, items));
-        outcome.sent.push(mail);
-      } catch (err) {
-        await release(db, items, sentAt);
-        outcome.failed.push(mail);
-        deps.log?.error({ company: digest.companyId, err: { message: (err as Error).message } }, 'expiry reminders could not be sent');
-      }
+      const items = await claimAndQueue(deps, digest, clock());
+      if (items.length) outcome.sent.push({ ...digest, items });
       if (!(await renewLease(db, LOCK_NAME, holder, LEASE_MS, clock()))) {
         leaseLost = true;
         break;
@@ -187,11 +178,12 @@ export async function sweepReminders(
     }
     return outcome;
   } finally {
-    // Failed mails are retried at the next tick of the schedule; a company without an address is not.
-    const complete = outcome.failed.length === 0 && !leaseLost;
+    // A company without an address is not tried again that day.
+    const complete = !leaseLost;
     await releaseLease(db, LOCK_NAME, holder, clock(), complete ? day : undefined);
-    if (outcome.sent.length || outcome.failed.length) {
-      deps.log?.info({ sent: outcome.sent.length, failed: outcome.failed.length }, 'expiry reminder sweep');
+    if (outcome.sent.length) {
+      deps.kick?.();
+      deps.log?.info({ queued: outcome.sent.length }, 'expiry reminder sweep');
     }
   }
 }
