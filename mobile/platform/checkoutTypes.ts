@@ -1,5 +1,3 @@
-import type { CheckoutOptions } from '../models/purchase';
-
 export type { CheckoutOptions } from '../models/purchase';
 
 /** The gateway's answer to a completed payment. */
