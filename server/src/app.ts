@@ -33,6 +33,7 @@ import exportRoutes from './routes/export.ts';
 import opsRoutes from './routes/ops.ts';
 import { registerMetrics } from './ops/metrics.ts';
 import userRoutes from './routes/users.ts';
+import licensingRoutes from './routes/licensing.ts';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -140,13 +141,19 @@ export async function buildApp(opts: BuildAppOptions): Promise<FastifyInstance> 
   });
 
   await installSecurity(app, config);
-  if (config.corsOrigins.length) {
-    await app.register(cors, {
-      origin: config.corsOrigins,
-      methods: ['GET', 'POST', 'OPTIONS'],
-      allowedHeaders: ['Content-Type', 'Authorization'],
-    });
-  }
+  const appCors = config.corsOrigins.length
+    ? { origin: config.corsOrigins, methods: ['GET', 'POST', 'OPTIONS'], allowedHeaders: ['Content-Type', 'Authorization'] }
+    : { origin: false };
+  // Licensed applications may run in any browser page; their API carries no credentials.
+  const licensingCors = {
+    origin: '*',
+    methods: ['GET', 'POST', 'OPTIONS'],
+    allowedHeaders: ['Content-Type'],
+    exposedHeaders: ['Lumarik-Signature', 'Lumarik-Key-Id', 'Retry-After'],
+  };
+  await app.register(cors, {
+    delegator: (request, callback) => callback(null, request.url?.startsWith('/api/v1/') ? licensingCors : appCors),
+  });
   await installApiReference(app);
   if (config.webDir) {
     const csp = webAppPolicy(config);
@@ -188,6 +195,7 @@ export async function buildApp(opts: BuildAppOptions): Promise<FastifyInstance> 
       await api.register(apiReferenceRoutes);
       await api.register(opsRoutes);
       await api.register(userRoutes);
+      await api.register(licensingRoutes, { prefix: '/v1' });
     },
     { prefix: '/api' },
   );

@@ -1,6 +1,17 @@
+import { createPrivateKey } from 'node:crypto';
+
 export interface RateLimit {
   max: number;
   windowMs: number;
+}
+
+export interface LicensingConfig {
+  // PKCS#8 PEM of an Ed25519 key; without it the key kept in the database is used.
+  signingPrivateKey?: string;
+  leaseDays: number;
+  deactivationsPerYear: number;
+  // Per client address the limit of every route (RATE_LIMIT_PER_MINUTE) applies.
+  limitPerKey: RateLimit;
 }
 
 export interface Config {
@@ -43,6 +54,7 @@ export interface Config {
     verifyPerEmail: RateLimit;
     verifyPerIp: RateLimit;
   };
+  licensing: LicensingConfig;
 }
 
 export interface MailQueueSettings {
@@ -56,6 +68,7 @@ export interface MailQueueSettings {
 const FIFTEEN_MINUTES = 15 * 60 * 1000;
 const DAY = 24 * 60 * 60 * 1000;
 const DEV_CORS_ORIGINS = 'http://localhost:8081,http://localhost:19006';
+const ONE_MINUTE = 60 * 1000;
 
 function flag(value: string | undefined, name: string): boolean {
   if (value === undefined || value === '') return false;
@@ -100,6 +113,20 @@ function remindersOn(value: string | undefined): boolean {
   throw new Error('REMINDERS must be on or off');
 }
 
+// A PEM pasted into one line of an environment file carries "\n" for its line breaks.
+function signingKey(value: string | undefined): string | undefined {
+  const pem = text(value)?.replace(/\\n/g, '\n');
+  if (!pem) return undefined;
+  let type: string | undefined;
+  try {
+    type = createPrivateKey({ key: pem, format: 'pem' }).asymmetricKeyType;
+  } catch {
+    throw new Error('SIGNING_PRIVATE_KEY must be a PKCS#8 PEM private key');
+  }
+  if (type !== 'ed25519') throw new Error('SIGNING_PRIVATE_KEY must be an Ed25519 key');
+  return pem;
+}
+
 function text(value: string | undefined): string | undefined {
   const trimmed = value?.trim();
   return trimmed ? trimmed : undefined;
@@ -124,6 +151,10 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
   if (paymentSandbox && production) {
     throw new Error('PAYMENT_SANDBOX cannot be used when NODE_ENV is production');
   }
+
+  const signingPrivateKey = signingKey(env.SIGNING_PRIVATE_KEY);
+  // Instances that generated their own keys would not sign alike, and the database copy is not a secret store.
+  if (!signingPrivateKey && production) throw new Error('SIGNING_PRIVATE_KEY must be set in production');
 
   const razorpayApiUrl = text(env.RAZORPAY_API_URL) ?? 'https://api.razorpay.com';
   try {
@@ -174,6 +205,12 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
       loginPerIp: { max: count(env.LOGIN_LIMIT_PER_CLIENT, 'LOGIN_LIMIT_PER_CLIENT', 50), windowMs: FIFTEEN_MINUTES },
       verifyPerEmail: { max: count(env.VERIFY_LIMIT_PER_ADDRESS, 'VERIFY_LIMIT_PER_ADDRESS', 10), windowMs: FIFTEEN_MINUTES },
       verifyPerIp: { max: count(env.VERIFY_LIMIT_PER_CLIENT, 'VERIFY_LIMIT_PER_CLIENT', 100), windowMs: FIFTEEN_MINUTES },
+    },
+    licensing: {
+      signingPrivateKey,
+      leaseDays: count(env.LEASE_DAYS, 'LEASE_DAYS', 7),
+      deactivationsPerYear: wholeNumber(env.DEACTIVATIONS_PER_YEAR, 'DEACTIVATIONS_PER_YEAR', 3),
+      limitPerKey: { max: count(env.LICENSE_LIMIT_PER_KEY, 'LICENSE_LIMIT_PER_KEY', 20), windowMs: ONE_MINUTE },
     },
   };
 }

@@ -21,7 +21,7 @@ async function addLicense(db: Kysely<Database>, overrides: Partial<NewLicense> =
     activation_type: 'full',
     is_demo: 0,
     is_activated: 0,
-    activestatus: 'inactive',
+    activestatus: 'Pending',
     park_license_id: null,
     subscription_end_date: '2027-01-31',
     paid_amount: 3000,
@@ -356,7 +356,11 @@ describe('admin license operations', () => {
       const off = await call(t, admin, 'POST', '/deactivate-license', deactivation(lic.unique_id));
       assert.equal(off.body.success, true);
       const row = await licenseRow(t.db, lic.id);
-      assert.deepEqual([row?.is_activated, row?.activestatus, row?.park_license_id], [0, 'inactive', null]);
+      // Deactivation releases the binding: the license is as it was before its first activation.
+      assert.deepEqual(
+        [row?.is_activated, row?.activestatus, row?.park_license_id, row?.device_id, row?.brand, row?.model, row?.activated_at],
+        [0, 'Pending', null, null, null, null, null],
+      );
       assert.equal((await auditOf(t.db, 'license.deactivate', lic.id)).length, 1);
 
       const history = await t.db.selectFrom('license_transfers').selectAll().where('license_id', '=', lic.id).execute();

@@ -1,6 +1,12 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
+import { generateKeyPairSync } from 'node:crypto';
 import { loadConfig } from '../src/config.ts';
+
+const pem = (type: 'ed25519' | 'rsa') =>
+  (type === 'rsa' ? generateKeyPairSync('rsa', { modulusLength: 1024 }) : generateKeyPairSync('ed25519')).privateKey
+    .export({ type: 'pkcs8', format: 'pem' })
+    .toString();
 
 const SECRET = 'a-long-enough-test-secret';
 
@@ -23,6 +29,11 @@ test('settings that would make the server unsafe or unusable are refused at star
     [{ HASH_SECRET: SECRET, REMINDERS: 'sometimes' }, /REMINDERS must be on or off/],
     [{ HASH_SECRET: SECRET, SESSION_TTL_DAYS: '0' }, /SESSION_TTL_DAYS/],
     [{ HASH_SECRET: SECRET, SESSION_IDLE_DAYS: '1.5' }, /SESSION_IDLE_DAYS/],
+    [{ HASH_SECRET: SECRET, NODE_ENV: 'production' }, /SIGNING_PRIVATE_KEY must be set/],
+    [{ HASH_SECRET: SECRET, SIGNING_PRIVATE_KEY: 'not a key' }, /PKCS#8 PEM/],
+    [{ HASH_SECRET: SECRET, SIGNING_PRIVATE_KEY: pem('rsa') }, /Ed25519/],
+    [{ HASH_SECRET: SECRET, DEACTIVATIONS_PER_YEAR: '-1' }, /DEACTIVATIONS_PER_YEAR/],
+    [{ HASH_SECRET: SECRET, LEASE_DAYS: '0' }, /LEASE_DAYS/],
   ];
   for (const [env, message] of cases) {
     assert.throws(() => loadConfig(env), message, JSON.stringify(env));
@@ -48,11 +59,18 @@ test('defaults: the embedded database, the outbox, the shared sign-in password a
 
 test('the development origins are allowed only outside production unless listed', () => {
   const dev = ['http://localhost:8081', 'http://localhost:19006'];
+  const production = { NODE_ENV: 'production', HASH_SECRET: SECRET, SIGNING_PRIVATE_KEY: pem('ed25519') };
   const cases: [Record<string, string>, string[]][] = [
     [{}, dev],
-    [{ NODE_ENV: 'production', HASH_SECRET: SECRET }, []],
-    [{ NODE_ENV: 'production', HASH_SECRET: SECRET, CORS_ORIGINS: 'http://localhost:8081' }, ['http://localhost:8081']],
+    [production, []],
+    [{ ...production, CORS_ORIGINS: 'http://localhost:8081' }, ['http://localhost:8081']],
     [{ CORS_ORIGINS: 'https://console.example.com, https://other.example.com' }, ['https://console.example.com', 'https://other.example.com']],
   ];
   for (const [env, origins] of cases) assert.deepEqual(loadConfig(env).corsOrigins, origins, JSON.stringify(env));
+});
+
+test('a signing key pasted into one line with \\n for its breaks is read as the PEM it was', () => {
+  const key = pem('ed25519');
+  const config = loadConfig({ HASH_SECRET: SECRET, NODE_ENV: 'production', SIGNING_PRIVATE_KEY: key.replace(/\n/g, '\\n') });
+  assert.equal(config.licensing.signingPrivateKey, key);
 });

@@ -269,7 +269,7 @@ describe('license lists', () => {
       await checkAll('update');
       assert.ok(JSON.parse((await call(t.app, '/api/license/get-licenses', dealer)).body).data.some((l: { dealer_code: string }) => l.dealer_code === 'DL1SHARED'));
 
-      const idle = await t.db.selectFrom('licenses').selectAll().where('dealer_id', '=', DEALERS[1].company).where('is_activated', '=', 0).where('activestatus', '=', 'inactive').where('park_license_id', 'is', null).executeTakeFirstOrThrow();
+      const idle = await t.db.selectFrom('licenses').selectAll().where('dealer_id', '=', DEALERS[1].company).where('is_activated', '=', 0).where('activestatus', '=', 'Pending').executeTakeFirstOrThrow();
       const removal = await call(second, '/api/delete-license', admin, { unique_id: idle.unique_id, device_id: '', brand: '', model: '' });
       assert.equal(removal.json().success, true, removal.body);
       await checkAll('delete');

@@ -159,7 +159,7 @@ describe('orders', () => {
       assert.equal(l.dealer_code, company.dealer_code);
       assert.equal(l.is_demo, true);
       assert.equal(l.is_activated, false);
-      assert.equal(l.activestatus, 'inactive');
+      assert.equal(l.activestatus, 'Pending');
       assert.equal(l.paid_amount, 0);
       assert.equal(l.order_id, data.order.id);
       assert.equal(l.customer_name, 'Dev Dealer');

@@ -112,7 +112,7 @@ describe('payments reach their orders by buy-license, webhook and sweep', () => 
     const cases: [string, string, number | undefined, string, string][] = [
       ['refund.processed, in full', 'refund.processed', undefined, 'refunded', 'Refunded'],
       ['payment.refunded, in full', 'payment.refunded', undefined, 'refunded', 'Refunded'],
-      ['refund.processed, in part', 'refund.processed', PRICE / 2, 'captured', 'inactive'],
+      ['refund.processed, in part', 'refund.processed', PRICE / 2, 'captured', 'Pending'],
     ];
     for (const [name, event, amount, orderStatus, licenseStatus] of cases) {
       it(`${name}: order ${orderStatus}, licenses ${licenseStatus}`, async () => {

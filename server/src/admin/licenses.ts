@@ -5,6 +5,7 @@ import { isRowId } from '../db/index.ts';
 import { isUniqueViolation } from '../db/errors.ts';
 import { HttpError } from '../http/errors.ts';
 import { bumpLicensesVersion } from '../licenses/version.ts';
+import { boundFields, unboundFields } from '../licensing/bindings.ts';
 import { isActiveLicense, isApplicationId } from './rules.ts';
 
 export type Dialect = 'sqlite' | 'postgres';
@@ -115,6 +116,8 @@ export async function transferLicense(db: Kysely<Database>, dialect: Dialect, in
         await trx
           .updateTable('licenses')
           .set({
+            // The binding moves with the license: the old device validates as another device from now on.
+            ...boundFields(before, at),
             unique_id: newUniqueId,
             device_id: input.newDeviceId,
             brand: newBrand,
@@ -187,7 +190,8 @@ export async function deactivateLicense(db: Kysely<Database>, dialect: Dialect, 
     const before = await requireLicense(trx, dialect, ref);
     await trx
       .updateTable('licenses')
-      .set({ is_activated: 0, activestatus: 'inactive', park_license_id: null, updated_at: nowIso() })
+      // Releases the binding; the license can be activated again, and its last lease runs out on its own.
+      .set({ ...unboundFields(before), updated_at: nowIso() })
       .where('id', '=', before.id)
       .execute();
     const after = await reload(trx, before.id);

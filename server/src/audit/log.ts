@@ -7,6 +7,9 @@ export const AUDIT_ACTIONS = [
   'license.transfer',
   'license.delete',
   'license.deactivate',
+  // by the licensed application itself: binding its device, releasing it
+  'license.activate',
+  'license.release',
   'order.create',
   'order.refund',
   'auth.sign_in',

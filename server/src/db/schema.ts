@@ -42,7 +42,9 @@ export interface LicensesTable {
   activation_type: string; // demo | full | lifetime
   is_demo: Flag;
   is_activated: Flag;
-  activestatus: string; // "Activated" | "inactive" | other words from old data
+  // Bound: is_activated 1, "Activated", a device and activated_at. Unbound: 0, "Pending", no device.
+  // "Deactivated" and "Refunded" block the license whatever its binding.
+  activestatus: string;
   park_license_id: string | null;
   // One end date; answers carry it as both expiry_date and subscription_end_date.
   // null: never ends (lifetime).
@@ -61,6 +63,8 @@ export interface LicensesTable {
   order_id: number | null;
   created_at: string;
   updated_at: string;
+  activated_at: string | null; // when the current binding began
+  last_seen_at: string | null; // the bound device's last validation, written at most once a minute
 }
 
 export interface OrdersTable {
@@ -199,6 +203,13 @@ export interface RateLimitsTable {
   count: number;
 }
 
+export interface LicenseReleasesTable {
+  id: Generated<number>;
+  license_id: number;
+  device_id: string;
+  released_at: string;
+}
+
 export interface SessionsTable {
   id: Generated<number>;
   token_hash: string; // unique; keyed hash of the bearer token
@@ -257,6 +268,7 @@ export interface Database {
   license_changes: LicenseChangesTable;
   mail_queue: MailQueueTable;
   server_secrets: ServerSecretsTable;
+  license_releases: LicenseReleasesTable;
 }
 
 export type Company = Selectable<CompaniesTable>;

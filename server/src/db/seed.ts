@@ -11,53 +11,53 @@ function companyDealerCode(companyId: number): string {
 }
 
 
-// Activation states, including words that older data carries.
-type State = 'Activated' | 'inactive' | 'odd-active' | 'odd-Active' | 'parked';
+// Bound: activated on a device; unbound: waiting for its first activation, no device.
+type State = 'bound' | 'unbound';
 
 // [company, application, type, end in days from today (null: never), state, created days ago, transfers]
 type Row = [number, string, 'demo' | 'full' | 'lifetime', number | null, State, number, number];
 
 const LICENSES: Row[] = [
-  [5001, 'Quillon', 'full', -40, 'Activated', 400, 0],
-  [5001, 'Quillon', 'full', -1, 'Activated', 366, 1],
-  [5001, 'Tessaly', 'demo', 0, 'inactive', 364, 0],
-  [5001, 'Tessaly', 'full', 1, 'Activated', 360, 0],
-  [5001, 'Varenne', 'full', 3, 'odd-active', 300, 0],
-  [5001, 'Varenne', 'demo', 6, 'inactive', 250, 0],
-  [5001, 'Morvane', 'full', 10, 'Activated', 200, 2],
-  [5001, 'Morvane', 'lifetime', null, 'Activated', 180, 0],
-  [5001, 'Dunmere', 'full', 14, 'parked', 150, 0],
-  [5001, 'Dunmere', 'demo', 20, 'inactive', 120, 0],
-  [5001, 'Quillon', 'full', 29, 'Activated', 90, 1],
-  [5001, 'Tessaly', 'full', 60, 'odd-Active', 60, 0],
-  [5001, 'Varenne', 'lifetime', null, 'inactive', 30, 0],
-  [5001, 'Quillon', 'full', 200, 'Activated', 14, 0],
-  [5001, 'Morvane', 'demo', 365, 'inactive', 2, 0],
-  [5001, 'Dunmere', 'full', 365, 'inactive', 1, 0],
-  [5002, 'Quillon', 'full', -10, 'inactive', 375, 0],
-  [5002, 'Tessaly', 'full', 2, 'Activated', 363, 1],
-  [5002, 'Varenne', 'demo', 5, 'odd-active', 300, 0],
-  [5002, 'Morvane', 'full', 12, 'Activated', 250, 0],
-  [5002, 'Dunmere', 'lifetime', null, 'Activated', 200, 0],
-  [5002, 'Quillon', 'demo', 25, 'inactive', 100, 0],
-  [5002, 'Tessaly', 'full', 45, 'parked', 80, 0],
-  [5002, 'Varenne', 'full', 120, 'Activated', 40, 1],
-  [5002, 'Morvane', 'lifetime', null, 'inactive', 10, 0],
-  [5002, 'Dunmere', 'full', 300, 'inactive', 3, 0],
-  [5003, 'Quillon', 'full', -5, 'Activated', 370, 0],
-  [5003, 'Tessaly', 'demo', 4, 'inactive', 361, 0],
-  [5003, 'Varenne', 'full', 9, 'Activated', 356, 0],
-  [5003, 'Morvane', 'full', 18, 'odd-active', 347, 0],
-  [5003, 'Dunmere', 'lifetime', null, 'Activated', 200, 1],
-  [5003, 'Quillon', 'full', 90, 'inactive', 50, 0],
-  [5003, 'Tessaly', 'full', 180, 'Activated', 20, 0],
-  [5003, 'Varenne', 'demo', 330, 'inactive', 5, 0],
-  [5004, 'Quillon', 'full', -90, 'Activated', 455, 0],
-  [5004, 'Morvane', 'demo', -20, 'inactive', 385, 0],
-  [5004, 'Dunmere', 'full', 7, 'inactive', 358, 0],
-  [5004, 'Tessaly', 'lifetime', null, 'odd-Active', 300, 0],
-  [5001, 'Varenne', 'full', 15, 'Activated', 4, 0],
-  [5002, 'Quillon', 'full', 30, 'Activated', 6, 0],
+  [5001, 'Quillon', 'full', -40, 'bound', 400, 0],
+  [5001, 'Quillon', 'full', -1, 'bound', 366, 1],
+  [5001, 'Tessaly', 'demo', 0, 'unbound', 364, 0],
+  [5001, 'Tessaly', 'full', 1, 'bound', 360, 0],
+  [5001, 'Varenne', 'full', 3, 'unbound', 300, 0],
+  [5001, 'Varenne', 'demo', 6, 'unbound', 250, 0],
+  [5001, 'Morvane', 'full', 10, 'bound', 200, 2],
+  [5001, 'Morvane', 'lifetime', null, 'bound', 180, 0],
+  [5001, 'Dunmere', 'full', 14, 'unbound', 150, 0],
+  [5001, 'Dunmere', 'demo', 20, 'unbound', 120, 0],
+  [5001, 'Quillon', 'full', 29, 'bound', 90, 1],
+  [5001, 'Tessaly', 'full', 60, 'unbound', 60, 0],
+  [5001, 'Varenne', 'lifetime', null, 'unbound', 30, 0],
+  [5001, 'Quillon', 'full', 200, 'bound', 14, 0],
+  [5001, 'Morvane', 'demo', 365, 'unbound', 2, 0],
+  [5001, 'Dunmere', 'full', 365, 'unbound', 1, 0],
+  [5002, 'Quillon', 'full', -10, 'unbound', 375, 0],
+  [5002, 'Tessaly', 'full', 2, 'bound', 363, 1],
+  [5002, 'Varenne', 'demo', 5, 'unbound', 300, 0],
+  [5002, 'Morvane', 'full', 12, 'bound', 250, 0],
+  [5002, 'Dunmere', 'lifetime', null, 'bound', 200, 0],
+  [5002, 'Quillon', 'demo', 25, 'unbound', 100, 0],
+  [5002, 'Tessaly', 'full', 45, 'unbound', 80, 0],
+  [5002, 'Varenne', 'full', 120, 'bound', 40, 1],
+  [5002, 'Morvane', 'lifetime', null, 'unbound', 10, 0],
+  [5002, 'Dunmere', 'full', 300, 'unbound', 3, 0],
+  [5003, 'Quillon', 'full', -5, 'bound', 370, 0],
+  [5003, 'Tessaly', 'demo', 4, 'unbound', 361, 0],
+  [5003, 'Varenne', 'full', 9, 'bound', 356, 0],
+  [5003, 'Morvane', 'full', 18, 'unbound', 347, 0],
+  [5003, 'Dunmere', 'lifetime', null, 'bound', 200, 1],
+  [5003, 'Quillon', 'full', 90, 'unbound', 50, 0],
+  [5003, 'Tessaly', 'full', 180, 'bound', 20, 0],
+  [5003, 'Varenne', 'demo', 330, 'unbound', 5, 0],
+  [5004, 'Quillon', 'full', -90, 'bound', 455, 0],
+  [5004, 'Morvane', 'demo', -20, 'unbound', 385, 0],
+  [5004, 'Dunmere', 'full', 7, 'unbound', 358, 0],
+  [5004, 'Tessaly', 'lifetime', null, 'unbound', 300, 0],
+  [5001, 'Varenne', 'full', 15, 'bound', 4, 0],
+  [5002, 'Quillon', 'full', 30, 'bound', 6, 0],
 ];
 
 const CUSTOMERS: [string, string, string, string][] = [
@@ -123,11 +123,13 @@ export async function seedDemoData(db: Kysely<Database>, now: Date = new Date())
 
     const rows: NewLicense[] = LICENSES.map(([company, app, type, endDays, state, createdAgo, transfers], i) => {
       const n = i + 1;
-      const activated = state === 'Activated' || state === 'odd-Active';
+      const bound = state === 'bound';
       const customer = CUSTOMERS[i % CUSTOMERS.length];
       const [brand, model] = BRANDS[i % BRANDS.length];
-      const withDevice = activated || state === 'parked' || transfers > 0;
       const created = stamp(createdAgo);
+      // Bound a day after purchase, or by its last transfer; seen within the last few days.
+      const activatedAt = new Date(Date.parse(created) + (transfers > 0 ? transfers * 7 : 1) * DAY).toISOString();
+      const lastSeenAt = new Date(Math.max(Date.parse(activatedAt), t - ((n * 7) % 96) * 3_600_000)).toISOString();
       return {
         unique_id: `LMK-${hex(0x1a2b00 + n * 37, 6)}-${String(n).padStart(3, '0')}`,
         license_key: `${app.slice(0, 4).toUpperCase()}-${hex(n * 7919, 4)}-${hex(n * 104729, 5).slice(-4)}-${hex(company * n, 4).slice(-4)}`,
@@ -136,10 +138,9 @@ export async function seedDemoData(db: Kysely<Database>, now: Date = new Date())
         application_type: app,
         activation_type: type,
         is_demo: type === 'demo' ? 1 : 0,
-        is_activated: activated ? 1 : 0,
-        activestatus:
-          state === 'Activated' ? 'Activated' : state === 'odd-active' ? 'active' : state === 'odd-Active' ? 'Active' : 'inactive',
-        park_license_id: state === 'parked' ? `PARK-${String(n).padStart(4, '0')}` : null,
+        is_activated: bound ? 1 : 0,
+        activestatus: bound ? 'Activated' : 'Pending',
+        park_license_id: null,
         subscription_end_date: type === 'lifetime' || endDays === null ? null : isoDate(today + endDays * DAY),
         paid_amount: company === 5003 ? 0 : (listPrice(app, type, 1)?.unitPrice ?? 0),
         mode: type === 'demo' || company === 5003 ? 'free' : 'online',
@@ -148,13 +149,15 @@ export async function seedDemoData(db: Kysely<Database>, now: Date = new Date())
         customer_phone: customer[1],
         customer_city: customer[2],
         customer_state: customer[3],
-        device_id: withDevice ? `DEV-${hex(n * 2654435761, 8).slice(-8)}` : null,
-        brand: withDevice ? brand : null,
-        model: withDevice ? model : null,
+        device_id: bound ? `DEV-${hex(n * 2654435761, 8).slice(-8)}` : null,
+        brand: bound ? brand : null,
+        model: bound ? model : null,
         transfer_count: transfers,
         order_id: null,
         created_at: created,
-        updated_at: created,
+        updated_at: bound ? activatedAt : created,
+        activated_at: bound ? activatedAt : null,
+        last_seen_at: bound ? lastSeenAt : null,
       };
     });
     const inserted = await trx.insertInto('licenses').values(rows).returning(['id', 'unique_id', 'device_id', 'brand', 'model', 'application_type', 'created_at']).execute();

@@ -36,6 +36,8 @@ const LICENSE_JSON_FIELDS = [
   'order_id',
   'created_at',
   'updated_at',
+  'activated_at',
+  'last_seen_at',
 ] as const satisfies readonly (keyof LicenseJson)[];
 
 // List rows also name the owning company, so the super administrator can tell dealers apart.
@@ -74,6 +76,8 @@ export function licenseToJson(row: License): LicenseJson {
     order_id: row.order_id === null ? null : Number(row.order_id),
     created_at: row.created_at,
     updated_at: row.updated_at,
+    activated_at: row.activated_at,
+    last_seen_at: row.last_seen_at,
   };
 }
 

@@ -140,7 +140,7 @@ async function createOrder(db: Kysely<Database>, input: NewOrder): Promise<{ ord
       activation_type: lines.activation_type,
       is_demo: lines.activation_type === 'demo' ? (1 as const) : (0 as const),
       is_activated: 0 as const,
-      activestatus: 'inactive',
+      activestatus: 'Pending',
       park_license_id: null,
       subscription_end_date: endDate,
       paid_amount: unitPrice,

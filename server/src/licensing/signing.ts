@@ -1,0 +1,49 @@
+import { createPrivateKey, createPublicKey, generateKeyPairSync, sign, type KeyObject } from 'node:crypto';
+import { calculateJwkThumbprint, exportJWK, SignJWT, type JWK } from 'jose';
+import type { Kysely } from 'kysely';
+import type { Database } from '../db/schema.ts';
+
+export interface Signer {
+  kid: string;
+  jwk: JWK; // public only
+  // base64url Ed25519 signature of exactly these bytes
+  signBody(body: string | Buffer): string;
+  signLease(claims: Record<string, unknown>, iat: number, exp: number): Promise<string>;
+}
+
+const KEY = 'signing_key';
+
+// Outside production, like the hash secret: made at the first start and kept beside it in the database.
+async function storedKeyPem(db: Kysely<Database>): Promise<string> {
+  const existing = await db.selectFrom('server_secrets').select('value').where('key', '=', KEY).executeTakeFirst();
+  if (existing) return existing.value;
+  const { privateKey } = generateKeyPairSync('ed25519');
+  const pem = privateKey.export({ type: 'pkcs8', format: 'pem' }).toString();
+  // Two processes starting at once: the first insert wins and both read it back.
+  await db
+    .insertInto('server_secrets')
+    .values({ key: KEY, value: pem, created_at: new Date().toISOString() })
+    .onConflict((oc) => oc.column('key').doNothing())
+    .execute();
+  const kept = await db.selectFrom('server_secrets').select('value').where('key', '=', KEY).executeTakeFirstOrThrow();
+  return kept.value;
+}
+
+async function createSigner(privateKey: KeyObject): Promise<Signer> {
+  const jwk = await exportJWK(createPublicKey(privateKey));
+  const kid = await calculateJwkThumbprint(jwk, 'sha256');
+  const published: JWK = { ...jwk, kid, alg: 'EdDSA', use: 'sig' };
+  return {
+    kid,
+    jwk: published,
+    signBody: (body) => sign(null, typeof body === 'string' ? Buffer.from(body) : body, privateKey).toString('base64url'),
+    signLease: (claims, iat, exp) =>
+      new SignJWT(claims).setProtectedHeader({ alg: 'EdDSA', kid, typ: 'JWT' }).setIssuedAt(iat).setExpirationTime(exp).sign(privateKey),
+  };
+}
+
+// SIGNING_PRIVATE_KEY when given; otherwise the key generated once and kept in the database.
+export async function loadSigner(db: Kysely<Database>, configuredPem: string | undefined): Promise<Signer> {
+  const pem = configuredPem ?? (await storedKeyPem(db));
+  return createSigner(createPrivateKey({ key: pem, format: 'pem' }));
+}

@@ -1,0 +1,288 @@
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import { Type, type Static, type TSchema } from 'typebox';
+import { Compile } from 'typebox/compile';
+import type { License } from '../db/schema.ts';
+import { HttpError } from '../http/errors.ts';
+import { activateLicense, releaseLicense } from '../licensing/bindings.ts';
+import { LastSeenRecorder } from '../licensing/lastSeen.ts';
+import { endsAt, licenseType, validationCode } from '../licensing/rules.ts';
+import { loadSigner, type Signer } from '../licensing/signing.ts';
+
+const DAY_MS = 86_400_000;
+const NONCE = /^[A-Za-z0-9_-]{8,128}$/;
+
+const Nonce = Type.String({ pattern: NONCE.source, description: 'fresh per request; echoed in the answer' });
+const LicenseKey = Type.String({ minLength: 1, maxLength: 100 });
+const DeviceId = Type.String({ minLength: 1, maxLength: 200 });
+const ActivationBody = Type.Object({
+  license_key: LicenseKey,
+  device_id: DeviceId,
+  brand: Type.Optional(Type.String({ maxLength: 100 })),
+  model: Type.Optional(Type.String({ maxLength: 100 })),
+  nonce: Nonce,
+});
+const CheckBody = Type.Object({ license_key: LicenseKey, device_id: DeviceId, nonce: Nonce });
+
+const LicenseInfo = Type.Object({
+  license_key: Type.String(),
+  application: Type.String(),
+  license_type: Type.Union([Type.Literal('demo'), Type.Literal('full'), Type.Literal('lifetime')]),
+  expires_at: Type.Union([Type.String(), Type.Null()]),
+});
+const Refusal = Type.Object({
+  code: Type.String(),
+  message: Type.String(),
+  nonce: Type.Union([Type.String(), Type.Null()]),
+  issued_at: Type.String(),
+});
+const ValidationAnswer = Type.Object({
+  valid: Type.Boolean(),
+  code: Type.Union([
+    Type.Literal('VALID'),
+    Type.Literal('EXPIRED'),
+    Type.Literal('NOT_ACTIVATED'),
+    Type.Literal('OTHER_DEVICE'),
+    Type.Literal('DEACTIVATED'),
+  ]),
+  license: LicenseInfo,
+  nonce: Type.String(),
+  issued_at: Type.String(),
+  lease: Type.Optional(Type.String({ description: 'compact JWS, only when valid' })),
+});
+const ActivationAnswer = Type.Object({
+  code: Type.Literal('ACTIVATED'),
+  license: LicenseInfo,
+  nonce: Type.String(),
+  issued_at: Type.String(),
+  lease: Type.String(),
+});
+const ReleaseAnswer = Type.Object({
+  code: Type.Literal('RELEASED'),
+  deactivations_left: Type.Integer(),
+  nonce: Type.String(),
+  issued_at: Type.String(),
+});
+const KeySet = Type.Object({
+  keys: Type.Array(
+    Type.Object({ kty: Type.String(), crv: Type.String(), x: Type.String(), kid: Type.String(), alg: Type.String(), use: Type.String() }),
+  ),
+});
+
+const refusals = { 400: Refusal, 403: Refusal, 404: Refusal, 409: Refusal, 429: Refusal };
+
+const CODES_BY_STATUS: Record<number, string> = {
+  400: 'BAD_REQUEST',
+  404: 'NOT_FOUND',
+  413: 'TOO_LARGE',
+  415: 'UNSUPPORTED_MEDIA_TYPE',
+  429: 'RATE_LIMITED',
+};
+
+function refuse(status: number, code: string, message: string): HttpError {
+  return new HttpError(status, message, { code });
+}
+
+// Echoed when the request carried a well-formed one, so that even a refusal cannot be replayed.
+function nonceOf(request: FastifyRequest): string | null {
+  const nonce = (request.body as { nonce?: unknown } | undefined)?.nonce;
+  return typeof nonce === 'string' && NONCE.test(nonce) ? nonce : null;
+}
+
+function licenseInfo(l: License): Static<typeof LicenseInfo> {
+  const end = endsAt(l);
+  return {
+    license_key: l.license_key,
+    application: l.application_type,
+    license_type: licenseType(l),
+    expires_at: end === null ? null : new Date(end).toISOString(),
+  };
+}
+
+async function leaseFor(signer: Signer, l: License, deviceId: string, nowMs: number, leaseDays: number): Promise<string> {
+  const end = endsAt(l);
+  const exp = Math.min(end ?? Infinity, nowMs + leaseDays * DAY_MS);
+  const info = licenseInfo(l);
+  return signer.signLease(
+    {
+      sub: l.license_key,
+      device_id: deviceId,
+      application: info.application,
+      license_type: info.license_type,
+      license_expires_at: info.expires_at,
+    },
+    Math.floor(nowMs / 1000),
+    Math.floor(exp / 1000),
+  );
+}
+
+// The API the maker's licensed applications call. Every answer, refusals included, is signed over its
+// exact bytes, so an application can tell the server's answers from anyone else's.
+export default async function licensingRoutes(app: FastifyInstance): Promise<void> {
+  const settings = app.config.licensing;
+  const signer = await loadSigner(app.db, settings.signingPrivateKey);
+  const lastSeen = new LastSeenRecorder(app.db, app.log);
+  lastSeen.start();
+  app.addHook('onClose', () => lastSeen.stop());
+
+  const api = app.withTypeProvider<TypeBoxTypeProvider>();
+
+  // Strict: a wrong JSON type is refused, never coerced.
+  api.setValidatorCompiler(({ schema, httpPart }) => {
+    const check = Compile(schema as TSchema);
+    return (data: unknown) => {
+      if (check.Check(data)) return { value: data };
+      const first = [...check.Errors(data)][0];
+      return { error: new Error(`${httpPart ?? 'body'}${first?.instancePath ?? ''} ${first?.message ?? 'is not valid'}`) };
+    };
+  });
+
+  api.addHook('onSend', async (request, reply, payload) => {
+    // After the root's no-store for the API: the public key set may be cached.
+    if (request.routeOptions.url === '/api/v1/signing-key' && reply.statusCode === 200) reply.header('Cache-Control', 'public, max-age=3600');
+    if (typeof payload === 'string' || Buffer.isBuffer(payload)) {
+      reply.header('Lumarik-Signature', signer.signBody(payload));
+      reply.header('Lumarik-Key-Id', signer.kid);
+    }
+    return payload;
+  });
+
+  api.setErrorHandler((error: FastifyError | HttpError, request, reply) => {
+    let status = typeof error.statusCode === 'number' && error.statusCode >= 400 && error.statusCode < 500 ? error.statusCode : 500;
+    const extra = error instanceof HttpError ? (error.extra as { code?: string } | undefined) : undefined;
+    let code = extra?.code ?? CODES_BY_STATUS[status] ?? 'BAD_REQUEST';
+    let message = error.message;
+    if (status === 500) {
+      request.log.error({ err: error }, 'licensing request failed');
+      code = 'INTERNAL';
+      message = 'Internal server error';
+      status = 500;
+    }
+    return reply.status(status).send({ code, message, nonce: nonceOf(request), issued_at: new Date().toISOString() });
+  });
+
+  api.setNotFoundHandler((request, reply) =>
+    reply.status(404).send({ code: 'NOT_FOUND', message: `Not found: ${request.method} ${request.url.split('?')[0]}`, nonce: null, issued_at: new Date().toISOString() }),
+  );
+
+  // Per client address the root's limit of every route applies (its 429 is signed here too); per license key
+  // this one, counted once the body has been read. The rate-limit plugin itself is registered at the root.
+  const checkKey = api.createRateLimit({
+    max: settings.limitPerKey.max,
+    timeWindow: settings.limitPerKey.windowMs,
+    keyGenerator: (r) => `license-key:${(r.body as { license_key: string }).license_key}`,
+  });
+  const perKey = async (request: FastifyRequest, reply: FastifyReply) => {
+    const result = await checkKey(request);
+    if (result.isAllowed || !result.isExceeded) return;
+    reply.header('Retry-After', result.ttlInSeconds);
+    throw refuse(429, 'RATE_LIMITED', `Too many requests for this license key; retry in ${result.ttlInSeconds} s`);
+  };
+  const limited = { preHandler: perKey };
+
+  api.get(
+    '/signing-key',
+    {
+      schema: { tags: ['licensing'], summary: 'The public keys that sign every answer and lease (JWKS)', response: { 200: KeySet } },
+    },
+    async () => {
+      return { keys: [signer.jwk as Static<typeof KeySet>['keys'][number]] };
+    },
+  );
+
+  api.post(
+    '/activations',
+    {
+      ...limited,
+      schema: {
+        tags: ['licensing'],
+        summary: 'Bind a license to a device',
+        body: ActivationBody,
+        response: { 200: ActivationAnswer, ...refusals },
+      },
+    },
+    async (request) => {
+      const { license_key, device_id, brand, model, nonce } = request.body;
+      const now = new Date();
+      const outcome = await activateLicense(app.db, app.dialect, license_key, { id: device_id, brand, model }, now);
+      switch (outcome.kind) {
+        case 'unknown':
+          throw refuse(404, 'UNKNOWN_KEY', 'No license has this key');
+        case 'blocked':
+          throw refuse(403, 'DEACTIVATED', 'This license has been deactivated');
+        case 'expired':
+          throw refuse(403, 'EXPIRED', 'This license has expired');
+        case 'other-device':
+          throw refuse(409, 'BOUND_TO_OTHER_DEVICE', 'This license is activated on another device');
+      }
+      const nowMs = now.getTime();
+      return {
+        code: 'ACTIVATED' as const,
+        license: licenseInfo(outcome.license),
+        nonce,
+        issued_at: now.toISOString(),
+        lease: await leaseFor(signer, outcome.license, device_id, nowMs, settings.leaseDays),
+      };
+    },
+  );
+
+  api.post(
+    '/validations',
+    {
+      ...limited,
+      schema: {
+        tags: ['licensing'],
+        summary: 'Check a license on a device; a lease comes with a valid answer',
+        body: CheckBody,
+        response: { 200: ValidationAnswer, ...refusals },
+      },
+    },
+    async (request) => {
+      const { license_key, device_id, nonce } = request.body;
+      const license = await app.db.selectFrom('licenses').selectAll().where('license_key', '=', license_key).executeTakeFirst();
+      if (!license) throw refuse(404, 'UNKNOWN_KEY', 'No license has this key');
+      const now = new Date();
+      const nowMs = now.getTime();
+      const code = validationCode(license, device_id, nowMs);
+      if (license.device_id === device_id) lastSeen.note(Number(license.id), Number(license.dealer_id), now);
+      const answer: Static<typeof ValidationAnswer> = {
+        valid: code === 'VALID',
+        code,
+        license: licenseInfo(license),
+        nonce,
+        issued_at: now.toISOString(),
+      };
+      if (code === 'VALID') answer.lease = await leaseFor(signer, license, device_id, nowMs, settings.leaseDays);
+      return answer;
+    },
+  );
+
+  api.post(
+    '/deactivations',
+    {
+      ...limited,
+      schema: {
+        tags: ['licensing'],
+        summary: 'Release the binding of this device (an uninstall); limited per license and year',
+        body: CheckBody,
+        response: { 200: ReleaseAnswer, ...refusals },
+      },
+    },
+    async (request) => {
+      const { license_key, device_id, nonce } = request.body;
+      const now = new Date();
+      const outcome = await releaseLicense(app.db, app.dialect, license_key, device_id, settings.deactivationsPerYear, now);
+      switch (outcome.kind) {
+        case 'unknown':
+          throw refuse(404, 'UNKNOWN_KEY', 'No license has this key');
+        case 'not-bound':
+          throw refuse(409, 'NOT_ACTIVATED', 'This license is not activated');
+        case 'other-device':
+          throw refuse(409, 'BOUND_TO_OTHER_DEVICE', 'This license is activated on another device');
+        case 'limit':
+          throw refuse(429, 'DEACTIVATION_LIMIT', `This license may be deactivated ${settings.deactivationsPerYear} times a year; ask the seller to move it`);
+      }
+      return { code: 'RELEASED' as const, deactivations_left: outcome.releasesLeft, nonce, issued_at: now.toISOString() };
+    },
+  );
+}
