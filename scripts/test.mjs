@@ -1,4 +1,4 @@
-// npm test: type checks, lint, app tests, server tests (SQLite, and PostgreSQL when
+// npm test: type checks, lint, app tests, the license client's tests, server tests (SQLite, and PostgreSQL when
 // TEST_DATABASE_URL is set) and the browser tests.
 import { spawnSync } from 'node:child_process';
 import path from 'node:path';
@@ -26,8 +26,11 @@ step('typecheck server', 'npx', ['tsc', '--noEmit', '-p', 'server']);
 step('build server', 'npx', ['tsc', '-p', 'server/tsconfig.build.json']);
 step('typecheck mobile', 'npx', ['tsc', '--noEmit', '-p', 'mobile']);
 step('typecheck e2e', 'npx', ['tsc', '--noEmit', '-p', 'e2e']);
+step('typecheck client', 'npx', ['tsc', '--noEmit', '-p', 'client']);
 step('lint', 'npx', ['eslint', '.']);
 step('app tests', 'npx', ['jest', '--ci'], { cwd: path.join(root, 'mobile') });
+// Built before the browser tests, which run its command line.
+step('client build and tests', 'sh', ['-c', 'npm run build -w @lumarik/license-client && npm test -w @lumarik/license-client']);
 step('server tests (SQLite)', 'npm', ['test', '-w', 'server'], { env: withoutPg });
 if (process.env.TEST_DATABASE_URL) {
   step('server tests (PostgreSQL)', 'npm', ['test', '-w', 'server']);
