@@ -24,6 +24,8 @@ describe('describeActivity', () => {
       'Moved from device DEV-1 to DEV-9 and unique ID changed from U-1 to U-9 by Asha Admin, 24 Dec 2026 10:14',
     ],
     ['deactivated', { action: 'license.deactivate' }, 'Deactivated by Asha Admin, 24 Dec 2026 10:14'],
+    ['activated by the application', { action: 'license.activate', user: null, before: { ...row, device_id: null }, after: { ...row, device_id: 'PC-7' } }, 'Activated on device PC-7, 24 Dec 2026 10:14'],
+    ['released by the application', { action: 'license.release', user: null, after: { ...row, device_id: null } }, 'Released by device DEV-1, 24 Dec 2026 10:14'],
     [
       'created by an order, the dealer known by address only',
       { action: 'order.create', user: { id: 102, name: null, email: 'dealer@lumarik.example' }, before: null, after: { order: { id: 12, no_of_licenses: 2 } } },

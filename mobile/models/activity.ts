@@ -33,7 +33,7 @@ export function parseActivityPage(body: unknown): ActivityPage {
 const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
 
 /** "24 Dec 2026 10:14" in the given time zone (the device's by default). */
-function formatActivityTime(iso: string, timeZone?: string): string {
+export function formatActivityTime(iso: string, timeZone?: string): string {
   const date = new Date(iso);
   if (Number.isNaN(date.getTime())) return iso;
   const parts: Record<string, string> = {};
@@ -98,6 +98,10 @@ function what(entry: ActivityEntry): string {
     }
     case 'license.deactivate':
       return 'deactivated';
+    case 'license.activate':
+      return `activated on device ${shown(after.device_id)}`;
+    case 'license.release':
+      return `released by device ${shown(before.device_id)}`;
     case 'license.delete':
       return 'deleted';
     case 'order.create': {

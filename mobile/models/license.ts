@@ -30,6 +30,8 @@ export type LicenseRecord = {
   model?: string | null;
   transfer_count?: number | null;
   company_name?: string | null;
+  activated_at?: string | null;
+  last_seen_at?: string | null;
   [k: string]: unknown;
 };
 

@@ -2,6 +2,7 @@ import React from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
 import { colors } from '../../config/theme';
+import { formatSeenTime } from '../../models/seenTime';
 import { adminBrandModel, adminDealerCode, adminDevice, adminSheetAppType, adminUniqueIdOrKey } from '../../models/admin';
 import type { LicenseRecord } from '../../models/license';
 import { SheetButton, SheetFrame } from './SheetFrame';
@@ -18,6 +19,7 @@ type Props = {
 
 export function LicenseDetailsSheet({ visible, license, onTransferNow, onDeactivate, onDelete, onViewActivity, onClose }: Props) {
   const l = license ?? {};
+  const now = new Date();
   // Closing clears the selection, so each action hands on the license the sheet shows.
   const handOn = (action: (license: LicenseRecord) => void) => () => {
     if (license) action(license);
@@ -31,6 +33,8 @@ export function LicenseDetailsSheet({ visible, license, onTransferNow, onDeactiv
         <Text style={styles.line}>Device ID: {adminDevice(l)}</Text>
         <Text style={styles.line}>Brand/Model: {adminBrandModel(l)}</Text>
         <Text style={styles.line}>App Type: {adminSheetAppType(l, 'N/A')}</Text>
+        <Text style={styles.line}>Activated: {formatSeenTime(l.activated_at, now)}</Text>
+        <Text style={styles.line}>Last seen: {formatSeenTime(l.last_seen_at, now)}</Text>
       </View>
       <SheetButton title="Transfer Now" variant="warning" onPress={handOn(onTransferNow)} />
       <SheetButton title="Deactivate" variant="primary" onPress={handOn(onDeactivate)} />
