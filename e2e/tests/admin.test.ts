@@ -185,8 +185,8 @@ test.describe('the super administrator', () => {
       await acknowledge(page, 'Success', 'License deactivated successfully!');
       await expect(details).toHaveCount(0);
       const after = (await allLicenses(page.request, token)).find((l) => l.id === target.id);
-      expect(after).toMatchObject({ is_activated: false, device_id: newDevice, transfer_count: 1 });
-      expect(after?.activestatus).not.toBe('Activated');
+      // The binding is released: no device, waiting for its next activation.
+      expect(after).toMatchObject({ is_activated: false, activestatus: 'Pending', device_id: null, transfer_count: 1 });
     });
 
     await test.step('delete it and see it gone', async () => {

@@ -1,0 +1,50 @@
+import { expect, test } from '@playwright/test';
+import { spawnSync } from 'node:child_process';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { e2ePort } from '../environment.ts';
+import { ADMIN, apiToken, signIn, snap, tab } from '../fixtures.ts';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+const cli = path.join(root, 'client', 'bin', 'lumarik-license.js');
+
+type License = { unique_id: string; license_key: string; is_activated: boolean; activestatus: string; subscription_end_date: string | null };
+
+function lumarikLicense(...args: string[]): { status: number | null; line: Record<string, unknown> } {
+  const run = spawnSync('node', [cli, ...args, '--server', `http://127.0.0.1:${e2ePort}`], { encoding: 'utf8' });
+  return { status: run.status, line: JSON.parse(run.stdout.trim().split('\n').pop() ?? '{}') };
+}
+
+test.beforeAll(() => {
+  const build = spawnSync('npm', ['run', 'build', '-w', '@lumarik/license-client'], { cwd: root, encoding: 'utf8' });
+  expect(build.status, build.stderr).toBe(0);
+});
+
+test('the super administrator sees when a license activated from the command line was activated and last seen', async ({ page }) => {
+  const token = await apiToken(page, ADMIN);
+  const res = await page.request.post('/api/getlicenses', { headers: { authorization: `Bearer ${token}` }, data: {} });
+  const today = new Date().toISOString().slice(0, 10);
+  const target = ((await res.json()) as License[]).find(
+    (l) => !l.is_activated && l.activestatus === 'Pending' && l.subscription_end_date && l.subscription_end_date > today,
+  );
+  if (!target) throw new Error('the demo data holds no unbound license that is still running');
+
+  const activated = lumarikLicense('activate', '--key', target.license_key, '--device', 'E2E-PC-7', '--brand', 'Lenovo', '--model', 'T14');
+  expect(activated.status, JSON.stringify(activated.line)).toBe(0);
+  expect(activated.line).toMatchObject({ ok: true, code: 'ACTIVATED' });
+  const validated = lumarikLicense('validate', '--key', target.license_key, '--device', 'E2E-PC-7');
+  expect(validated).toMatchObject({ status: 0, line: { ok: true, code: 'VALID' } });
+  expect(lumarikLicense('validate', '--key', target.license_key, '--device', 'E2E-OTHER')).toMatchObject({ status: 1, line: { code: 'OTHER_DEVICE' } });
+
+  await signIn(page, ADMIN);
+  await tab(page, 'Activate').click();
+  await page.getByPlaceholder('Search licenses...').fill(target.license_key);
+  await expect(page.getByText(/^1 of \d+ licenses$/)).toBeVisible();
+  await page.getByRole('button', { name: 'Details', exact: true }).click();
+  const details = page.getByTestId('license-details-sheet');
+  await expect(details.getByText('Device ID: E2E-PC-7')).toBeVisible();
+  await expect(details.getByText('Brand/Model: Lenovo / T14')).toBeVisible();
+  await expect(details.getByText(/^Activated: \d{2} [A-Z][a-z]{2} \d{4}, \d{2}:\d{2} \(just now\)$/)).toBeVisible();
+  await expect(details.getByText(/^Last seen: \d{2} [A-Z][a-z]{2} \d{4}, \d{2}:\d{2} \(just now\)$/)).toBeVisible();
+  await snap(page, 'licensing-details');
+});
