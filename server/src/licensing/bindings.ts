@@ -1,4 +1,4 @@
-import type { Kysely, Transaction } from 'kysely';
+import { CompiledQuery, type Kysely, type Transaction } from 'kysely';
 import type { Database, License } from '../db/schema.ts';
 import type { DialectName } from '../db/index.ts';
 import { recordAudit } from '../audit/log.ts';
@@ -28,6 +28,32 @@ async function lockByKey(trx: Transaction<Database>, dialect: DialectName, key: 
     .where('license_key', '=', key)
     .$if(dialect === 'postgres', (q) => q.forUpdate())
     .executeTakeFirst();
+}
+
+const CHECKED_COLUMNS = [
+  'id',
+  'dealer_id',
+  'license_key',
+  'application_type',
+  'activation_type',
+  'is_demo',
+  'activestatus',
+  'device_id',
+  'subscription_end_date',
+] as const;
+export type CheckedLicense = Pick<License, (typeof CHECKED_COLUMNS)[number]>;
+
+// Every validation reads one license by key, so the statement is compiled once per database handle.
+const compiledByKey = new WeakMap<Kysely<Database>, string>();
+
+export async function findByKey(db: Kysely<Database>, key: string): Promise<CheckedLicense | undefined> {
+  let text = compiledByKey.get(db);
+  if (!text) {
+    text = db.selectFrom('licenses').select(CHECKED_COLUMNS).where('license_key', '=', '').compile().sql;
+    compiledByKey.set(db, text);
+  }
+  const { rows } = await db.executeQuery<CheckedLicense>(CompiledQuery.raw(text, [key]));
+  return rows[0];
 }
 
 const reload = (trx: Transaction<Database>, id: number) =>

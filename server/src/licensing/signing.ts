@@ -1,14 +1,16 @@
-import { createPrivateKey, createPublicKey, generateKeyPairSync, sign, type KeyObject } from 'node:crypto';
-import { calculateJwkThumbprint, exportJWK, SignJWT, type JWK } from 'jose';
+import { createPrivateKey, createPublicKey, generateKeyPairSync, type KeyObject } from 'node:crypto';
+import { calculateJwkThumbprint, exportJWK, type JWK } from 'jose';
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.ts';
+import { SigningPool } from './signingPool.ts';
 
 export interface Signer {
   kid: string;
   jwk: JWK; // public only
   // base64url Ed25519 signature of exactly these bytes
-  signBody(body: string | Buffer): string;
+  signBody(body: string | Buffer): Promise<string>;
   signLease(claims: Record<string, unknown>, iat: number, exp: number): Promise<string>;
+  close(): Promise<void>;
 }
 
 const KEY = 'signing_key';
@@ -33,12 +35,13 @@ async function createSigner(privateKey: KeyObject): Promise<Signer> {
   const jwk = await exportJWK(createPublicKey(privateKey));
   const kid = await calculateJwkThumbprint(jwk, 'sha256');
   const published: JWK = { ...jwk, kid, alg: 'EdDSA', use: 'sig' };
+  const pool = new SigningPool(privateKey.export({ type: 'pkcs8', format: 'pem' }).toString(), kid);
   return {
     kid,
     jwk: published,
-    signBody: (body) => sign(null, typeof body === 'string' ? Buffer.from(body) : body, privateKey).toString('base64url'),
-    signLease: (claims, iat, exp) =>
-      new SignJWT(claims).setProtectedHeader({ alg: 'EdDSA', kid, typ: 'JWT' }).setIssuedAt(iat).setExpirationTime(exp).sign(privateKey),
+    signBody: (body) => pool.signBody(typeof body === 'string' ? Buffer.from(body) : body),
+    signLease: (claims, iat, exp) => pool.signLease(claims, iat, exp),
+    close: () => pool.close(),
   };
 }
 

@@ -2,9 +2,8 @@ import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { Type, type Static, type TSchema } from 'typebox';
 import { Compile } from 'typebox/compile';
-import type { License } from '../db/schema.ts';
 import { HttpError } from '../http/errors.ts';
-import { activateLicense, releaseLicense } from '../licensing/bindings.ts';
+import { activateLicense, findByKey, releaseLicense, type CheckedLicense } from '../licensing/bindings.ts';
 import { LastSeenRecorder } from '../licensing/lastSeen.ts';
 import { endsAt, licenseType, validationCode } from '../licensing/rules.ts';
 import { loadSigner, type Signer } from '../licensing/signing.ts';
@@ -89,7 +88,7 @@ function nonceOf(request: FastifyRequest): string | null {
   return typeof nonce === 'string' && NONCE.test(nonce) ? nonce : null;
 }
 
-function licenseInfo(l: License): Static<typeof LicenseInfo> {
+function licenseInfo(l: CheckedLicense): Static<typeof LicenseInfo> {
   const end = endsAt(l);
   return {
     license_key: l.license_key,
@@ -99,7 +98,7 @@ function licenseInfo(l: License): Static<typeof LicenseInfo> {
   };
 }
 
-async function leaseFor(signer: Signer, l: License, deviceId: string, nowMs: number, leaseDays: number): Promise<string> {
+async function leaseFor(signer: Signer, l: CheckedLicense, deviceId: string, nowMs: number, leaseDays: number): Promise<string> {
   const end = endsAt(l);
   const exp = Math.min(end ?? Infinity, nowMs + leaseDays * DAY_MS);
   const info = licenseInfo(l);
@@ -123,7 +122,10 @@ export default async function licensingRoutes(app: FastifyInstance): Promise<voi
   const signer = await loadSigner(app.db, settings.signingPrivateKey);
   const lastSeen = new LastSeenRecorder(app.db, app.log);
   lastSeen.start();
-  app.addHook('onClose', () => lastSeen.stop());
+  app.addHook('onClose', async () => {
+    await lastSeen.stop();
+    await signer.close();
+  });
 
   const api = app.withTypeProvider<TypeBoxTypeProvider>();
 
@@ -141,7 +143,7 @@ export default async function licensingRoutes(app: FastifyInstance): Promise<voi
     // After the root's no-store for the API: the public key set may be cached.
     if (request.routeOptions.url === '/api/v1/signing-key' && reply.statusCode === 200) reply.header('Cache-Control', 'public, max-age=3600');
     if (typeof payload === 'string' || Buffer.isBuffer(payload)) {
-      reply.header('Lumarik-Signature', signer.signBody(payload));
+      reply.header('Lumarik-Signature', await signer.signBody(payload));
       reply.header('Lumarik-Key-Id', signer.kid);
     }
     return payload;
@@ -239,7 +241,7 @@ export default async function licensingRoutes(app: FastifyInstance): Promise<voi
     },
     async (request) => {
       const { license_key, device_id, nonce } = request.body;
-      const license = await app.db.selectFrom('licenses').selectAll().where('license_key', '=', license_key).executeTakeFirst();
+      const license = await findByKey(app.db, license_key);
       if (!license) throw refuse(404, 'UNKNOWN_KEY', 'No license has this key');
       const now = new Date();
       const nowMs = now.getTime();
