@@ -44,7 +44,7 @@ test('the super administrator sees when a license activated from the command lin
   const details = page.getByTestId('license-details-sheet');
   await expect(details.getByText('Device ID: E2E-PC-7')).toBeVisible();
   await expect(details.getByText('Brand/Model: Lenovo / T14')).toBeVisible();
-  await expect(details.getByText(/^Activated: \d{2} [A-Z][a-z]{2} \d{4}, \d{2}:\d{2} \(just now\)$/)).toBeVisible();
-  await expect(details.getByText(/^Last seen: \d{2} [A-Z][a-z]{2} \d{4}, \d{2}:\d{2} \(just now\)$/)).toBeVisible();
+  await expect(details.getByText(/^Activated: \d{2} [A-Z][a-z]{2} \d{4} \d{2}:\d{2} \(just now\)$/)).toBeVisible();
+  await expect(details.getByText(/^Last seen: \d{2} [A-Z][a-z]{2} \d{4} \d{2}:\d{2} \(just now\)$/)).toBeVisible();
   await snap(page, 'licensing-details');
 });
