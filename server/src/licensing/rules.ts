@@ -1,7 +1,7 @@
 import type { License } from '../db/schema.ts';
 
 // A license in one of these states cannot be activated or validated, bound or not.
-export const BLOCKED_STATUSES: ReadonlySet<string> = new Set(['Deactivated', 'Refunded']);
+const BLOCKED_STATUSES: ReadonlySet<string> = new Set(['Deactivated', 'Refunded']);
 
 export type LicenseType = 'demo' | 'full' | 'lifetime';
 export type ValidationCode = 'VALID' | 'EXPIRED' | 'NOT_ACTIVATED' | 'OTHER_DEVICE' | 'DEACTIVATED';
