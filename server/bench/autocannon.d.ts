@@ -4,14 +4,13 @@ declare module 'autocannon' {
     method?: string;
     headers?: Record<string, string>;
     body?: string;
-    // Cycled through by every connection.
-    requests?: { method?: string; path?: string; headers?: Record<string, string>; body?: string }[];
     connections?: number;
     duration?: number;
     pipelining?: number;
     workers?: number;
     amount?: number;
-    requests?: { method?: string; path?: string; headers?: Record<string, string>; setupRequest?: (request: Request) => Request }[];
+    // Cycled through by every connection.
+    requests?: { method?: string; path?: string; headers?: Record<string, string>; body?: string; setupRequest?: (request: Request) => Request }[];
   }
   interface Request {
     method?: string;

@@ -66,7 +66,7 @@ async function main(): Promise<void> {
   const t = await createTestApp({
     seed: false,
     // The limits per address and per key would refuse the load itself.
-    config: { rateLimitPerMinute: unlimited.max, licensing: { ...loadConfig({}, () => {}).licensing, limitPerKey: unlimited } },
+    config: { rateLimitPerMinute: unlimited.max, licensing: { ...loadConfig({}).licensing, limitPerKey: unlimited } },
   });
   await t.db.transaction().execute(async (trx) => {
     for (let i = 0; i < LICENSES; i += 500) {
