@@ -6,10 +6,10 @@ import { Kysely, Migrator, sql, PostgresAdapter, PostgresDialect, SqliteDialect,
 import type { Database } from './schema.ts';
 import * as m001 from './migrations/001_initial.ts';
 import * as m002 from './migrations/002_mail_queue_sessions.ts';
+import * as m003 from './migrations/003_license_binding.ts';
 import * as m004 from './migrations/004_payments.ts';
 import * as m005 from './migrations/005_reminders_audit.ts';
 import * as m005b from './migrations/005_reminders_mail.ts';
-import * as m003 from './migrations/003_license_binding.ts';
 import * as m006 from './migrations/006_license_changes.ts';
 
 export type DialectName = 'sqlite' | 'postgres';
@@ -117,10 +117,10 @@ function withStatementCache(database: SQLite.Database, max = 200): SqliteDatabas
 const migrations: Record<string, Migration> = {
   '001_initial': m001,
   '002_mail_queue_sessions': m002,
+  '003_license_binding': m003,
   '004_payments': m004,
   '005_reminders_audit': m005,
   '005_reminders_mail': m005b,
-  '003_license_binding': m003,
   '006_license_changes': m006,
 };
 
