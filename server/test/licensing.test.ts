@@ -366,7 +366,8 @@ describe('last seen: coalesced writes', () => {
   it('writes each license at most once a minute, in one batch, never moving a time back', async () => {
     const t = await createTestApp({ seed: true });
     try {
-      const ids = await Promise.all(['X', 'Y'].map(async (d) => (await row(t.db, await addLicense(t.db, bound(d)))).id));
+      const ids: number[] = [];
+      for (const d of ['X', 'Y']) ids.push(Number((await row(t.db, await addLicense(t.db, bound(d)))).id));
       const recorder = new LastSeenRecorder(t.db, t.app.log, 60_000, 1_000_000);
       const at = (s: number) => new Date(Date.UTC(2026, 5, 1, 12, 0, s));
       recorder.note(ids[0], 5001, at(0));
@@ -374,7 +375,10 @@ describe('last seen: coalesced writes', () => {
       recorder.note(ids[1], 5001, at(10));
       assert.equal(recorder.pendingCount, 2);
       await recorder.flush();
-      const seen = async () => (await t.db.selectFrom('licenses').select('last_seen_at').where('id', 'in', ids).orderBy('id').execute()).map((r) => r.last_seen_at);
+      const seen = async () => {
+        const rows = await t.db.selectFrom('licenses').select(['id', 'last_seen_at']).where('id', 'in', ids).execute();
+        return ids.map((id) => rows.find((r) => Number(r.id) === id)?.last_seen_at);
+      };
       assert.deepEqual(await seen(), [at(0).toISOString(), at(10).toISOString()]);
 
       recorder.note(ids[0], 5001, at(61));
