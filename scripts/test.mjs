@@ -1,6 +1,8 @@
 // npm test: type checks, lint, app tests, the license client's tests, server tests (SQLite, and PostgreSQL when
 // TEST_DATABASE_URL is set) and the browser tests.
 import { spawnSync } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { findChromium } from './findChromium.mjs';
@@ -8,6 +10,7 @@ import { ensureWebBuild } from './webBuild.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const results = [];
+const androidOut = mkdtempSync(path.join(tmpdir(), 'lumarik-android-'));
 
 function step(name, command, args, options = {}) {
   console.log(`\n=== ${name}`);
@@ -28,6 +31,14 @@ step('typecheck mobile', 'npx', ['tsc', '--noEmit', '-p', 'mobile']);
 step('typecheck e2e', 'npx', ['tsc', '--noEmit', '-p', 'e2e']);
 step('typecheck client', 'npx', ['tsc', '--noEmit', '-p', 'client']);
 step('lint', 'npx', ['eslint', '.']);
+step('unused files, exports and dependencies', 'npx', ['knip', '--no-progress']);
+step('import circles', 'node', ['scripts/checkImports.mjs']);
+// Catches what only the Android bundle resolves (native-only imports, .android files); no SDK is needed.
+step('Android bundle', 'npx', ['expo', 'export', '--platform', 'android', '--output-dir', androidOut], {
+  cwd: path.join(root, 'mobile'),
+  env: { ...process.env, EXPO_OFFLINE: '1' },
+});
+rmSync(androidOut, { recursive: true, force: true });
 step('app tests', 'npx', ['jest', '--ci'], { cwd: path.join(root, 'mobile') });
 // Built before the browser tests, which run its command line.
 step('client build and tests', 'sh', ['-c', 'npm run build -w @lumarik/license-client && npm test -w @lumarik/license-client']);
