@@ -143,10 +143,14 @@ async function processRss(args: string[], env: Record<string, string>, port: num
   try {
     const base = `http://127.0.0.1:${port}`;
     await waitFor(`${base}/api/health`);
+    const idle = rssOf(child.pid!);
     await exercise(base);
-    // Let the collector run as it would between requests.
+    // A second after the last request, and once the process has been idle a while (the collector
+    // gives memory back lazily).
     await new Promise((r) => setTimeout(r, 1000));
-    return rssOf(child.pid!);
+    const busy = rssOf(child.pid!);
+    await new Promise((r) => setTimeout(r, 10_000));
+    return { idle: idle.rss, rss: busy.rss, settled: rssOf(child.pid!).rss, peak: busy.peak };
   } finally {
     child.kill('SIGTERM');
     await new Promise((r) => child.on('exit', r));
@@ -293,8 +297,10 @@ async function main(): Promise<void> {
   console.log(`\n${LARGE_TOTAL} licenses, the admin's list (${mib(largeBody.length)}):`);
   console.log(`  cold build                     ${median(largeCold).toFixed(0)} ms (median of 3)`);
   console.log(`  first read after a write       ${median(afterWrite).toFixed(1)} ms in process, ${median(httpAfterWrite).toFixed(1)} ms over HTTP (medians)`);
-  console.log(`  RSS, ceiling process           ${mib(ceilingRss.rss)} (peak ${mib(ceilingRss.peak)})`);
-  console.log(`  RSS, server process            ${mib(serverRss.rss)} (peak ${mib(serverRss.peak)}): ${(serverRss.rss / largeBody.length).toFixed(2)}x the answer, peak ${(serverRss.peak / largeBody.length).toFixed(2)}x`);
+  const times = (n: number) => `${(n / largeBody.length).toFixed(2)}x`;
+  console.log(`  RSS, ceiling process           ${mib(ceilingRss.rss)} (before its first request ${mib(ceilingRss.idle)}, peak ${mib(ceilingRss.peak)})`);
+  console.log(`  RSS, server process            ${mib(serverRss.rss)} = ${times(serverRss.rss)} the answer; after 10 s idle ${mib(serverRss.settled)} = ${times(serverRss.settled)}; peak ${mib(serverRss.peak)} = ${times(serverRss.peak)}`);
+  console.log(`                                 (before its first request ${mib(serverRss.idle)}; the list and its bookkeeping ${mib(serverRss.rss - serverRss.idle)})`);
 
   await ceiling.close();
   await t.close();
