@@ -80,6 +80,7 @@ describe('metrics', () => {
       assert.match(res.body, /http_request_duration_seconds_count\{method="POST",route="\/api\/companies\/getlicensesall",status="200"\} 2/);
       assert.match(res.body, /license_list_cache_hits_total \d+/);
       assert.match(res.body, /license_list_cache_rebuilds_total \d+/);
+      assert.match(res.body, /mail_queue_length \d+/);
       if (on.dialect === 'postgres') assert.match(res.body, /db_pool_connections\{state="open"\} [1-9]/);
       assert.equal((await off.app.inject({ method: 'GET', url: '/metrics' })).statusCode, 404);
     } finally {

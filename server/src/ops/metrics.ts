@@ -45,6 +45,16 @@ export async function registerMetrics(app: FastifyInstance): Promise<void> {
   ];
   for (const [key, help] of cache) counterFrom(registry, `license_list_cache_${key}_total`, help, () => listCacheStats[key]);
 
+  new Gauge({
+    name: 'mail_queue_length',
+    help: 'Mails waiting in the queue shared by every instance (handed over or given up mails leave it)',
+    registers: [registry],
+    async collect() {
+      const row = await app.db.selectFrom('mail_queue').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst();
+      this.set(Number(row?.n ?? 0));
+    },
+  });
+
   const pool = poolUse(app.db);
   if (pool) {
     new Gauge({
