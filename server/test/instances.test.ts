@@ -53,13 +53,15 @@ describe('shutdown under load', () => {
       await sleep(500);
       server.child.kill('SIGTERM');
       await Promise.all(writers);
+      // Its last log lines may still be in the pipe when the clients have their answers.
+      const exitCode = await server.exited;
       // Every request the server took in, it answered: none was cut off by the exit.
       const lines = server.output().split('\n').filter((l) => l.startsWith('{')).map((l) => JSON.parse(l));
       const taken = new Set(lines.filter((l) => l.msg === 'incoming request').map((l) => l.reqId));
       for (const l of lines) if (l.res) taken.delete(l.reqId);
       const unfinished = lines.filter((l) => taken.has(l.reqId)).map((l) => JSON.stringify(l));
       assert.deepEqual(unfinished, [], 'requests taken in but never answered');
-      assert.equal(await server.exited, 0, server.output());
+      assert.equal(exitCode, 0, server.output());
 
       assert.ok(acked.size === licenses.length, 'every client had writes acknowledged before the signal');
       // Refused while closing: the server's own 503, never a half-done write.
