@@ -69,6 +69,7 @@ export class MailQueue {
   private running: Promise<void> | null = null;
   private again = false;
   private timer: NodeJS.Timeout | null = null;
+  private readonly wakes = new Set<NodeJS.Timeout>();
 
   constructor(options: MailQueueOptions) {
     this.o = options;
@@ -99,9 +100,22 @@ export class MailQueue {
     while (this.running) await this.running;
   }
 
+  // A retry falls due between polls: come back for it then, not at the next poll.
+  private wakeIn(ms: number): void {
+    if (!this.timer) return;
+    const wake = setTimeout(() => {
+      this.wakes.delete(wake);
+      this.kick();
+    }, ms);
+    wake.unref();
+    this.wakes.add(wake);
+  }
+
   async stop(): Promise<void> {
     if (this.timer) clearInterval(this.timer);
     this.timer = null;
+    for (const wake of this.wakes) clearTimeout(wake);
+    this.wakes.clear();
     while (this.running) await this.running;
   }
 
@@ -183,6 +197,7 @@ export class MailQueue {
         await this.giveUp(mail, reason);
       } else {
         await db.updateTable('mail_queue').set({ next_attempt_at: next, last_error: reason }).where('id', '=', row.id).execute();
+        this.wakeIn(delay);
         log.warn({ mail: mail.id, to: maskEmail(mail.message.to), attempt: mail.attempts, retry_at: next, reason }, 'mail not handed over; will retry');
       }
       return true;
