@@ -224,6 +224,33 @@ describe('sign-in limits', () => {
   });
 });
 
+describe('sign-in limit windows', () => {
+  it('opens each counter again when its own window has passed', async () => {
+    let now = Date.parse('2026-03-02T09:00:00.000Z');
+    const minute = { max: 2, windowMs: 60_000 };
+    const hour = { max: 4, windowMs: 3_600_000 };
+    const t = await createTestApp({
+      clock: () => new Date(now),
+      config: { signInLimits: { loginPerEmail: minute, loginPerIp: hour, verifyPerEmail: minute, verifyPerIp: hour } },
+    });
+    try {
+      const statuses = async (email: string, n: number) => {
+        const out: number[] = [];
+        for (let i = 0; i < n; i++) out.push((await t.app.inject({ method: 'POST', url: '/api/login', payload: { email, password: PASSWORD } })).statusCode);
+        return out;
+      };
+      assert.deepEqual(await statuses(DEALER, 3), [200, 200, 429], 'per address');
+      now += 60_000;
+      // The address's minute is over; the client's hour is not, and it counted the refused try too.
+      assert.deepEqual(await statuses(DEALER, 2), [200, 429], 'per client');
+      now += 3_600_000;
+      assert.deepEqual(await statuses(DEALER, 1), [200]);
+    } finally {
+      await t.close();
+    }
+  });
+});
+
 async function defaultLimits() {
   const { loadConfig } = await import('../src/config.ts');
   return loadConfig({ HASH_SECRET: 'test-hash-secret-0123456789' }).signInLimits;

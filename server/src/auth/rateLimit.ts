@@ -2,29 +2,32 @@ import { sql, type Kysely } from 'kysely';
 import type { Database } from '../db/schema.ts';
 import type { RateLimit } from '../config.ts';
 
-// Fixed window counter in the database: one atomic upsert per hit, so concurrent
-// requests and several server processes all count.
-export async function hitRateLimit(
+// Fixed window counters in the database: the hits of one request in one atomic upsert, so concurrent
+// requests and several server processes all count. True when every counter is within its limit.
+export async function hitRateLimits(
   db: Kysely<Database>,
-  key: string,
-  limit: RateLimit,
+  hits: readonly { key: string; limit: RateLimit }[],
   now: Date = new Date(),
-): Promise<{ allowed: boolean; count: number }> {
+): Promise<boolean> {
   const nowIso = now.toISOString();
-  const cutoff = new Date(now.getTime() - limit.windowMs).toISOString();
-  const row = await db
+  // Each key's window may differ, so the cut-off is picked per row.
+  const cutoff = sql<string>`case rate_limits.key ${sql.join(
+    hits.map((h) => sql`when ${h.key} then ${new Date(now.getTime() - h.limit.windowMs).toISOString()}`),
+    sql` `,
+  )} end`;
+  const rows = await db
     .insertInto('rate_limits')
-    .values({ key, window_start: nowIso, count: 1 })
+    .values(hits.map((h) => ({ key: h.key, window_start: nowIso, count: 1 })))
     .onConflict((oc) =>
       oc.column('key').doUpdateSet({
         count: sql<number>`case when rate_limits.window_start <= ${cutoff} then 1 else rate_limits.count + 1 end`,
         window_start: sql<string>`case when rate_limits.window_start <= ${cutoff} then ${nowIso} else rate_limits.window_start end`,
       }),
     )
-    .returning('count')
-    .executeTakeFirstOrThrow();
-  const count = Number(row.count);
-  return { allowed: count <= limit.max, count };
+    .returning(['key', 'count'])
+    .execute();
+  const counts = new Map(rows.map((r) => [r.key, Number(r.count)]));
+  return hits.every((h) => (counts.get(h.key) ?? Infinity) <= h.limit.max);
 }
 
 const PRUNE_EVERY_MS = 10 * 60 * 1000;

@@ -3,7 +3,7 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 import { createSession } from '../auth/guard.ts';
 import { consumeCode, issueCode } from '../auth/challenges.ts';
-import { hitRateLimit, pruneExpired } from '../auth/rateLimit.ts';
+import { hitRateLimits, pruneExpired } from '../auth/rateLimit.ts';
 import { hashesEqual, keyedHash } from '../auth/secrets.ts';
 import type { RateLimit } from '../config.ts';
 import { HttpError } from '../http/errors.ts';
@@ -55,9 +55,15 @@ async function enforceLimits(
 ): Promise<void> {
   // Both counters move on every attempt, so switching addresses or clients does not reset either.
   const now = app.clock();
-  const byEmail = await hitRateLimit(app.db, `${operation}:email:${email}`, perEmail, now);
-  const byIp = await hitRateLimit(app.db, `${operation}:ip:${request.ip}`, perIp, now);
-  if (!byEmail.allowed || !byIp.allowed) {
+  const allowed = await hitRateLimits(
+    app.db,
+    [
+      { key: `${operation}:email:${email}`, limit: perEmail },
+      { key: `${operation}:ip:${request.ip}`, limit: perIp },
+    ],
+    now,
+  );
+  if (!allowed) {
     throw new HttpError(429, 'Too many attempts. Please wait a few minutes and try again.');
   }
 }
@@ -121,18 +127,22 @@ export default async function authRoutes(base: FastifyInstance): Promise<void> {
       await enforceLimits(app, request, 'verify', email, config.signInLimits.verifyPerEmail, config.signInLimits.verifyPerIp);
       const refused = new HttpError(401, 'Invalid or expired code');
       const now = app.clock();
-      if (!(await consumeCode(db, config.hashSecret, email, request.body.otp, now))) throw refused;
-
-      const user = await db
-        .selectFrom('users')
-        .select(['id', 'role_id', 'company_id', 'name', 'email', 'phone1', 'dealer_code'])
-        .where('email', '=', email)
-        .where('is_active', '=', 1)
-        .executeTakeFirst();
-      if (!user) throw refused;
-
-      const token = await createSession(db, config.hashSecret, Number(user.id), config.sessionTtlMs, now);
-      await recordSignIn(db, 'success', email, request.ip);
+      // The try, the code used up, the session and its trail entry commit together (one sync on SQLite).
+      const signedIn = await db.transaction().execute(async (trx) => {
+        if (!(await consumeCode(trx, config.hashSecret, email, request.body.otp, now))) return null;
+        const found = await trx
+          .selectFrom('users')
+          .select(['id', 'role_id', 'company_id', 'name', 'email', 'phone1', 'dealer_code'])
+          .where('email', '=', email)
+          .where('is_active', '=', 1)
+          .executeTakeFirst();
+        if (!found) return null;
+        const session = await createSession(trx, config.hashSecret, Number(found.id), config.sessionTtlMs, now);
+        await recordSignIn(trx, 'success', email, request.ip);
+        return { user: found, token: session };
+      });
+      if (!signedIn) throw refused;
+      const { user, token } = signedIn;
       return {
         success: true as const,
         message: 'Signed in',
