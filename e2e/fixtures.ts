@@ -7,21 +7,30 @@ export const ADMIN = 'admin@lumarik.example';
 export const DEALER = 'dealer@lumarik.example';
 export const DEALER2 = 'dealer2@lumarik.example';
 
+// Mail goes out after the sign-in answer, so a file read once (its code used or replaced) may still be the
+// newest for a moment: it is never read again.
+const readFiles = new Set<string>();
+
 // The newest code mailed to the address since the given moment, read from the server's outbox.
 export async function readCode(email: string, since: number): Promise<string> {
   const deadline = Date.now() + 10_000;
   while (Date.now() < deadline) {
-    let newest: { mtime: number; code: string } | null = null;
+    let newest: { mtime: number; code: string; file: string } | null = null;
     for (const name of await readdir(outboxDir).catch(() => [] as string[])) {
       const file = path.join(outboxDir, name);
+      if (readFiles.has(file)) continue;
       const info = await stat(file);
-      if (info.mtimeMs < since - 1000) continue;
+      // A little slack: file times come from a coarser clock than Date.now().
+      if (info.mtimeMs < since - 100) continue;
       const text = await readFile(file, 'utf8');
       if (!text.toLowerCase().includes(email.toLowerCase())) continue;
       const code = /\b(\d{6})\b/.exec(text)?.[1];
-      if (code && (!newest || info.mtimeMs > newest.mtime)) newest = { mtime: info.mtimeMs, code };
+      if (code && (!newest || info.mtimeMs > newest.mtime)) newest = { mtime: info.mtimeMs, code, file };
     }
-    if (newest) return newest.code;
+    if (newest) {
+      readFiles.add(newest.file);
+      return newest.code;
+    }
     await new Promise((resolve) => setTimeout(resolve, 100));
   }
   throw new Error(`No sign-in code for ${email} in ${outboxDir}`);
