@@ -2,47 +2,15 @@ import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { sql, type Kysely } from 'kysely';
 import type { Database, NewLicense } from '../src/db/schema.ts';
-import { bearer, createTestApp, type TestApp } from './helper.ts';
+import { bearer, createTestApp, insertLicense, type TestApp } from './helper.ts';
 
 const ADMIN = 'admin@lumarik.example';
 const DEALER = 'dealer@lumarik.example';
 const ADMIN_ID = 101;
 
-let serial = 0;
-async function addLicense(db: Kysely<Database>, overrides: Partial<NewLicense> = {}): Promise<{ id: number; unique_id: string }> {
-  serial += 1;
-  const now = new Date().toISOString();
-  const row: NewLicense = {
-    unique_id: `ADM-${serial}`,
-    license_key: `KEY-ADM-${serial}`,
-    dealer_id: 5001,
-    dealer_code: 'DL15002',
-    application_type: 'Quillon',
-    activation_type: 'full',
-    is_demo: 0,
-    is_activated: 0,
-    activestatus: 'Pending',
-    park_license_id: null,
-    subscription_end_date: '2027-01-31',
-    paid_amount: 3000,
-    mode: 'online',
-    customer_name: null,
-    customer_email: null,
-    customer_phone: null,
-    customer_city: null,
-    customer_state: null,
-    device_id: 'DEV-0',
-    brand: 'Vivo',
-    model: 'V29',
-    transfer_count: 0,
-    order_id: null,
-    created_at: now,
-    updated_at: now,
-    ...overrides,
-  };
-  const inserted = await db.insertInto('licenses').values(row).returning(['id', 'unique_id']).executeTakeFirstOrThrow();
-  return { id: Number(inserted.id), unique_id: inserted.unique_id };
-}
+// The administration cases start from a license on a known device.
+const addLicense = (db: Kysely<Database>, overrides: Partial<NewLicense> = {}) =>
+  insertLicense(db, { subscription_end_date: '2027-01-31', device_id: 'DEV-0', brand: 'Vivo', model: 'V29', ...overrides });
 
 async function snapshot(db: Kysely<Database>) {
   return {

@@ -12,7 +12,7 @@ import type { Kysely } from 'kysely';
 import { buildApp, type BuildAppOptions } from '../src/app.ts';
 import { loadConfig, type Config } from '../src/config.ts';
 import { migrateToLatest, openDatabase, type DialectName } from '../src/db/index.ts';
-import type { Database } from '../src/db/schema.ts';
+import type { Database, NewLicense } from '../src/db/schema.ts';
 import { seedDemoData } from '../src/db/seed.ts';
 import { createSession } from '../src/auth/guard.ts';
 import type { Mailer, MailMessage } from '../src/mail/index.ts';
@@ -192,4 +192,46 @@ export async function startServer(config: Config, env: Record<string, string> = 
     await new Promise((resolve) => setTimeout(resolve, 100));
   }
   return { base, child, output: () => output, exited };
+}
+
+let licenseSerial = 0;
+
+// A plain, unbound, paid license of the first demo company; a test states only what it is about.
+export async function insertLicense(
+  db: Kysely<Database>,
+  overrides: Partial<NewLicense> = {},
+): Promise<{ id: number; unique_id: string; license_key: string }> {
+  licenseSerial += 1;
+  const key = `TST-${licenseSerial}-${randomBytes(4).toString('hex').toUpperCase()}`;
+  const now = new Date().toISOString();
+  const row: NewLicense = {
+    unique_id: `UID-${key}`,
+    license_key: key,
+    dealer_id: 5001,
+    dealer_code: 'DL15002',
+    application_type: 'Quillon',
+    activation_type: 'full',
+    is_demo: 0,
+    is_activated: 0,
+    activestatus: 'Pending',
+    park_license_id: null,
+    subscription_end_date: new Date(Date.now() + 200 * 86_400_000).toISOString().slice(0, 10),
+    paid_amount: 3000,
+    mode: 'online',
+    customer_name: null,
+    customer_email: null,
+    customer_phone: null,
+    customer_city: null,
+    customer_state: null,
+    device_id: null,
+    brand: null,
+    model: null,
+    transfer_count: 0,
+    order_id: null,
+    created_at: now,
+    updated_at: now,
+    ...overrides,
+  };
+  const inserted = await db.insertInto('licenses').values(row).returning(['id', 'unique_id', 'license_key']).executeTakeFirstOrThrow();
+  return { id: Number(inserted.id), unique_id: String(inserted.unique_id), license_key: String(inserted.license_key) };
 }

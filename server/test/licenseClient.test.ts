@@ -13,46 +13,13 @@ import {
   type LicenseStorage,
 } from '../../client/src/index.ts';
 import { main as cli } from '../../client/src/cli.ts';
-import { createTestApp, type TestApp } from './helper.ts';
+import type { NewLicense } from '../src/db/schema.ts';
+import { createTestApp, insertLicense, type TestApp } from './helper.ts';
 
 const DAY = 86_400_000;
 
-async function addLicense(t: TestApp, overrides: Record<string, unknown> = {}): Promise<string> {
-  const key = `CLI-${Math.random().toString(36).slice(2, 10).toUpperCase()}`;
-  const now = new Date().toISOString();
-  await t.db
-    .insertInto('licenses')
-    .values({
-      unique_id: `UID-${key}`,
-      license_key: key,
-      dealer_id: 5001,
-      dealer_code: 'DL15002',
-      application_type: 'Tessaly',
-      activation_type: 'full',
-      is_demo: 0,
-      is_activated: 0,
-      activestatus: 'Pending',
-      park_license_id: null,
-      subscription_end_date: new Date(Date.now() + 100 * DAY).toISOString().slice(0, 10),
-      paid_amount: 3000,
-      mode: 'online',
-      customer_name: null,
-      customer_email: null,
-      customer_phone: null,
-      customer_city: null,
-      customer_state: null,
-      device_id: null,
-      brand: null,
-      model: null,
-      transfer_count: 0,
-      order_id: null,
-      created_at: now,
-      updated_at: now,
-      ...overrides,
-    })
-    .execute();
-  return key;
-}
+const addLicense = async (t: TestApp, overrides: Partial<NewLicense> = {}): Promise<string> =>
+  (await insertLicense(t.db, { application_type: 'Tessaly', subscription_end_date: new Date(Date.now() + 100 * DAY).toISOString().slice(0, 10), ...overrides })).license_key;
 
 function memory(): LicenseStorage & { items: Map<string, string> } {
   const items = new Map<string, string>();

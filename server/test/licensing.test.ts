@@ -8,50 +8,14 @@ import { buildApp } from '../src/app.ts';
 import { loadConfig, type LicensingConfig } from '../src/config.ts';
 import { migrateToLatest } from '../src/db/index.ts';
 import { LastSeenRecorder } from '../src/licensing/lastSeen.ts';
-import { bearer, createTestApp, type TestApp } from './helper.ts';
+import { bearer, createTestApp, insertLicense, type TestApp } from './helper.ts';
 
 const DAY = 86_400_000;
 const ADMIN = 'admin@lumarik.example';
 const licensing = (changes: Partial<LicensingConfig>): LicensingConfig => ({ ...loadConfig({}).licensing, ...changes });
 
-let serial = 0;
-async function addLicense(db: Kysely<Database>, overrides: Partial<NewLicense> = {}): Promise<string> {
-  serial += 1;
-  const now = new Date().toISOString();
-  const key = `LIC-${serial}-${Math.random().toString(36).slice(2, 8)}`;
-  await db
-    .insertInto('licenses')
-    .values({
-      unique_id: `UID-${key}`,
-      license_key: key,
-      dealer_id: 5001,
-      dealer_code: 'DL15002',
-      application_type: 'Quillon',
-      activation_type: 'full',
-      is_demo: 0,
-      is_activated: 0,
-      activestatus: 'Pending',
-      park_license_id: null,
-      subscription_end_date: new Date(Date.now() + 200 * DAY).toISOString().slice(0, 10),
-      paid_amount: 3000,
-      mode: 'online',
-      customer_name: null,
-      customer_email: null,
-      customer_phone: null,
-      customer_city: null,
-      customer_state: null,
-      device_id: null,
-      brand: null,
-      model: null,
-      transfer_count: 0,
-      order_id: null,
-      created_at: now,
-      updated_at: now,
-      ...overrides,
-    })
-    .execute();
-  return key;
-}
+const addLicense = async (db: Kysely<Database>, overrides: Partial<NewLicense> = {}): Promise<string> =>
+  (await insertLicense(db, overrides)).license_key;
 
 const bound = (device: string, brand = 'Vivo', model = 'V29'): Partial<NewLicense> => ({
   device_id: device,
