@@ -37,3 +37,28 @@ for (const viewport of [{ width: 390, height: 844 }, { width: 1280, height: 800 
     }
   });
 }
+
+test('with the server stopped under an open payment sheet, Pay says the server is unreachable, not unconfigured', async ({ page }) => {
+  await page.setViewportSize({ width: 390, height: 844 });
+  const server = await startOtherServer('stopped-under-payment', {});
+  try {
+    await signIn(page, DEALER, server.url);
+    await page.getByRole('tab', { name: /Buy License$/ }).click();
+    await page.getByText('Quillon Suite', { exact: true }).click();
+    await page.getByText('Yearly License', { exact: true }).click();
+    await page.getByPlaceholder('Enter number of licenses').fill('2');
+    await page.getByText('Proceed to Payment', { exact: true }).click();
+
+    await server.stop('SIGKILL');
+    await page.getByText('Pay ₹6000', { exact: true }).click();
+    const alert = page.getByRole('alert');
+    await expect(alert).toContainText('No response received from the server');
+    await expect(alert).not.toContainText('not configured');
+    await alert.getByText('OK', { exact: true }).click();
+    // The sheet and the order stay as they were, to pay once the server is back.
+    await expect(page.getByText('Pay ₹6000', { exact: true })).toBeVisible();
+    await expect(page.getByPlaceholder('Enter number of licenses')).toHaveValue('2');
+  } finally {
+    await server.stop();
+  }
+});

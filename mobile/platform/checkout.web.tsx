@@ -32,9 +32,11 @@ async function checkoutMode(): Promise<Mode> {
     const answer = await request(apiUrl('/payments/checkout'), { method: 'GET' });
     sandbox = answer.body?.sandbox === true;
     serverKey = typeof answer.body?.key_id === 'string' ? answer.body.key_id : '';
-  } catch {
-    // Asked again next time; meanwhile only the app's own key can be used.
-    return settings.razorpayKeyId ? { kind: 'gateway', key: settings.razorpayKeyId } : { kind: 'none' };
+  } catch (error) {
+    // Asked again next time; meanwhile only the app's own key can be used. Without one, the failure is the
+    // server's, not a missing configuration, and is told as such.
+    if (settings.razorpayKeyId) return { kind: 'gateway', key: settings.razorpayKeyId };
+    throw error;
   }
   const key = settings.razorpayKeyId || serverKey;
   known = sandbox ? { kind: 'sandbox' } : key ? { kind: 'gateway', key } : { kind: 'none' };
@@ -97,7 +99,10 @@ async function openGatewayCheckout(options: CheckoutOptions): Promise<CheckoutSu
   });
 }
 
-/** Whether a checkout can be opened now: the sandbox needs its host on screen; the gateway needs a key id. */
+/**
+ * Whether a checkout can be opened now: the sandbox needs its host on screen; the gateway needs a key id.
+ * Rejects with the request's failure when the server that says which applies cannot be asked.
+ */
 export async function isCheckoutAvailable(): Promise<boolean> {
   const mode = await checkoutMode();
   if (mode.kind === 'sandbox') return isSandboxCheckoutReady();

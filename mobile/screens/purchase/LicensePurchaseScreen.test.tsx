@@ -2,7 +2,7 @@ import React from 'react';
 import { Alert } from 'react-native';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 
-import { request } from '../../api/client';
+import { ApiError, request } from '../../api/client';
 import { buyLicense } from '../../api/licenseService';
 import { STORAGE_KEYS, storage } from '../../api/storage';
 import { isCheckoutAvailable, openCheckout } from '../../platform/checkout';
@@ -162,15 +162,20 @@ describe('dealer paying', () => {
     expect(checkoutMock).not.toHaveBeenCalled();
   });
 
-  it('says "Config Error" and opens nothing when no checkout is configured', async () => {
-    (isCheckoutAvailable as jest.Mock).mockResolvedValueOnce(false);
+  const unreachable = new ApiError({ kind: 'no-answer', message: 'Failed to fetch' });
+  it.each([
+    ['no checkout is configured', () => Promise.resolve(false), ['Config Error', 'Razorpay is not configured']],
+    // The web build asks the server which checkout applies; a server that is down is not a missing key.
+    ['the server that names the checkout cannot be reached', () => Promise.reject(unreachable), ['Error', 'No response received from the server. Please check your connection.']],
+  ])('opens nothing when %s, and says so', async (_case, availability, alert) => {
+    (isCheckoutAvailable as jest.Mock).mockImplementationOnce(availability);
     await renderAs(dealer);
     await choose('Quillon Suite', 'Yearly License');
     fireEvent.press(screen.getByText('Proceed to Payment'));
     await act(async () => {
       fireEvent.press(screen.getByText('Pay ₹3000'));
     });
-    expect(lastAlert().slice(0, 2)).toEqual(['Config Error', 'Razorpay is not configured']);
+    expect(lastAlert().slice(0, 2)).toEqual(alert);
     expect(checkoutMock).not.toHaveBeenCalled();
     // Nothing is left half-open: the next press asks again.
     await act(async () => {

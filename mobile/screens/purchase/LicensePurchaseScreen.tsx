@@ -2,7 +2,7 @@ import React, { useCallback, useEffect, useRef, useState } from 'react';
 import { Linking, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { type NavigationProp, useNavigation } from '@react-navigation/native';
 
-import { isSessionRejected } from '../../api/client';
+import { isApiError, isSessionRejected } from '../../api/client';
 import { buyLicense } from '../../api/licenseService';
 import { STORAGE_KEYS, storage } from '../../api/storage';
 import type { MainTabParamList } from '../../app/routes';
@@ -44,7 +44,11 @@ function textField(v: unknown): string {
   return typeof v === 'string' ? v : '';
 }
 
+const NO_ANSWER = 'No response received from the server. Please check your connection.';
+
+// The browser's own words for a lost connection ("Failed to fetch") tell a user nothing.
 function errorMessageOf(e: unknown): string {
+  if (isApiError(e) && e.problem.kind === 'no-answer') return NO_ANSWER;
   return e instanceof Error ? e.message : '';
 }
 
@@ -217,7 +221,16 @@ export default function LicensePurchaseScreen() {
     }
     // Held while availability is asked, so that a second press cannot open a second checkout.
     checkoutGuard.current = true;
-    if (!(await isCheckoutAvailable())) {
+    let available: boolean;
+    try {
+      available = await isCheckoutAvailable();
+    } catch (error) {
+      // The web build learns its checkout from the server; unreachable, that is no configuration fault.
+      checkoutGuard.current = false;
+      if (!isSessionRejected(error)) showAlert('Error', errorMessageOf(error) || NO_ANSWER);
+      return;
+    }
+    if (!available) {
       checkoutGuard.current = false;
       showAlert('Config Error', 'Razorpay is not configured');
       return;
