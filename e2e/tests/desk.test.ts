@@ -149,3 +149,21 @@ test.describe('tab markers', () => {
     expect(Math.abs(left - right)).toBeLessThan(140);
   });
 });
+
+test('at 390 px the profile keeps its contact columns and shrinks an address too long for one line', async ({ page }) => {
+  await page.setViewportSize(PHONE);
+  await signIn(page, DEALER);
+  await tab(page, 'Profile').click();
+  const box = async (text: string) => (await page.getByText(text, { exact: true }).last().boundingBox())!;
+  const captions = await Promise.all(['Email', 'Website', 'Phone', 'Business Hours'].map(box));
+  for (const caption of captions) {
+    expect(caption.x).toBe(captions[0].x);
+    expect(caption.width).toBe(captions[0].width);
+  }
+  const address = await box('support@lumarik.example');
+  const site = await box('www.lumarik.example');
+  expect(address.x).toBe(site.x);
+  expect(address.x).toBeGreaterThanOrEqual(captions[0].x + captions[0].width);
+  expect(address.x + address.width).toBeLessThanOrEqual(PHONE.width - 16);
+  expect(address.height).toBeLessThan(site.height * 1.5);
+});

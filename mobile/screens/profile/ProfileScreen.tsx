@@ -4,6 +4,7 @@ import { Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-nati
 import { logout } from '../../api/authService';
 import { STORAGE_KEYS, storage } from '../../api/storage';
 import { AppButton } from '../../components/AppButton';
+import { FitText } from '../../components/FitText';
 import { colors } from '../../config/theme';
 import { APP_VERSION, BUNDLED_AVATAR, MERCHANT_NAME, settings } from '../../config/settings';
 import { supportLinks, websiteHost } from '../../models/contact';
@@ -139,17 +140,17 @@ export default function ProfileScreen() {
         <Pressable style={styles.contactRow} onPress={handleEmailPress} accessibilityRole="link">
           <Text style={styles.contactMarker}>📧</Text>
           <Text style={styles.contactCaption}>Email</Text>
-          <Text style={styles.contactValue}>{settings.supportEmail}</Text>
+          <FitText style={styles.contactValue}>{settings.supportEmail}</FitText>
         </Pressable>
         <Pressable style={styles.contactRow} onPress={handleWebsitePress} accessibilityRole="link">
           <Text style={styles.contactMarker}>🌐</Text>
           <Text style={styles.contactCaption}>Website</Text>
-          <Text style={styles.contactValue}>{websiteHost(settings.website)}</Text>
+          <FitText style={styles.contactValue}>{websiteHost(settings.website)}</FitText>
         </Pressable>
         <Pressable style={styles.contactRow} onPress={handlePhonePress} accessibilityRole="link">
           <Text style={styles.contactMarker}>📞</Text>
           <Text style={styles.contactCaption}>Phone</Text>
-          <Text style={styles.contactValue}>{settings.supportPhone}</Text>
+          <FitText style={styles.contactValue}>{settings.supportPhone}</FitText>
         </Pressable>
         <View style={styles.contactRow}>
           <Text style={styles.contactMarker}>🏢</Text>
@@ -206,9 +207,10 @@ const styles = StyleSheet.create({
   rowLabel: { fontSize: 15, color: colors.textLight },
   rowValue: { fontSize: 15, color: colors.text, fontWeight: '600', flexShrink: 1, textAlign: 'right' },
   contactRow: { flexDirection: 'row', alignItems: 'center', paddingVertical: 8 },
-  contactMarker: { fontSize: 18, width: 28 },
-  contactCaption: { fontSize: 15, color: colors.textLight, width: 120 },
-  contactValue: { fontSize: 15, color: colors.primary, flexShrink: 1 },
+  // The browser squeezes fixed widths to make room for an address that cannot wrap; the address shrinks instead.
+  contactMarker: { fontSize: 18, width: 28, flexShrink: 0 },
+  contactCaption: { fontSize: 15, color: colors.textLight, width: 120, flexShrink: 0 },
+  contactValue: { fontSize: 15, color: colors.primary, flex: 1 },
   plainValue: { fontSize: 15, color: colors.text, flexShrink: 1 },
   logout: {
     marginHorizontal: 16,
