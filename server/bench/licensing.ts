@@ -121,6 +121,11 @@ async function main(): Promise<void> {
   for (let i = 0; i < N; i += CONNECTIONS) await Promise.all(Array.from({ length: CONNECTIONS }, signOne));
   const used = process.cpuUsage(cpu);
   const cpuUs = (used.user + used.system) / N;
+  // A lease issued moments ago for the same facts is handed out again, so most valid answers sign only the body.
+  const bodyCpu = process.cpuUsage();
+  for (let i = 0; i < N; i += CONNECTIONS) await Promise.all(Array.from({ length: CONNECTIONS }, () => signer.signBody(signedBody)));
+  const bodyUsed = process.cpuUsage(bodyCpu);
+  const bodyCpuUs = (bodyUsed.user + bodyUsed.system) / N;
   const started = performance.now();
   for (let i = 0; i < 500; i++) await signOne();
   const aloneUs = ((performance.now() - started) * 1000) / 500;
@@ -138,6 +143,7 @@ async function main(): Promise<void> {
   for (const r of rows) console.log(r.map((c, i) => c.padEnd(widths[i])).join(' | '));
   console.log(`\nratio ${ratio.toFixed(2)} of the ceiling (aim: at least 0.40), p99 ${mine.p99} ms (aim: under 20 ms)`);
   console.log(`signing per valid answer (body of ${signedBody.length} bytes and lease): ${cpuUs.toFixed(0)} µs of processor time, ${aloneUs.toFixed(0)} µs added to an answer on its own`);
+  console.log(`signing per valid answer with a lease handed out again (body only): ${bodyCpuUs.toFixed(0)} µs of processor time`);
   console.log(`licenses with a last-seen time written so far: ${Number(seen.n)} (the rest is written at shutdown)`);
 
   await ceiling.close();

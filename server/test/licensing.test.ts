@@ -170,6 +170,37 @@ describe('licensed applications: activation, validation, release', () => {
     }
   });
 
+  it('a lease is handed out again only while every fact it states still holds', async () => {
+    const key = await addLicense(t.db, bound('DEV-A'));
+    const uid = `UID-${key}`;
+    const validate = async (device: string) => (await v1(t, 'POST', '/validations', { license_key: key, device_id: device, nonce: nonce() })).body;
+    const claims = async (lease: unknown) => {
+      const { payload } = await jwtVerify(String(lease), keySet);
+      return [payload.device_id, payload.license_type, payload.license_expires_at];
+    };
+    const first = await validate('DEV-A');
+    assert.equal((await validate('DEV-A')).lease, first.lease);
+
+    const inTenDays = new Date(Date.now() + 10 * DAY).toISOString().slice(0, 10);
+    const steps: [string, () => Promise<unknown>, string, unknown[]][] = [
+      ['new end date', () => t.db.updateTable('licenses').set({ subscription_end_date: inTenDays }).where('license_key', '=', key).execute(), 'DEV-A', ['DEV-A', 'full', `${inTenDays}T00:00:00.000Z`]],
+      ['made lifetime', () => t.db.updateTable('licenses').set({ activation_type: 'lifetime', subscription_end_date: null }).where('license_key', '=', key).execute(), 'DEV-A', ['DEV-A', 'lifetime', null]],
+      ['transferred', () => t.app.inject({ method: 'POST', url: '/api/transfer-license', headers: bearer(admin), payload: { unique_id: uid, new_device_id: 'DEV-B' } }), 'DEV-B', ['DEV-B', 'lifetime', null]],
+    ];
+    let previous = first.lease;
+    for (const [name, change, device, expected] of steps) {
+      await change();
+      const answer = await validate(device);
+      assert.equal(answer.code, 'VALID', name);
+      assert.notEqual(answer.lease, previous, name);
+      assert.deepEqual(await claims(answer.lease), expected, name);
+      previous = answer.lease;
+    }
+    assert.deepEqual([(await validate('DEV-A')).code, (await validate('DEV-A')).lease], ['OTHER_DEVICE', undefined]);
+    await t.app.inject({ method: 'POST', url: '/api/deactivate-license', headers: bearer(admin), payload: { unique_id: uid } });
+    assert.deepEqual([(await validate('DEV-B')).code, (await validate('DEV-B')).lease], ['NOT_ACTIVATED', undefined]);
+  });
+
   it('transfer moves the binding; deactivation by the administrator releases it', async () => {
     const key = await addLicense(t.db);
     await v1(t, 'POST', '/activations', { license_key: key, device_id: 'DEV-OLD', nonce: nonce() });

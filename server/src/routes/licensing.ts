@@ -6,10 +6,14 @@ import { HttpError } from '../http/errors.ts';
 import { activateLicense, findByKey, releaseLicense, type CheckedLicense } from '../licensing/bindings.ts';
 import { LastSeenRecorder } from '../licensing/lastSeen.ts';
 import { endsAt, licenseType, validationCode } from '../licensing/rules.ts';
+import { LeaseCache, type LeaseFacts } from '../licensing/leaseCache.ts';
 import { loadSigner, type Signer } from '../licensing/signing.ts';
 
 const DAY_MS = 86_400_000;
 const NONCE = /^[A-Za-z0-9_-]{8,128}$/;
+// A lease handed out again is at most this much older than a new one would be.
+const LEASE_REUSE_MS = 60_000;
+const LEASES_KEPT = 20_000;
 
 const Nonce = Type.String({ pattern: NONCE.source, description: 'fresh per request; echoed in the answer' });
 const LicenseKey = Type.String({ minLength: 1, maxLength: 100 });
@@ -98,21 +102,21 @@ function licenseInfo(l: CheckedLicense): Static<typeof LicenseInfo> {
   };
 }
 
-async function leaseFor(signer: Signer, l: CheckedLicense, deviceId: string, nowMs: number, leaseDays: number): Promise<string> {
+function leaseFacts(l: CheckedLicense, deviceId: string): LeaseFacts {
+  const info = licenseInfo(l);
+  return {
+    sub: l.license_key,
+    device_id: deviceId,
+    application: info.application,
+    license_type: info.license_type,
+    license_expires_at: info.expires_at,
+  };
+}
+
+function leaseFor(signer: Signer, l: CheckedLicense, deviceId: string, nowMs: number, leaseDays: number): Promise<string> {
   const end = endsAt(l);
   const exp = Math.min(end ?? Infinity, nowMs + leaseDays * DAY_MS);
-  const info = licenseInfo(l);
-  return signer.signLease(
-    {
-      sub: l.license_key,
-      device_id: deviceId,
-      application: info.application,
-      license_type: info.license_type,
-      license_expires_at: info.expires_at,
-    },
-    Math.floor(nowMs / 1000),
-    Math.floor(exp / 1000),
-  );
+  return signer.signLease({ ...leaseFacts(l, deviceId) }, Math.floor(nowMs / 1000), Math.floor(exp / 1000));
 }
 
 // The API the maker's licensed applications call. Every answer, refusals included, is signed over its
@@ -121,6 +125,7 @@ export default async function licensingRoutes(app: FastifyInstance): Promise<voi
   const settings = app.config.licensing;
   const signer = await loadSigner(app.db, settings.signingPrivateKey);
   const lastSeen = new LastSeenRecorder(app.db, app.log);
+  const leases = new LeaseCache(LEASE_REUSE_MS, LEASES_KEPT);
   lastSeen.start();
   app.addHook('onClose', async () => {
     await lastSeen.stop();
@@ -254,7 +259,9 @@ export default async function licensingRoutes(app: FastifyInstance): Promise<voi
         nonce,
         issued_at: now.toISOString(),
       };
-      if (code === 'VALID') answer.lease = await leaseFor(signer, license, device_id, nowMs, settings.leaseDays);
+      if (code === 'VALID') {
+        answer.lease = await leases.lease(leaseFacts(license, device_id), nowMs, () => leaseFor(signer, license, device_id, nowMs, settings.leaseDays));
+      }
       return answer;
     },
   );
