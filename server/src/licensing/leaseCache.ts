@@ -30,8 +30,11 @@ export class LeaseCache {
     const found = this.entries.get(key);
     if (found && nowMs - found.issuedAtMs < this.maxAgeMs && nowMs >= found.issuedAtMs) return found.token;
     if (found) this.entries.delete(key);
-    // Oldest first: a Map iterates in insertion order.
-    while (this.entries.size >= this.maxEntries) this.entries.delete(this.entries.keys().next().value as string);
+    // A Map iterates in insertion order, which is issue order here: the oldest go first, stale or over the bound.
+    for (const [oldKey, old] of this.entries) {
+      if (this.entries.size < this.maxEntries && nowMs - old.issuedAtMs < this.maxAgeMs) break;
+      this.entries.delete(oldKey);
+    }
     const token = issue();
     const entry = { token, issuedAtMs: nowMs };
     this.entries.set(key, entry);
