@@ -1,5 +1,5 @@
 import { sql, type Kysely } from 'kysely';
-import type { Database } from '../db/schema.ts';
+import type { Database, License } from '../db/schema.ts';
 import type { LicenseScope } from './lists.ts';
 
 export const EXPORT_STATUSES = ['active', 'pending', 'expired', 'expiring'] as const;
@@ -31,30 +31,31 @@ function csvCell(value: string | number | null): string {
   return NEEDS_QUOTES.test(text) ? `"${text.replace(/"/g, '""')}"` : text;
 }
 
-interface ExportRow {
-  id: number;
-  created_at: string;
-  license_key: string;
-  unique_id: string;
-  company_name: string | null;
-  dealer_code: string | null;
-  application_type: string;
-  activation_type: string;
-  is_activated: number;
-  subscription_end_date: string | null;
-  paid_amount: number;
-  customer_name: string | null;
-  customer_email: string | null;
-  customer_phone: string | null;
-  customer_city: string | null;
-  customer_state: string | null;
-  device_id: string | null;
-  brand: string | null;
-  model: string | null;
-  transfer_count: number;
-  order_id: number | null;
-  updated_at: string;
-}
+// A license row as the export's query selects it, with its company's name.
+type ExportRow = Pick<
+  License,
+  | 'id'
+  | 'created_at'
+  | 'license_key'
+  | 'unique_id'
+  | 'dealer_code'
+  | 'application_type'
+  | 'activation_type'
+  | 'is_activated'
+  | 'subscription_end_date'
+  | 'paid_amount'
+  | 'customer_name'
+  | 'customer_email'
+  | 'customer_phone'
+  | 'customer_city'
+  | 'customer_state'
+  | 'device_id'
+  | 'brand'
+  | 'model'
+  | 'transfer_count'
+  | 'order_id'
+  | 'updated_at'
+> & { company_name: string | null };
 
 const COLUMNS: [string, (r: ExportRow) => string | number | null][] = [
   ['License key', (r) => r.license_key],
