@@ -197,6 +197,16 @@ describe('expiry reminders', () => {
     assert.deepEqual(await recorded(license.id), []);
     assert.deepEqual((await sweep(dayAt(D, 0))).mailed, [`Aster Retail Pvt Ltd ${license.key} 30`]);
   });
+
+  it('a sweep that fails leaves the day open for the next one', async () => {
+    const D = '2036-02-02';
+    const license = await addLicense(t.db, ASTER, localDay(dayAt(D, 7)));
+    const failing = deps(dayAt(D, 0), { enqueue: async () => { throw new Error('queue unavailable'); } });
+    await assert.rejects(sweepReminders(failing, { oncePerDay: true }), /queue unavailable/);
+    const again = await sweepReminders(deps(dayAt(D, 0)), { oncePerDay: true });
+    assert.equal(again.state, 'swept');
+    assert.deepEqual((await delivered()).mailed, [`Aster Retail Pvt Ltd ${license.key} 7`]);
+  });
 });
 
 describe('npm run reminders', () => {

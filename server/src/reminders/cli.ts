@@ -37,8 +37,8 @@ async function main(): Promise<void> {
       hooks: withReminderHooks(signInMailHooks),
     });
     const outcome = await sweepReminders(reminderDeps(config, db, queue, log), { dryRun });
-    // Sends what is due now; a mail that cannot go yet stays queued for the server to retry.
-    await queue.flush();
+    // Sends what is due now (a dry run sends nothing); a mail that cannot go yet stays queued for the server to retry.
+    if (!dryRun) await queue.flush();
     if (outcome.state === 'busy') {
       log.warn('another server process is sweeping reminders right now; nothing done');
       process.exitCode = 1;

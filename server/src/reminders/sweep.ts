@@ -161,6 +161,7 @@ export async function sweepReminders(
   if (!lease) return { state: 'busy' };
   const outcome = { state: 'swept' as const, day, sent: [] as Digest[], skipped: [] as Digest[] };
   let leaseLost = false;
+  let failed = false;
   try {
     if (opts.oncePerDay && lease.lastDone === day) return { state: 'already-done', day };
     for (const digest of await findDueDigests(db, deps.thresholds, day)) {
@@ -177,9 +178,12 @@ export async function sweepReminders(
       }
     }
     return outcome;
+  } catch (err) {
+    failed = true;
+    throw err;
   } finally {
-    // A company without an address is not tried again that day.
-    const complete = !leaseLost;
+    // A company without an address is not tried again that day; a sweep that failed is.
+    const complete = !leaseLost && !failed;
     await releaseLease(db, LOCK_NAME, holder, clock(), complete ? day : undefined);
     if (outcome.sent.length) {
       deps.kick?.();
