@@ -2,7 +2,8 @@ import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { Type, type Static, type TSchema } from 'typebox';
 import { Compile } from 'typebox/compile';
-import { HttpError } from '../http/errors.ts';
+import { isDatabaseUnavailable } from '../db/index.ts';
+import { DATABASE_UNAVAILABLE, HttpError } from '../http/errors.ts';
 import { activateLicense, findByKey, releaseLicense, type CheckedLicense } from '../licensing/bindings.ts';
 import { LastSeenRecorder } from '../licensing/lastSeen.ts';
 import { endsAt, licenseType, validationCode } from '../licensing/rules.ts';
@@ -159,11 +160,16 @@ export default async function licensingRoutes(app: FastifyInstance): Promise<voi
     const extra = error instanceof HttpError ? (error.extra as { code?: string } | undefined) : undefined;
     let code = extra?.code ?? CODES_BY_STATUS[status] ?? 'BAD_REQUEST';
     let message = error.message;
-    if (status === 500) {
+    if (status === 500 && isDatabaseUnavailable(error)) {
+      // As on every other route: a passing outage, for the application to try again.
+      request.log.warn({ err: error }, 'database unavailable');
+      status = 503;
+      code = 'UNAVAILABLE';
+      message = DATABASE_UNAVAILABLE;
+    } else if (status === 500) {
       request.log.error({ err: error }, 'licensing request failed');
       code = 'INTERNAL';
       message = 'Internal server error';
-      status = 500;
     }
     return reply.status(status).send({ code, message, nonce: nonceOf(request), issued_at: new Date().toISOString() });
   });
