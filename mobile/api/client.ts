@@ -141,16 +141,19 @@ export async function request(url: string, opts: RequestOptions = {}): Promise<A
     );
   }
 
+  if (response.status < 200 || response.status > 299) throw refusedAnswer(response.status, text, headers);
+  return { status: response.status, body: text === '' ? null : parseBody(text) };
+}
+
+/**
+ * The error of a request the server refused; a 401 to a request that carried a token ends the
+ * session here, once for every caller. For exchanges that cannot go through `request` (downloads).
+ */
+export function refusedAnswer(status: number, text: string, headers: Record<string, string>): ApiError {
   const body = text === '' ? null : parseBody(text);
-  if (response.status < 200 || response.status > 299) {
-    const sessionRejected = response.status === 401 && carriesToken(headers);
-    if (sessionRejected) reportSessionRejected();
-    throw new ApiError(
-      { kind: 'answered', status: response.status, body, message: answeredMessage(response.status, body) },
-      { sessionRejected },
-    );
-  }
-  return { status: response.status, body };
+  const sessionRejected = status === 401 && carriesToken(headers);
+  if (sessionRejected) reportSessionRejected();
+  return new ApiError({ kind: 'answered', status, body, message: answeredMessage(status, body) }, { sessionRejected });
 }
 
 /** The full URL of an API path (paths begin with "/"). */

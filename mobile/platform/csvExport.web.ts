@@ -1,15 +1,5 @@
-import { ApiError } from '../api/client';
+import { ApiError, refusedAnswer } from '../api/client';
 import type { CsvDownload } from './csvExportTypes';
-
-function messageOf(text: string, status: number): string {
-  try {
-    const message = (JSON.parse(text) as { message?: unknown }).message;
-    if (typeof message === 'string' && message !== '') return message;
-  } catch {
-    // not JSON: the status says enough
-  }
-  return `Request failed with status ${status}`;
-}
 
 /** The browser: the bytes as they came (the byte-order mark included) saved as a download. */
 export async function saveCsvExport({ url, headers, fileName }: CsvDownload): Promise<void> {
@@ -21,10 +11,7 @@ export async function saveCsvExport({ url, headers, fileName }: CsvDownload): Pr
   } catch (e) {
     throw new ApiError({ kind: 'no-answer', message: e instanceof Error ? e.message : 'No answer from the server' });
   }
-  if (!response.ok) {
-    const text = await blob.text();
-    throw new ApiError({ kind: 'answered', status: response.status, body: text, message: messageOf(text, response.status) });
-  }
+  if (!response.ok) throw refusedAnswer(response.status, await blob.text(), headers);
   const href = URL.createObjectURL(blob);
   const link = document.createElement('a');
   link.href = href;

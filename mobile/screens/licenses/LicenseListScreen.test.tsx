@@ -2,6 +2,7 @@ import React from 'react';
 import { Alert } from 'react-native';
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 
+import { refusedAnswer } from '../../api/client';
 import { getLicenseExportRequest, getLicenses } from '../../api/licenseService';
 import { saveCsvExport } from '../../platform/csvExport';
 import { STORAGE_KEYS, storage } from '../../api/storage';
@@ -226,5 +227,15 @@ describe('Export CSV', () => {
       fireEvent.press(screen.getByLabelText('Export CSV'));
     });
     expect(Alert.alert).toHaveBeenCalledWith('Export Failed', 'Sign-in required', undefined);
+  });
+
+  it('an export the server refuses for an ended session leaves the alert to the root', async () => {
+    await open(DEALER);
+    jest.mocked(Alert.alert).mockClear();
+    mockedSave.mockRejectedValueOnce(refusedAnswer(401, '{"message":"Session expired"}', { Authorization: 'Bearer t' }));
+    await act(async () => {
+      fireEvent.press(screen.getByLabelText('Export CSV'));
+    });
+    expect(Alert.alert).not.toHaveBeenCalledWith('Export Failed', expect.anything(), undefined);
   });
 });

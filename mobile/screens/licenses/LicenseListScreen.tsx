@@ -154,7 +154,8 @@ export default function LicenseListScreen() {
       await saveCsvExport({ ...download, fileName: exportFileName(new Date()) });
     } catch (e) {
       console.error('Export licenses error:', e);
-      showAlert('Export Failed', e instanceof Error && e.message ? e.message : 'The licenses could not be exported.');
+      // An ended session has its own alert from the root.
+      if (!isSessionRejected(e)) showAlert('Export Failed', e instanceof Error && e.message ? e.message : 'The licenses could not be exported.');
     } finally {
       setExporting(false);
     }
