@@ -1,6 +1,9 @@
 import { settings } from '../config/settings';
 import { reportSessionRejected } from './session';
 
+/** What the app says when a request went out and no answer came back. */
+export const NO_ANSWER_MESSAGE = 'No response received from the server. Please check your connection.';
+
 /** The failure of one request. */
 export type ApiProblem =
   | { kind: 'answered'; status: number; body: unknown; message: string }

@@ -1,4 +1,4 @@
-import { isApiError, isSessionRejected } from '../../api/client';
+import { isApiError, isSessionRejected, NO_ANSWER_MESSAGE } from '../../api/client';
 import { showAlert } from '../../platform/alert';
 import { replyMessage } from './adminRequests';
 
@@ -18,7 +18,7 @@ export function handleApiError(error: unknown, fallback: string): void {
   if (isApiError(error) && error.problem.kind === 'no-answer') {
     // The request itself carries the bearer token, so only its failure text is logged.
     console.log('No Response:', error.problem.message);
-    showAlert('Error', 'No response received from the server. Please check your connection.');
+    showAlert('Error', NO_ANSWER_MESSAGE);
     return;
   }
   const own = error instanceof Error ? error.message : typeof error === 'string' ? error : '';

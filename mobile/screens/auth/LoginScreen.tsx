@@ -14,7 +14,7 @@ import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 
 import { login } from '../../api/authService';
-import { isApiError, serverReason } from '../../api/client';
+import { isApiError, NO_ANSWER_MESSAGE, serverReason } from '../../api/client';
 import { AppButton } from '../../components/AppButton';
 import { AppTextInput } from '../../components/AppTextInput';
 import { colors } from '../../config/theme';
@@ -67,7 +67,7 @@ export default function LoginScreen() {
       } else {
         console.log('Login failed:', error instanceof Error ? error.message : String(error));
         if (isApiError(error) && error.problem.kind === 'no-answer') {
-          showAlert('Login Failed', 'The server could not be reached. Check your connection and try again.');
+          showAlert('Login Failed', NO_ANSWER_MESSAGE);
         }
       }
       return;

@@ -114,7 +114,7 @@ describe('login screen', () => {
       label: 'no answer',
       send: () => fetchMock.mockRejectedValueOnce(new TypeError('Network request failed')),
       log: ['Login failed:', 'Network request failed'],
-      alerts: [['Login Failed', 'The server could not be reached. Check your connection and try again.']],
+      alerts: [['Login Failed', 'No response received from the server. Please check your connection.']],
     },
   ])('after $label it stays with the typed address and alerts $alerts.length time(s)', async ({ send, log, alerts }) => {
     await openLogin();

@@ -2,7 +2,7 @@ import React, { useCallback, useEffect, useRef, useState } from 'react';
 import { Linking, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { type NavigationProp, useNavigation } from '@react-navigation/native';
 
-import { isApiError, isSessionRejected } from '../../api/client';
+import { isApiError, isSessionRejected, NO_ANSWER_MESSAGE } from '../../api/client';
 import { buyLicense } from '../../api/licenseService';
 import { STORAGE_KEYS, storage } from '../../api/storage';
 import type { MainTabParamList } from '../../app/routes';
@@ -44,11 +44,10 @@ function textField(v: unknown): string {
   return typeof v === 'string' ? v : '';
 }
 
-const NO_ANSWER = 'No response received from the server. Please check your connection.';
 
 // The browser's own words for a lost connection ("Failed to fetch") tell a user nothing.
 function errorMessageOf(e: unknown): string {
-  if (isApiError(e) && e.problem.kind === 'no-answer') return NO_ANSWER;
+  if (isApiError(e) && e.problem.kind === 'no-answer') return NO_ANSWER_MESSAGE;
   return e instanceof Error ? e.message : '';
 }
 
@@ -227,7 +226,7 @@ export default function LicensePurchaseScreen() {
     } catch (error) {
       // The web build learns its checkout from the server; unreachable, that is no configuration fault.
       checkoutGuard.current = false;
-      if (!isSessionRejected(error)) showAlert('Error', errorMessageOf(error) || NO_ANSWER);
+      if (!isSessionRejected(error)) showAlert('Error', errorMessageOf(error) || NO_ANSWER_MESSAGE);
       return;
     }
     if (!available) {
