@@ -2,6 +2,7 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.ts';
 import { HttpError } from '../http/errors.ts';
+import type { LicenseScope } from '../licenses/lists.ts';
 import { readLicensesVersion } from '../licenses/version.ts';
 import { newToken, tokenHash } from './secrets.ts';
 
@@ -25,6 +26,12 @@ export const ADMIN_ONLY_MESSAGE = 'Only the super administrator may do this';
 
 export function isAdmin(user: SessionUser): boolean {
   return user.role_id === SUPER_ADMIN_ROLE;
+}
+
+// The licenses a user may see: every one for the super administrator, a dealer's own company's, else none.
+export function licenseScopeOf(user: SessionUser): LicenseScope | null {
+  if (isAdmin(user)) return 'all';
+  return user.company_id === null ? null : { companyId: user.company_id };
 }
 
 function bearerToken(request: FastifyRequest): string | null {

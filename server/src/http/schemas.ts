@@ -11,6 +11,9 @@ export const Nullable = <T extends TSchema>(t: T) => Type.Union([t, Type.Null()]
 
 export const Text = (maxLength: number) => Type.String({ maxLength });
 
+// A route that takes no input: an empty object, or no body at all.
+export const NoFields = Type.Union([Strict({}), Type.Null()]);
+
 const ErrorAnswer = Type.Object(
   { success: Type.Literal(false), message: Type.String() },
   // Open, so that a refusal carrying more (a hint, a limit) keeps it.

@@ -5,7 +5,7 @@ import type { DialectName } from '../db/index.ts';
 import type { Database, MailQueueTable } from '../db/schema.ts';
 import { seal, unseal } from '../auth/secrets.ts';
 import type { Mailer, MailMessage } from './index.ts';
-import { maskEmail } from './mask.ts';
+import { maskEmail, maskEmailsInText } from './mask.ts';
 
 export interface QueuedMail {
   id: number;
@@ -57,9 +57,10 @@ export interface MailQueueOptions {
   hooks: MailHooks;
 }
 
-// Error texts of mail servers name the recipient and may quote the message; neither goes to a log as is.
-function scrub(text: string, mail: QueuedMail): string {
-  return text.split(mail.message.to).join(maskEmail(mail.message.to)).replace(/\b\d{6}\b/g, '******').slice(0, 500);
+// Error texts of mail servers name addresses and may quote the message; neither goes to a log or to
+// the stored row as is.
+function scrub(text: string): string {
+  return maskEmailsInText(text).replace(/\b\d{6}\b/g, '******').slice(0, 500);
 }
 
 // Sends queued mail, one message at a time per process; processes sharing a database claim each row
@@ -190,7 +191,7 @@ export class MailQueue {
     try {
       await this.o.mailer.send(mail.message);
     } catch (err) {
-      const reason = scrub((err as Error).message ?? String(err), mail);
+      const reason = scrub((err as Error).message ?? String(err));
       const delay = Math.min(settings.retryMaxMs, settings.retryBaseMs * 2 ** (mail.attempts - 1));
       const next = new Date(this.o.now().getTime() + delay).toISOString();
       if (mail.attempts >= settings.maxAttempts || (row.discard_at && next >= row.discard_at)) {

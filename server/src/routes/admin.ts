@@ -6,7 +6,7 @@ import { HttpError } from '../http/errors.ts';
 import { sendLicenseList } from '../licenses/lists.ts';
 import { licenseToJson } from '../licenses/serialize.ts';
 import { LicenseRecord } from '../licenses/schema.ts';
-import { bearerAuth, errorAnswers, Nullable, Strict, Text } from '../http/schemas.ts';
+import { bearerAuth, errorAnswers, NoFields, Nullable, Strict, Text } from '../http/schemas.ts';
 import { isApplicationId, isCalendarDate } from '../admin/rules.ts';
 import {
   deactivateLicense,
@@ -63,8 +63,6 @@ const HistoryQuery = Strict({
   license_id: Type.Optional(Text(100)),
 });
 
-// The app posts an empty object; no body at all is taken as the same.
-const NoFields = Type.Union([Strict({}), Type.Null()]);
 
 const Refused = Type.Object({ success: Type.Literal(false), message: Type.String() });
 const Changed = Type.Object({ success: Type.Literal(true), message: Type.String(), data: LicenseRecord });

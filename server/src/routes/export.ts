@@ -2,10 +2,9 @@ import { Readable } from 'node:stream';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
-import { isAdmin, requireUser } from '../auth/guard.ts';
+import { licenseScopeOf, requireUser } from '../auth/guard.ts';
 import { HttpError } from '../http/errors.ts';
 import { EXPORT_STATUSES, EXPORT_TYPES, licenseCsv, type ExportStatus, type ExportType } from '../licenses/csv.ts';
-import type { LicenseScope } from '../licenses/lists.ts';
 import { bearerAuth, errorAnswers, Strict } from '../http/schemas.ts';
 
 const ExportQuery = Strict({
@@ -42,10 +41,8 @@ export default async function exportRoutes(app: FastifyInstance): Promise<void> 
       const status = oneOf<ExportStatus>(request.query.status, EXPORT_STATUSES, 'status');
       const type = oneOf<ExportType>(request.query.type, EXPORT_TYPES, 'type');
       const user = request.user;
-      let scope: LicenseScope | null;
-      if (isAdmin(user)) scope = 'all';
-      else scope = user.company_id === null ? null : { companyId: user.company_id };
-      const now = new Date();
+      const scope = licenseScopeOf(user);
+      const now = app.clock();
       const csv = Readable.from(licenseCsv(app.db, scope, { status, type, application: request.query.application }, now));
       // The stream is the CSV text the schema names.
       return (reply as FastifyReply)

@@ -2,10 +2,10 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { sendBuilt } from '../http/reply.ts';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
-import { ADMIN_ONLY_MESSAGE, authenticate, isAdmin } from '../auth/guard.ts';
+import { ADMIN_ONLY_MESSAGE, authenticate, isAdmin, licenseScopeOf } from '../auth/guard.ts';
 import { HttpError } from '../http/errors.ts';
 import { bearerAuth, errorAnswers, Nullable, Strict } from '../http/schemas.ts';
-import { sendLicenseList, type LicenseScope } from '../licenses/lists.ts';
+import { sendLicenseList } from '../licenses/lists.ts';
 import { LicenseList } from '../licenses/schema.ts';
 
 // The app sends the user's company as `dealer_id`; the scope never comes from it, only from the session.
@@ -48,9 +48,7 @@ export default async function licenseRoutes(fastify: FastifyInstance): Promise<v
     async (request, reply) => {
       const user = request.user;
       // The super administrator sees every license on either path; a dealer only their own company's.
-      let scope: LicenseScope | null;
-      if (isAdmin(user)) scope = 'all';
-      else scope = user.company_id === null ? null : { companyId: user.company_id };
+      const scope = licenseScopeOf(user);
       return scope ? sendLicenseList(reply, scope, { version: versions.get(request) }) : sendBuilt(reply, EMPTY_LIST);
     },
   );

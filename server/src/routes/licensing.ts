@@ -171,11 +171,11 @@ export default async function licensingRoutes(app: FastifyInstance): Promise<voi
       code = 'INTERNAL';
       message = 'Internal server error';
     }
-    return reply.status(status).send({ code, message, nonce: nonceOf(request), issued_at: new Date().toISOString() });
+    return reply.status(status).send({ code, message, nonce: nonceOf(request), issued_at: app.clock().toISOString() });
   });
 
   api.setNotFoundHandler((request, reply) =>
-    reply.status(404).send({ code: 'NOT_FOUND', message: `Not found: ${request.method} ${request.url.split('?')[0]}`, nonce: null, issued_at: new Date().toISOString() }),
+    reply.status(404).send({ code: 'NOT_FOUND', message: `Not found: ${request.method} ${request.url.split('?')[0]}`, nonce: null, issued_at: app.clock().toISOString() }),
   );
 
   // Per client address the root's limit of every route applies (its 429 is signed here too); per license key
@@ -216,7 +216,7 @@ export default async function licensingRoutes(app: FastifyInstance): Promise<voi
     },
     async (request) => {
       const { license_key, device_id, brand, model, nonce } = request.body;
-      const now = new Date();
+      const now = app.clock();
       const outcome = await activateLicense(app.db, app.dialect, license_key, { id: device_id, brand, model }, now);
       switch (outcome.kind) {
         case 'unknown':
@@ -254,7 +254,7 @@ export default async function licensingRoutes(app: FastifyInstance): Promise<voi
       const { license_key, device_id, nonce } = request.body;
       const license = await findByKey(app.db, license_key);
       if (!license) throw refuse(404, 'UNKNOWN_KEY', 'No license has this key');
-      const now = new Date();
+      const now = app.clock();
       const nowMs = now.getTime();
       const code = validationCode(license, device_id, nowMs);
       if (license.device_id === device_id) lastSeen.note(Number(license.id), Number(license.dealer_id), now);
@@ -285,7 +285,7 @@ export default async function licensingRoutes(app: FastifyInstance): Promise<voi
     },
     async (request) => {
       const { license_key, device_id, nonce } = request.body;
-      const now = new Date();
+      const now = app.clock();
       const outcome = await releaseLicense(app.db, app.dialect, license_key, device_id, settings.deactivationsPerYear, now);
       switch (outcome.kind) {
         case 'unknown':

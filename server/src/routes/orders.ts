@@ -3,7 +3,7 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { Type, type Static } from 'typebox';
 import { requireAdmin, requireUser } from '../auth/guard.ts';
 import type { Company, Order } from '../db/schema.ts';
-import { bearerAuth, errorAnswers, Nullable, Strict, Text } from '../http/schemas.ts';
+import { bearerAuth, errorAnswers, NoFields, Nullable, Strict, Text } from '../http/schemas.ts';
 import { LicenseRecord } from '../licenses/schema.ts';
 import { APPLICATION_IDS, LICENSE_TYPE_IDS, MAX_LICENSES_PER_ORDER } from '../orders/catalogue.ts';
 import { placeOrder } from '../orders/service.ts';
@@ -59,8 +59,6 @@ const CompanyRecord = Type.Object({
   is_active: Type.Boolean(),
 });
 
-// The app posts an empty object; no body at all is taken as the same.
-const NoFields = Type.Union([Strict({}), Type.Null()]);
 
 function companyToJson(c: Company): Static<typeof CompanyRecord> {
   return {

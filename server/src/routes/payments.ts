@@ -8,7 +8,7 @@ import { notePayment } from '../payments/fulfil.ts';
 import { SandboxGateway } from '../payments/sandbox.ts';
 import { isUniqueViolation } from '../db/errors.ts';
 import { HttpError } from '../http/errors.ts';
-import { bearerAuth, errorAnswers, Nullable, Strict, Text } from '../http/schemas.ts';
+import { bearerAuth, errorAnswers, NoFields, Nullable, Strict, Text } from '../http/schemas.ts';
 
 const WebhookHeaders = Type.Object({
   'x-razorpay-signature': Type.Optional(Type.String({ maxLength: 256 })),
@@ -27,8 +27,6 @@ const SandboxBody = Strict({
   ),
 });
 
-// The app posts an empty object; no body at all is taken as the same.
-const NoFields = Type.Union([Strict({}), Type.Null()]);
 
 const UnmatchedPayment = Type.Object({
   payment_id: Type.String(),
