@@ -8,6 +8,7 @@ import {
   LicenseRecord,
   ownerMatches,
 } from './license';
+import { dayOf } from './endDay';
 import { isSuperAdmin, UserRecord } from './user';
 
 export type FilterOption = { id: string; label: string; marker: string };
@@ -118,6 +119,5 @@ export function exportQueryFor(s: FilterSelections): Record<string, string> {
 
 /** The export's file name for the local day of `now`: licenses-2026-12-24.csv. */
 export function exportFileName(now: Date): string {
-  const pad = (n: number) => String(n).padStart(2, '0');
-  return `licenses-${now.getFullYear()}-${pad(now.getMonth() + 1)}-${pad(now.getDate())}.csv`;
+  return `licenses-${dayOf(now)}.csv`;
 }
