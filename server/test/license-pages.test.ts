@@ -56,7 +56,7 @@ function sortKey(r: Rec, sort: string): (string | number)[] {
     case 'license_key':
       return [r.license_key, r.id];
     case 'company_name':
-      return [r.company_name ?? '', r.dealer_id, r.id];
+      return [r.company_name ?? '', r.dealer_id, r.created_at, r.id];
     case 'last_seen_at':
       return [r.last_seen_at ?? '', r.id];
     default:

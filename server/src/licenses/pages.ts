@@ -57,25 +57,30 @@ export function applicationName(stored: string): string {
   return stored === '' ? 'Standard' : stored;
 }
 
-// Each sort's key as its index holds it; never null, so a cursor compares plainly. The company's own id
-// breaks ties between companies of one name.
+// Each sort's key as its index holds it; never null, so a cursor compares plainly. By company, the
+// companies are walked in name order and each company's licenses newest first (or oldest, ascending).
 function sortKeys(db: Kysely<Database>, sort: LicenseSort): RawBuilder<unknown>[] {
   const c = isPostgres(db) ? sql` collate "C"` : sql``;
   switch (sort) {
     case 'created_at':
-      return [sql`created_at${c}`];
-    case 'end_date':
-      return [sql`(coalesce(subscription_end_date, '~')${c})`];
-    case 'license_key':
-      return [sql`license_key${c}`];
-    case 'last_seen_at':
-      return [sql`(coalesce(last_seen_at, '')${c})`];
     case 'company_name':
-      return [sql`(coalesce((select co.name from companies co where co.id = licenses.dealer_id), '')${c})`, sql`dealer_id`];
+      return [sql`created_at${c}`, sql`id`];
+    case 'end_date':
+      return [sql`(coalesce(subscription_end_date, '~')${c})`, sql`id`];
+    case 'license_key':
+      return [sql`license_key${c}`, sql`id`];
+    case 'last_seen_at':
+      return [sql`(coalesce(last_seen_at, '')${c})`, sql`id`];
   }
 }
 
+// How many values a cursor of the sort holds.
+export function cursorLength(sort: LicenseSort): number {
+  return sort === 'company_name' ? 4 : 2;
+}
+
 interface TallyRow {
+  dealer_id: number;
   application_type: string;
   is_activated: number;
   said_active: number;
@@ -84,13 +89,15 @@ interface TallyRow {
   n: number;
 }
 
+const bytes = (a: string, b: string) => Buffer.compare(Buffer.from(a), Buffer.from(b));
+
 // The scope's counts by application and flags: a few rows per company, whatever the number of licenses.
 export async function tallyOf(db: Kysely<Database>, company: number | undefined): Promise<TallyRow[]> {
   const where = company === undefined ? sql`` : sql`and dealer_id = ${company}`;
-  const { rows } = await sql<TallyRow>`select application_type, is_activated, said_active, is_demo, is_lifetime, sum(n) as n
+  const { rows } = await sql<TallyRow>`select dealer_id, application_type, is_activated, said_active, is_demo, is_lifetime, sum(n) as n
     from license_tally where n > 0 ${where}
-    group by application_type, is_activated, said_active, is_demo, is_lifetime`.execute(db);
-  return rows.map((r) => ({ ...r, is_activated: Number(r.is_activated), said_active: Number(r.said_active), is_demo: Number(r.is_demo), is_lifetime: Number(r.is_lifetime), n: Number(r.n) }));
+    group by dealer_id, application_type, is_activated, said_active, is_demo, is_lifetime`.execute(db);
+  return rows.map((r) => ({ ...r, dealer_id: Number(r.dealer_id), is_activated: Number(r.is_activated), said_active: Number(r.said_active), is_demo: Number(r.is_demo), is_lifetime: Number(r.is_lifetime), n: Number(r.n) }));
 }
 
 function passesType(row: TallyRow, type: LicenseType | undefined): boolean {
@@ -175,15 +182,34 @@ export async function licensePage(db: Kysely<Database>, req: PageRequest, now: D
     return { rows: [], next: null, total: 0 };
   }
   const first = req.after === undefined;
-  const needTally = req.application !== undefined || first;
+  const needTally = req.application !== undefined || first || req.sort === 'company_name';
   const tally = needTally ? await tallyOf(db, company) : [];
   const applications = req.application === undefined ? null : applicationsMatching(tally, req.application);
   if (applications && applications.length === 0) return { rows: [], next: null, ...(first ? { total: 0 } : {}) };
 
-  const where = conditions(db, req, applications, now);
-  const keys = [...sortKeys(db, req.sort), sql`id`];
-  if (req.after) {
-    const values = req.after.map((v) => sql`${v}`);
+  const where = () => conditions(db, req, applications, now);
+  const found = req.sort === 'company_name' ? await byCompany(db, req, where, tally) : await ordered(db, req, where(), req.after, req.limit + 1);
+  // One row more than the page tells whether another page follows.
+  const more = found.length > req.limit;
+  const shown = more ? found.slice(0, req.limit) : found;
+  const page: Page = { rows: shown.map((r) => r.json), next: more ? shown[shown.length - 1].key : null };
+  if (first) {
+    const counted = totalFromTally(tally, req, applications);
+    page.total = counted ?? (await countRows(db, where()));
+  }
+  return page;
+}
+
+interface Found {
+  json: string;
+  key: KeyPart[];
+}
+
+// One index walk: up to `take` rows past `after`, each with its place in the sort.
+async function ordered(db: Kysely<Database>, req: PageRequest, where: RawBuilder<unknown>[], after: KeyPart[] | undefined, take: number): Promise<Found[]> {
+  const keys = sortKeys(db, req.sort);
+  if (after) {
+    const values = after.map((v) => sql`${v}`);
     where.push(req.order === 'asc' ? sql`(${sql.join(keys)}) > (${sql.join(values)})` : sql`(${sql.join(keys)}) < (${sql.join(values)})`);
   }
   const whereSql = where.length ? sql`where ${sql.join(where, sql` and `)}` : sql``;
@@ -191,18 +217,33 @@ export async function licensePage(db: Kysely<Database>, req: PageRequest, now: D
   const orderBy = sql.join(keys.map((k) => sql`${k} ${direction}`));
   const keyColumns = keys.map((k, i) => sql`${k} as ${sql.ref(`k${i}`)}`);
   const { rows } = await sql<Record<string, unknown>>`select ${sql.join(keyColumns)}, ${licenseRowJson(db)} as json
-    from licenses ${whereSql} order by ${orderBy} limit ${req.limit + 1}`.execute(db);
+    from licenses ${whereSql} order by ${orderBy} limit ${take}`.execute(db);
+  return rows.map((r) => ({ json: String(r.json), key: keys.map((_, i) => keyValue(r[`k${i}`])) }));
+}
 
-  const more = rows.length > req.limit;
-  const shown = more ? rows.slice(0, req.limit) : rows;
-  const last = shown[shown.length - 1];
-  const next = more && last ? keys.map((_, i) => keyValue(last[`k${i}`])) : null;
-  const page: Page = { rows: shown.map((r) => String(r.json)), next };
-  if (first) {
-    const counted = totalFromTally(tally, req, applications);
-    page.total = counted ?? (await countRows(db, conditions(db, req, applications, now)));
+// By company name: the scope's companies (a few rows of the counts) in name order, each walked on its own
+// index until the page is full, so the cost follows the page and the number of companies, not the licenses.
+async function byCompany(db: Kysely<Database>, req: PageRequest, where: () => RawBuilder<unknown>[], tally: readonly TallyRow[]): Promise<Found[]> {
+  const owners = [...new Set(tally.map((t) => t.dealer_id))];
+  const names = new Map<number, string>();
+  if (owners.length) {
+    const named = await db.selectFrom('companies').select(['id', 'name']).where('id', 'in', owners).execute();
+    for (const c of named) names.set(Number(c.id), c.name);
   }
-  return page;
+  const sign = req.order === 'asc' ? 1 : -1;
+  const place = (a: [string, number], b: [string, number]) => sign * (bytes(a[0], b[0]) || a[1] - b[1]);
+  const companies = owners.map((id): [string, number] => [names.get(id) ?? '', id]).sort(place);
+  const after = req.after as [string, number, string, number] | undefined;
+  const found: Found[] = [];
+  for (const company of companies) {
+    // Companies before the cursor's are done; the cursor's own goes on past its row.
+    const at = after ? place(company, [after[0], after[1]]) : 1;
+    if (at < 0) continue;
+    const part = await ordered(db, req, [...where(), sql`dealer_id = ${company[1]}`], at === 0 ? after!.slice(2) : undefined, req.limit + 1 - found.length);
+    found.push(...part.map((r) => ({ json: r.json, key: [...company, ...r.key] })));
+    if (found.length > req.limit) break;
+  }
+  return found;
 }
 
 function keyValue(value: unknown): KeyPart {

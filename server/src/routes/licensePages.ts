@@ -7,6 +7,7 @@ import { HttpError } from '../http/errors.ts';
 import { sendBuilt } from '../http/reply.ts';
 import { bearerAuth, errorAnswers, Nullable, Strict } from '../http/schemas.ts';
 import {
+  cursorLength,
   defaultOrder,
   LICENSE_SORTS,
   LICENSE_STATUSES,
@@ -97,7 +98,7 @@ function decodeCursor(text: string | undefined, sort: LicenseSort, order: SortOr
   } catch {
     parsed = null;
   }
-  const keyCount = sort === 'company_name' ? 3 : 2;
+  const keyCount = cursorLength(sort);
   const valid =
     Array.isArray(parsed) &&
     parsed.length === 2 + keyCount &&
