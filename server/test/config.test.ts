@@ -34,6 +34,7 @@ test('settings that would make the server unsafe or unusable are refused at star
     [{ HASH_SECRET: SECRET, SIGNING_PRIVATE_KEY: pem('rsa') }, /Ed25519/],
     [{ HASH_SECRET: SECRET, DEACTIVATIONS_PER_YEAR: '-1' }, /DEACTIVATIONS_PER_YEAR/],
     [{ HASH_SECRET: SECRET, LEASE_DAYS: '0' }, /LEASE_DAYS/],
+    [{ HASH_SECRET: SECRET, LOG_LEVEL: 'loud' }, /LOG_LEVEL must be one of fatal, error, warn, info, debug, trace/],
   ];
   for (const [env, message] of cases) {
     assert.throws(() => loadConfig(env), message, JSON.stringify(env));

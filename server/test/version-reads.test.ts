@@ -1,0 +1,58 @@
+import { after, before, describe, it } from 'node:test';
+import assert from 'node:assert/strict';
+import type { Kysely } from 'kysely';
+import { createTestApp, type TestApp } from './helper.ts';
+import { openDatabase } from '../src/db/index.ts';
+import type { Database } from '../src/db/schema.ts';
+import { bumpLicensesVersion, readLicensesVersion } from '../src/licenses/version.ts';
+
+const bump = (db: Kysely<Database>) => db.transaction().execute((trx) => bumpLicensesVersion(trx, [5001]));
+
+describe('the data version read under load', { skip: !process.env.TEST_DATABASE_URL && 'PostgreSQL only (TEST_DATABASE_URL)' }, () => {
+  let t: TestApp;
+  // Another server process's handle.
+  let other: Kysely<Database>;
+  let queries = 0;
+  // Holds the next answer back after the database gave it, as a slow network would.
+  let holdNext = 0;
+  before(async () => {
+    t = await createTestApp();
+    other = (await openDatabase(t.config.databaseUrl)).db;
+    const execute = t.db.executeQuery.bind(t.db);
+    t.db.executeQuery = (async (...args: Parameters<typeof execute>) => {
+      queries++;
+      const held = holdNext;
+      holdNext = 0;
+      const result = await execute(...args);
+      if (held) await new Promise((resolve) => setTimeout(resolve, held));
+      return result;
+    }) as typeof execute;
+  });
+  after(async () => {
+    await other.destroy();
+    await t.close();
+  });
+
+  it('answers every read with a version at least as new as the last write before it, in fewer queries than reads', async () => {
+    const started = queries;
+    const pending: { wanted: number; read: Promise<number> }[] = [];
+    for (let round = 0; round < 20; round++) {
+      // A write by another instance, committed before these reads begin.
+      const wanted = await bump(other);
+      for (let i = 0; i < 10; i++) pending.push({ wanted, read: readLicensesVersion(t.db) });
+    }
+    for (const { wanted, read } of pending) assert.ok((await read) >= wanted, `read ${await read}, written ${wanted}`);
+    const asked = queries - started;
+    assert.ok(asked < pending.length / 2, `${asked} queries for ${pending.length} reads`);
+  });
+
+  it('never answers a read with a query that was already out when it began', async () => {
+    holdNext = 100;
+    const early = readLicensesVersion(t.db);
+    // Written while the early read's answer, already taken, is still on its way.
+    const written = await bump(other);
+    const late = await readLicensesVersion(t.db);
+    assert.ok((await early) < written);
+    assert.equal(late, written);
+  });
+});
