@@ -81,7 +81,7 @@ function fill(file: string, total: number): { key: string; ms: number } {
 async function load(url: string, headers: Record<string, string>) {
   const r = await autocannon({ url, headers, connections: 1, duration: DURATION, workers: 1 });
   if (r.non2xx || r.errors) throw new Error(`non-2xx ${r.non2xx}, errors ${r.errors} for ${url}`);
-  return { rps: r.requests.average, ms: r.latency.average };
+  return r.requests.average;
 }
 
 function median(values: number[]): number {
@@ -187,12 +187,13 @@ async function measure(size: number): Promise<Result> {
       ceilingBody = Buffer.from((await get(path)).rawPayload);
       if (name.startsWith('search') && JSON.parse(ceilingBody.toString()).total !== 1) throw new Error(`the search found ${ceilingBody.toString().slice(0, 200)}`);
       const tops: number[] = [];
-      const ours: { rps: number; ms: number }[] = [];
+      const ours: number[] = [];
       for (let round = 0; round < ROUNDS; round++) {
-        tops.push((await load(ceilingUrl, {})).rps);
+        tops.push(await load(ceilingUrl, {}));
         ours.push(await load(base + path, auth));
       }
-      rows.push({ name, bytes: ceilingBody.length, ceiling: median(tops), ours: median(ours.map((o) => o.rps)), ms: median(ours.map((o) => o.ms)) });
+      // One connection: the time of a request is the inverse of the rate.
+      rows.push({ name, bytes: ceilingBody.length, ceiling: median(tops), ours: median(ours), ms: 1000 / median(ours) });
     }
     await ceiling.close();
     const memory = await serverMemory(t, paths.map(([, path]) => path), admin);
@@ -207,7 +208,7 @@ async function main(): Promise<void> {
   for (const size of SIZES) results.push(await measure(size));
   const mib = (n: number) => `${(n / 1024 / 1024).toFixed(0)} MiB`;
   console.log(`\nLicense pages on SQLite, loopback, one connection, ${ROUNDS} interleaved rounds of ${DURATION}s (medians); ratio: req/s against a server sending the same bytes\n`);
-  const header = ['route', ...results.flatMap((r) => [`${r.size} body`, `${r.size} ceiling req/s`, `${r.size} req/s`, `${r.size} ratio`, `${r.size} ms`])];
+  const header = ['route', ...results.flatMap((r) => [`${r.size} body`, `${r.size} ceiling req/s`, `${r.size} req/s`, `${r.size} ratio`, `${r.size} ms a request`])];
   if (results.length > 1) header.push(`ms at ${results[results.length - 1].size} / at ${results[0].size}`);
   const lines = results[0].rows.map((row, i) => {
     const cells = [row.name];

@@ -1,6 +1,7 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Kysely } from 'kysely';
+import pg from 'pg';
 import { createTestApp, type TestApp } from './helper.ts';
 import { openDatabase } from '../src/db/index.ts';
 import type { Database } from '../src/db/schema.ts';
@@ -15,25 +16,29 @@ describe('the data version read under load', { skip: !process.env.TEST_DATABASE_
   let queries = 0;
   // Holds the next answer back after the database gave it, as a slow network would.
   let holdNext = 0;
+  const query = pg.Pool.prototype.query;
   before(async () => {
     t = await createTestApp();
     other = (await openDatabase(t.config.databaseUrl)).db;
-    const execute = t.db.executeQuery.bind(t.db);
-    t.db.executeQuery = (async (...args: Parameters<typeof execute>) => {
-      queries++;
-      const held = holdNext;
-      holdNext = 0;
-      const result = await execute(...args);
+    // Every version query of this process, counted and, when asked, held back.
+    pg.Pool.prototype.query = async function (this: pg.Pool, ...args: unknown[]) {
+      const named = (args[0] as { name?: string }).name === 'licenses_version';
+      if (named) queries++;
+      const held = named ? holdNext : 0;
+      if (named) holdNext = 0;
+      const result = await (query as (...a: unknown[]) => Promise<unknown>).apply(this, args);
       if (held) await new Promise((resolve) => setTimeout(resolve, held));
       return result;
-    }) as typeof execute;
+    } as typeof query;
   });
   after(async () => {
+    pg.Pool.prototype.query = query;
     await other.destroy();
     await t.close();
   });
 
   it('answers every read with a version at least as new as the last write before it, in fewer queries than reads', async () => {
+    await readLicensesVersion(t.db);
     const started = queries;
     const pending: { wanted: number; read: Promise<number> }[] = [];
     for (let round = 0; round < 20; round++) {

@@ -1,6 +1,6 @@
 import { CompiledQuery, sql, type Kysely } from 'kysely';
 import type { Database } from '../db/schema.ts';
-import { isPostgres } from '../db/index.ts';
+import { isPostgres, preparedQuery } from '../db/index.ts';
 
 const GLOBAL_KEY = 'licenses';
 // Changes at or below this version were pruned from the log: a list older than it is rebuilt whole.
@@ -65,50 +65,29 @@ async function queryVersion(db: Kysely<Database>): Promise<number> {
     text = db.selectFrom('meta').select('value').where('key', '=', GLOBAL_KEY).compile().sql;
     compiledVersionSql.set(db, text);
   }
-  const { rows } = await db.executeQuery<{ value: number }>(CompiledQuery.raw(text, [GLOBAL_KEY]));
+  const prepared = await preparedQuery<{ value: number }>(db, 'licenses_version', text, [GLOBAL_KEY]);
+  const rows = prepared ?? (await db.executeQuery<{ value: number }>(CompiledQuery.raw(text, [GLOBAL_KEY]))).rows;
   return rows[0] ? Number(rows[0].value) : 0;
 }
 
-interface Reads {
-  // The query on its way, and the one that will follow it.
-  running: Promise<number> | null;
-  next: Promise<number> | null;
-}
-
-const reads = new WeakMap<Kysely<Database>, Reads>();
+// Reads waiting for the query that will answer them, not yet sent.
+const batches = new WeakMap<Kysely<Database>, Promise<number>>();
 
 // The version as of some moment after the call: every write committed before the call counts, on every
-// instance. Reads that arrive while a query is out share the one sent after it (that one began later
-// than they did), so under load one round trip answers many reads; SQLite is in process and asks alone.
+// instance. The reads that arrive in one turn of the event loop share one query, sent once that turn is
+// over (so after each of them began); queries of later turns run beside it. SQLite is in process and
+// asks alone.
 export async function readLicensesVersion(db: Kysely<Database>): Promise<number> {
   if (!isPostgres(db)) return queryVersion(db);
-  let state = reads.get(db);
-  if (!state) {
-    state = { running: null, next: null };
-    reads.set(db, state);
-  }
-  const s = state;
-  const start = (): Promise<number> => {
-    const query = queryVersion(db);
-    s.running = query;
-    const done = () => {
-      if (s.running === query) s.running = null;
-    };
-    query.then(done, done);
-    return query;
-  };
-  if (!s.running) return start();
-  if (!s.next) {
-    const settled = s.running.then(
-      () => undefined,
-      () => undefined,
-    );
-    s.next = settled.then(() => {
-      s.next = null;
-      return start();
+  let batch = batches.get(db);
+  if (!batch) {
+    batch = new Promise<void>((resolve) => setImmediate(resolve)).then(() => {
+      batches.delete(db);
+      return queryVersion(db);
     });
+    batches.set(db, batch);
   }
-  return s.next;
+  return batch;
 }
 
 // The log entries after `since` up to `upTo` (in one company, when named), as kind 0 rows
