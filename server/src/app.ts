@@ -117,7 +117,7 @@ export async function buildApp(opts: BuildAppOptions): Promise<FastifyInstance> 
   app.decorate('payments', opts.payments ?? createPaymentGateway(config));
   app.decorate(
     'reconciler',
-    new Reconciler({ db: opts.db, payments: app.payments, log: app.log, intervalS: config.reconcileIntervalS }),
+    new Reconciler({ db: opts.db, payments: app.payments, seller: config.seller, log: app.log, intervalS: config.reconcileIntervalS }),
   );
   // Work handed over by webhooks finishes before the database closes.
   app.addHook('onClose', async () => app.reconciler.stop());

@@ -10,6 +10,9 @@ export const AUDIT_ACTIONS = [
   // by the licensed application itself: binding its device, releasing it
   'license.activate',
   'license.release',
+  // paid by a dealer through a gateway order
+  'license.renewal',
+  'license.upgrade',
   'order.create',
   'order.refund',
   'auth.sign_in',

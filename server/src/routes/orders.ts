@@ -20,6 +20,8 @@ const PurchaseBody = Strict({
   payment_status: Type.Optional(Text(32)),
   razorpay_order_id: Type.Optional(Type.String({ pattern: '^[A-Za-z0-9_]{1,64}$', description: "the checkout's order id: the order_id of POST /api/payments/orders" })),
   razorpay_signature: Type.Optional(Type.String({ maxLength: 128, description: "the checkout's signature: hex HMAC-SHA256 of order_id|payment_id under the key secret" })),
+  renew_unique_id: Type.Optional(Type.String({ maxLength: 64, description: "a renewal's license, as its order named it" })),
+  upgrade_unique_id: Type.Optional(Type.String({ maxLength: 64, description: "an upgrade's license, as its order named it" })),
   customer_email: Type.Optional(Text(254)),
   customer_phone: Type.Optional(Text(32)),
   customer_name: Type.Optional(Text(200)),
@@ -130,7 +132,7 @@ export default async function routes(fastify: FastifyInstance): Promise<void> {
       },
     },
     async (request) => {
-      const result = await placeOrder({ db: app.db, payments: app.payments, demoLicensesPerDay: app.config.demoLicensesPerDay }, request.user, request.body);
+      const result = await placeOrder({ db: app.db, payments: app.payments, seller: app.config.seller, demoLicensesPerDay: app.config.demoLicensesPerDay }, request.user, request.body);
       return {
         success: true as const,
         message: result.message,
