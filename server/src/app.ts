@@ -27,6 +27,7 @@ import licenseRoutes from './routes/licenses.ts';
 import orderRoutes from './routes/orders.ts';
 import adminRoutes from './routes/admin.ts';
 import paymentRoutes from './routes/payments.ts';
+import invoiceRoutes from './routes/invoices.ts';
 import { Reconciler } from './payments/reconcile.ts';
 import auditRoutes from './routes/audit.ts';
 import exportRoutes from './routes/export.ts';
@@ -190,6 +191,7 @@ export async function buildApp(opts: BuildAppOptions): Promise<FastifyInstance> 
       await api.register(orderRoutes);
       await api.register(adminRoutes);
       await api.register(paymentRoutes);
+      await api.register(invoiceRoutes);
       await api.register(auditRoutes);
       await api.register(exportRoutes);
       await api.register(apiReferenceRoutes);

@@ -15,6 +15,7 @@ export const AUDIT_ACTIONS = [
   'license.upgrade',
   'order.create',
   'order.refund',
+  'company.gst',
   'auth.sign_in',
   'auth.sign_in_refused',
   'user.end_sessions',

@@ -85,7 +85,7 @@ function belowThousand(n: number): string {
 }
 
 // A whole number in words in the Indian system: crore, lakh, thousand, hundred.
-export function indianWords(n: number): string {
+function indianWords(n: number): string {
   if (n === 0) return 'Zero';
   const parts: string[] = [];
   const crore = Math.floor(n / 10_000_000);

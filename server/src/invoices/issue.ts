@@ -40,7 +40,7 @@ function sellerParty(seller: SellerConfig): Party {
   return { name: seller.legalName, address: seller.address, gstin: seller.gstin ?? null, state_code: seller.stateCode ?? null };
 }
 
-export function buyerParty(company: Company): Party {
+function buyerParty(company: Company): Party {
   return {
     name: company.name,
     address: [company.city, company.state].filter(Boolean).join(', '),

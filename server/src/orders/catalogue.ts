@@ -45,7 +45,7 @@ export function subscriptionEndDate(activationType: string, now: Date): string |
 }
 
 // One calendar year after a day (YYYY-MM-DD): 29 February goes to 28 February.
-export function yearAfter(day: string): string {
+function yearAfter(day: string): string {
   const [y, m, d] = day.split('-').map(Number);
   const lastDay = new Date(Date.UTC(y + 1, m, 0)).getUTCDate();
   return new Date(Date.UTC(y + 1, m - 1, Math.min(d, lastDay))).toISOString().slice(0, 10);
