@@ -143,7 +143,7 @@ export async function buildApp(opts: BuildAppOptions): Promise<FastifyInstance> 
 
   await installSecurity(app, config);
   const appCors = config.corsOrigins.length
-    ? { origin: config.corsOrigins, methods: ['GET', 'POST', 'OPTIONS'], allowedHeaders: ['Content-Type', 'Authorization'] }
+    ? { origin: config.corsOrigins, methods: ['GET', 'POST', 'PATCH', 'OPTIONS'], allowedHeaders: ['Content-Type', 'Authorization'] }
     : { origin: false };
   // Licensed applications may run in any browser page; their API carries no credentials.
   const licensingCors = {
