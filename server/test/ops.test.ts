@@ -110,7 +110,7 @@ describe('a database that goes away', { skip: !process.env.TEST_DATABASE_URL && 
       const refused = await list();
       assert.equal(refused.statusCode, 503);
       assert.match(refused.json().message, /database is not answering/);
-      const check = await app.inject({ method: 'POST', url: '/api/v1/validations', payload: { license_key: 'ANY-KEY', device_id: 'D1', nonce: 'nonce-0001' } });
+      const check = await app.inject({ method: 'POST', url: '/api/v1/validations', payload: { license_key: 'ANY-KEY', device_id: 'D1', application: 'Quillon', nonce: 'nonce-0001' } });
       assert.equal(check.statusCode, 503);
       assert.equal(check.json().code, 'UNAVAILABLE');
       assert.ok(Date.now() - started < 8000, 'answered without waiting for the database');
