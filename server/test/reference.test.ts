@@ -39,10 +39,7 @@ describe('the API reference', () => {
   });
 
   it('documents every route the server has, with its input and answers', () => {
-    // The document writes a path parameter as {name}, the router as :name.
-    const api = routes
-      .filter(([method, url]) => url.startsWith('/api/') && !isReference(url) && method !== 'HEAD')
-      .map(([method, url]) => [method, url.replace(/:(\w+)/g, '{$1}')] as const);
+    const api = routes.filter(([method, url]) => url.startsWith('/api/') && !isReference(url) && method !== 'HEAD');
     assert.ok(api.length >= 13, `only ${api.length} routes seen`);
     for (const [method, url] of api) {
       const op = doc.paths[url]?.[method.toLowerCase()];
