@@ -21,7 +21,7 @@ describe('the API reference', () => {
     t = await createTestApp({
       seed: false,
       onRoute: (route) => {
-        // The document writes path parameters as {name}.
+        // The document writes a path parameter as {name}.
         for (const method of [route.method].flat()) routes.push([method, route.url.replace(/:(\w+)/g, '{$1}')]);
       },
     });
