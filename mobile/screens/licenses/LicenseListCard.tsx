@@ -4,7 +4,7 @@ import { Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 import { colors } from '../../config/theme';
 import { LicenseCardView } from '../../models/licenseCard';
 
-type Props = { view: LicenseCardView; expanded: boolean; onPress: () => void; testID?: string };
+type Props = { view: LicenseCardView; expanded: boolean; onPress: () => void; onActivateOffline?: () => void; testID?: string };
 
 function Grid({ rows }: { rows: { label: string; value: string; mono?: boolean }[] }) {
   return (
@@ -22,7 +22,7 @@ function Grid({ rows }: { rows: { label: string; value: string; mono?: boolean }
 }
 
 /** One license of the list; the whole card toggles its expansion. */
-export function LicenseListCard({ view, expanded, onPress, testID }: Props) {
+export function LicenseListCard({ view, expanded, onPress, onActivateOffline, testID }: Props) {
   return (
     <Pressable style={styles.card} onPress={onPress} testID={testID} accessibilityRole="button">
       <View style={[styles.statusBar, { backgroundColor: view.statusColor }]} testID="status-bar" />
@@ -83,6 +83,11 @@ export function LicenseListCard({ view, expanded, onPress, testID }: Props) {
               <Text style={styles.sectionTitle}>ℹ️ LICENSE DETAILS</Text>
               <Grid rows={view.details} />
             </View>
+            {onActivateOffline && (
+              <Pressable style={styles.action} onPress={onActivateOffline} accessibilityRole="button">
+                <Text style={styles.actionText}>Activate Offline</Text>
+              </Pressable>
+            )}
           </View>
         )}
 
@@ -123,5 +128,7 @@ const styles = StyleSheet.create({
   awaitingMarker: { fontSize: 22 },
   awaitingTitle: { marginTop: 4, fontSize: 14, fontWeight: '700', color: colors.text },
   awaitingText: { marginTop: 4, fontSize: 12, color: colors.muted, textAlign: 'center' },
+  action: { marginTop: 12, minHeight: 44, borderRadius: 6, borderWidth: 1, borderColor: colors.primary, alignItems: 'center', justifyContent: 'center' },
+  actionText: { fontSize: 14, fontWeight: '600', color: colors.primary },
   indicator: { marginTop: 8, textAlign: 'center', color: colors.muted, fontSize: 12 },
 });

@@ -37,7 +37,7 @@ import { LicenseListCard } from './LicenseListCard';
 import { RefreshControl } from '../../platform/RefreshControl';
 import { LoadingView } from '../../components/LoadingView';
 
-type Navigate = { navigate: (route: string) => void };
+type Navigate = { navigate: (route: string, params?: object) => void };
 
 /**
  * Marks a card for expansion and keys it in the list: the record's `id` (typed, so 7 and "7" differ), or its
@@ -172,11 +172,14 @@ export default function LicenseListScreen() {
           view={describeLicenseCard(item, new Date())}
           expanded={expandedId === key}
           onPress={() => toggleExpand(key)}
+          onActivateOffline={
+            typeof item.license_key === 'string' ? () => navigation.navigate('ActivateOffline', { licenseKey: item.license_key }) : undefined
+          }
           testID={`card-${key}`}
         />
       );
     },
-    [expandedId, toggleExpand],
+    [expandedId, toggleExpand, navigation],
   );
 
   if (loading) {
