@@ -4,7 +4,16 @@ import { Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 import { colors } from '../../config/theme';
 import { LicenseCardView } from '../../models/licenseCard';
 
-type Props = { view: LicenseCardView; expanded: boolean; onPress: () => void; onActivateOffline?: () => void; testID?: string };
+type Props = {
+  view: LicenseCardView;
+  expanded: boolean;
+  onPress: () => void;
+  testID?: string;
+  /** "Renew" or "Upgrade", for a license its dealer can pay to extend. */
+  action?: { label: string; accessibilityLabel: string; onPress: () => void };
+  /** Opens Activate Offline for this license, for a computer that is never online. */
+  onActivateOffline?: () => void;
+};
 
 function Grid({ rows }: { rows: { label: string; value: string; mono?: boolean }[] }) {
   return (
@@ -22,7 +31,7 @@ function Grid({ rows }: { rows: { label: string; value: string; mono?: boolean }
 }
 
 /** One license of the list; the whole card toggles its expansion. */
-export function LicenseListCard({ view, expanded, onPress, onActivateOffline, testID }: Props) {
+export function LicenseListCard({ view, expanded, onPress, testID, action, onActivateOffline }: Props) {
   return (
     <Pressable style={styles.card} onPress={onPress} testID={testID} accessibilityRole="button">
       <View style={[styles.statusBar, { backgroundColor: view.statusColor }]} testID="status-bar" />
@@ -49,6 +58,11 @@ export function LicenseListCard({ view, expanded, onPress, onActivateOffline, te
         <View style={styles.line}>
           <Text style={styles.lineMarker}>🏢</Text>
           <Text style={styles.lineText}>{view.dealerCode}</Text>
+          {action && (
+            <Pressable accessibilityRole="button" accessibilityLabel={action.accessibilityLabel} onPress={action.onPress} style={styles.action} hitSlop={8}>
+              <Text style={styles.actionText}>{action.label}</Text>
+            </Pressable>
+          )}
         </View>
 
         {expanded && (
@@ -84,8 +98,8 @@ export function LicenseListCard({ view, expanded, onPress, onActivateOffline, te
               <Grid rows={view.details} />
             </View>
             {onActivateOffline && (
-              <Pressable style={styles.action} onPress={onActivateOffline} accessibilityRole="button">
-                <Text style={styles.actionText}>Activate Offline</Text>
+              <Pressable style={styles.offline} onPress={onActivateOffline} accessibilityRole="button">
+                <Text style={styles.offlineText}>Activate Offline</Text>
               </Pressable>
             )}
           </View>
@@ -128,7 +142,9 @@ const styles = StyleSheet.create({
   awaitingMarker: { fontSize: 22 },
   awaitingTitle: { marginTop: 4, fontSize: 14, fontWeight: '700', color: colors.text },
   awaitingText: { marginTop: 4, fontSize: 12, color: colors.muted, textAlign: 'center' },
-  action: { marginTop: 12, minHeight: 44, borderRadius: 6, borderWidth: 1, borderColor: colors.primary, alignItems: 'center', justifyContent: 'center' },
-  actionText: { fontSize: 14, fontWeight: '600', color: colors.primary },
+  action: { marginLeft: 'auto', backgroundColor: colors.primary, borderRadius: 8, paddingHorizontal: 14, paddingVertical: 8, minHeight: 36, justifyContent: 'center' },
+  actionText: { color: colors.white, fontSize: 14, fontWeight: '700' },
+  offline: { marginTop: 12, minHeight: 44, borderRadius: 6, borderWidth: 1, borderColor: colors.primary, alignItems: 'center', justifyContent: 'center' },
+  offlineText: { fontSize: 14, fontWeight: '600', color: colors.primary },
   indicator: { marginTop: 8, textAlign: 'center', color: colors.muted, fontSize: 12 },
 });
