@@ -14,6 +14,7 @@ export const e2eServerEnv: Record<string, string> = {
   OUTBOX_DIR: outboxDir,
   WEB_DIR: process.env.E2E_WEB_DIR ?? path.resolve(here, '..', 'mobile', 'dist'),
   PAYMENT_SANDBOX: '1',
+  DEMO_DATA: '1',
   // Every test signs in afresh; the limits themselves are tested in the server's own tests.
   LOGIN_LIMIT_PER_ADDRESS: '200',
   LOGIN_LIMIT_PER_CLIENT: '1000',

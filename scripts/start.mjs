@@ -1,4 +1,5 @@
-// npm start: the web app and the API on one port, on the embedded database with demo data.
+// npm start: the web app and the API on one port, on the embedded database with demo data, reachable from
+// this machine only unless HOST says otherwise.
 import { spawn, spawnSync } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -17,6 +18,7 @@ const env = {
   WEB_DIR: webDir,
   // The sandbox checkout lets the demo take payments without a gateway account.
   PAYMENT_SANDBOX: process.env.PAYMENT_SANDBOX ?? '1',
+  DEMO_DATA: process.env.DEMO_DATA ?? '1',
 };
 
 // node itself, not a wrapper: a signal sent to it reaches the process that serves.

@@ -17,6 +17,10 @@ export interface LicensingConfig {
 export interface Config {
   port: number;
   host: string;
+  // The demo companies, dealers and licenses go into an empty database only when asked.
+  demoData: boolean;
+  // The first super administrator, made at start when the database has none.
+  bootstrapAdmin?: { email: string; name: string };
   databaseUrl: string;
   outboxDir: string;
   smtpUrl?: string;
@@ -69,6 +73,7 @@ const FIFTEEN_MINUTES = 15 * 60 * 1000;
 const DAY = 24 * 60 * 60 * 1000;
 const DEV_CORS_ORIGINS = 'http://localhost:8081,http://localhost:19006';
 const ONE_MINUTE = 60 * 1000;
+export const EMAIL_PATTERN = /^\S+@\S+\.\S+$/;
 
 function flag(value: string | undefined, name: string): boolean {
   if (value === undefined || value === '') return false;
@@ -152,6 +157,12 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
     throw new Error('PAYMENT_SANDBOX cannot be used when NODE_ENV is production');
   }
 
+  const demoData = flag(env.DEMO_DATA, 'DEMO_DATA');
+  // The demo data holds a known super administrator's address.
+  if (demoData && production) throw new Error('DEMO_DATA cannot be used when NODE_ENV is production');
+  const adminEmail = text(env.ADMIN_EMAIL)?.toLowerCase();
+  if (adminEmail !== undefined && !EMAIL_PATTERN.test(adminEmail)) throw new Error('ADMIN_EMAIL must be an e-mail address');
+
   const signingPrivateKey = signingKey(env.SIGNING_PRIVATE_KEY);
   // Instances that generated their own keys would not sign alike, and the database copy is not a secret store.
   if (!signingPrivateKey && production) throw new Error('SIGNING_PRIVATE_KEY must be set in production');
@@ -171,7 +182,10 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
 
   return {
     port,
-    host: text(env.HOST) ?? '0.0.0.0',
+    // Reachable from this machine only unless told otherwise.
+    host: text(env.HOST) ?? '127.0.0.1',
+    demoData,
+    bootstrapAdmin: adminEmail ? { email: adminEmail, name: text(env.ADMIN_NAME) ?? 'Administrator' } : undefined,
     databaseUrl: text(env.DATABASE_URL) ?? 'data/lumarik.db',
     outboxDir: text(env.OUTBOX_DIR) ?? 'data/outbox',
     smtpUrl: text(env.SMTP_URL),

@@ -2,7 +2,10 @@ import closeWithGrace from 'close-with-grace';
 import { pino } from 'pino';
 import { buildApp } from './app.ts';
 import { loggerOptions } from './http/logger.ts';
-import { loadConfig } from './config.ts';
+import type { Kysely } from 'kysely';
+import { loadConfig, type Config } from './config.ts';
+import type { Database } from './db/schema.ts';
+import { createSuperAdmin, hasSuperAdmin } from './admin/superAdmin.ts';
 import { migrateToLatest, openDatabase } from './db/index.ts';
 import { seedDemoData } from './db/seed.ts';
 import { paymentsConfigured } from './payments/index.ts';
@@ -10,11 +13,25 @@ import { reminderDeps, startReminderSchedule } from './reminders/index.ts';
 
 const log = pino({ ...loggerOptions(), level: 'info' });
 
+// ADMIN_EMAIL makes the first super administrator; once there is one, it is ignored.
+async function bootstrapAdmin(config: Config, db: Kysely<Database>): Promise<void> {
+  if (await hasSuperAdmin(db)) return;
+  const wanted = config.bootstrapAdmin;
+  if (!wanted) {
+    log.warn('There is no super administrator: set ADMIN_EMAIL (and ADMIN_NAME) or run npm run create-admin');
+    return;
+  }
+  const outcome = await createSuperAdmin(db, wanted.email, wanted.name);
+  if (outcome === 'dealer') throw new Error('ADMIN_EMAIL belongs to a dealer; choose another address');
+  if (outcome === 'created') log.info('created the first super administrator from ADMIN_EMAIL');
+}
+
 async function main(): Promise<void> {
   const config = loadConfig();
   const { db, dialect } = await openDatabase(config.databaseUrl);
   await migrateToLatest(db);
-  if (await seedDemoData(db)) log.info('seeded the demo data into the empty database');
+  if (config.demoData && (await seedDemoData(db))) log.info('seeded the demo data into the empty database');
+  await bootstrapAdmin(config, db);
 
   const app = await buildApp({ config, db, dialect, loggerInstance: log });
   const reminders = config.reminders.enabled

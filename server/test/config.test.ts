@@ -34,6 +34,8 @@ test('settings that would make the server unsafe or unusable are refused at star
     [{ HASH_SECRET: SECRET, SIGNING_PRIVATE_KEY: pem('rsa') }, /Ed25519/],
     [{ HASH_SECRET: SECRET, DEACTIVATIONS_PER_YEAR: '-1' }, /DEACTIVATIONS_PER_YEAR/],
     [{ HASH_SECRET: SECRET, LEASE_DAYS: '0' }, /LEASE_DAYS/],
+    [{ HASH_SECRET: SECRET, NODE_ENV: 'production', SIGNING_PRIVATE_KEY: pem('ed25519'), DEMO_DATA: '1' }, /DEMO_DATA cannot be used/],
+    [{ HASH_SECRET: SECRET, ADMIN_EMAIL: 'not-an-address' }, /ADMIN_EMAIL/],
   ];
   for (const [env, message] of cases) {
     assert.throws(() => loadConfig(env), message, JSON.stringify(env));
@@ -46,6 +48,9 @@ test('defaults: the embedded database, the outbox, the shared sign-in password a
   assert.equal(config.outboxDir, 'data/outbox');
   assert.equal(config.loginPassword, 'lumarik-app');
   assert.equal(config.port, 4000);
+  assert.equal(config.host, '127.0.0.1');
+  assert.equal(config.demoData, false);
+  assert.equal(config.bootstrapAdmin, undefined);
   assert.equal(config.paymentSandbox, false);
   assert.equal(config.reconcileIntervalS, 300);
   assert.equal(config.demoLicensesPerDay, 10);
