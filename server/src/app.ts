@@ -10,7 +10,7 @@ import type { Config } from './config.ts';
 import type { Database } from './db/schema.ts';
 import type { DialectName } from './db/index.ts';
 import { formatSchemaErrors, installErrorHandlers } from './http/errors.ts';
-import { refuseNulCharacters } from './http/input.ts';
+import { acceptEmptyJsonBody, refuseNulCharacters } from './http/input.ts';
 import { apiReferenceRoutes, installApiReference } from './http/docs.ts';
 import { installSecurity, webAppPolicy } from './http/security.ts';
 import { SessionStore } from './auth/guard.ts';
@@ -180,6 +180,7 @@ export async function buildApp(opts: BuildAppOptions): Promise<FastifyInstance> 
   }
   // The API speaks JSON only: any other body is 415, not a string for the schema to puzzle over.
   app.removeContentTypeParser('text/plain');
+  acceptEmptyJsonBody(app);
   installErrorHandlers(app, { spaFallback: Boolean(config.webDir) });
   app.addHook('preValidation', refuseNulCharacters);
 

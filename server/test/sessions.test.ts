@@ -214,6 +214,8 @@ describe('POST /api/logout', () => {
       ] as const) {
         assert.equal((await logout(headers, payload)).statusCode, 204, name);
       }
+      const emptyJson = await t.app.inject({ method: 'POST', url: '/api/logout', headers: { 'content-type': 'application/json' }, payload: '' });
+      assert.equal(emptyJson.statusCode, 204, 'a JSON content type and no body');
       assert.equal((await logout(bearer(otherDevice), { extra: 1 } as object)).statusCode, 400, 'a body it does not take');
       assert.equal((await list(t, otherDevice)).statusCode, 200, 'a refused logout ends nothing');
     } finally {

@@ -11,6 +11,7 @@ import { recordSignIn } from '../audit/log.ts';
 import { bearerAuth, errorAnswers, NoFields, Nullable, Strict } from '../http/schemas.ts';
 
 import { EMAIL_PATTERN } from '../config.ts';
+import { clientGroup } from '../http/clientGroup.ts';
 
 const LoginBody = Strict({ email: Type.String({ maxLength: 254 }), password: Type.String({ maxLength: 200 }) });
 const LoginAnswer = Type.Object({ success: Type.Literal(true), otp_sent: Type.Literal(true), message: Type.String() });
@@ -59,7 +60,7 @@ async function enforceLimits(
     app.db,
     [
       { key: `${operation}:email:${email}`, limit: perEmail },
-      { key: `${operation}:ip:${request.ip}`, limit: perIp },
+      { key: `${operation}:ip:${clientGroup(request.ip)}`, limit: perIp },
     ],
     now,
   );
