@@ -168,7 +168,8 @@ export default async function authRoutes(base: FastifyInstance): Promise<void> {
         tags: ['sign-in'],
         summary: 'End the session of the bearer token',
         description: 'Answers 204 whether or not the token named a live session, so an app signing out never waits on a refusal.',
-        security: bearerAuth,
+        // The token is read when there is one; none is not refused.
+        security: [...bearerAuth, {}],
         body: NoFields,
         response: { 204: Type.Null({ description: 'The session is over' }), ...errorAnswers },
       },
