@@ -28,5 +28,6 @@ ENV HOST=0.0.0.0 PORT=4000 WEB_DIR=/app/web
 USER node
 EXPOSE 4000
 HEALTHCHECK --interval=10s --timeout=3s CMD node -e "fetch('http://127.0.0.1:4000/api/ready').then((r) => process.exit(r.ok ? 0 : 1), () => process.exit(1))"
-# node itself as the first process, so SIGTERM from the engine starts the graceful shutdown.
-CMD ["node", "dist/main.js"]
+# node itself as the first process (the shell execs it), so SIGTERM from the engine starts the graceful shutdown;
+# first the soft open-file limit goes up to the hard one, which Node cannot do itself.
+CMD ["sh", "-c", "ulimit -n \"$(ulimit -Hn)\" 2>/dev/null; exec node dist/main.js"]

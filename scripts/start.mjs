@@ -21,8 +21,13 @@ const env = {
   DEMO_DATA: process.env.DEMO_DATA ?? '1',
 };
 
-// node itself, not a wrapper: a signal sent to it reaches the process that serves.
-const server = spawn(process.execPath, ['dist/main.js'], { cwd: serverDir, stdio: 'inherit', env });
+// node itself in the end (the shell execs it), so a signal sent to it reaches the process that serves; first
+// the open-file limit goes up to what the system allows, as Node cannot raise it itself.
+const raiseFileLimit = 'ulimit -n "$(ulimit -Hn)" 2>/dev/null; exec "$0" dist/main.js';
+const server =
+  process.platform === 'win32'
+    ? spawn(process.execPath, ['dist/main.js'], { cwd: serverDir, stdio: 'inherit', env })
+    : spawn('/bin/sh', ['-c', raiseFileLimit, process.execPath], { cwd: serverDir, stdio: 'inherit', env });
 
 console.log(`
 Lumarik is starting. Open http://localhost:${port} in a browser.

@@ -42,6 +42,7 @@ export interface Config {
   rateLimitPerMinute: number;
   metrics: boolean;
   shutdownGraceMs: number;
+  connections: ConnectionLimits;
   sessionTtlMs: number;
   reminders: {
     enabled: boolean;
@@ -59,6 +60,13 @@ export interface Config {
     verifyPerIp: RateLimit;
   };
   licensing: LicensingConfig;
+}
+
+export interface ConnectionLimits {
+  headersTimeoutMs: number; // from the first byte of a request to the end of its headers
+  requestTimeoutMs: number; // from the first byte to the end of the body
+  keepAliveTimeoutMs: number; // an idle connection between requests
+  perClient: number; // open connections per client address (an IPv6 /64); 0: no cap
 }
 
 export interface MailQueueSettings {
@@ -132,6 +140,18 @@ function signingKey(value: string | undefined): string | undefined {
   return pem;
 }
 
+function connectionLimits(env: Record<string, string | undefined>, trustProxy: boolean): ConnectionLimits {
+  const limits = {
+    headersTimeoutMs: count(env.HEADERS_TIMEOUT_MS, 'HEADERS_TIMEOUT_MS', 10_000),
+    requestTimeoutMs: count(env.REQUEST_TIMEOUT_MS, 'REQUEST_TIMEOUT_MS', 30_000),
+    keepAliveTimeoutMs: count(env.KEEP_ALIVE_TIMEOUT_MS, 'KEEP_ALIVE_TIMEOUT_MS', 5_000),
+    // Behind the proxy every connection comes from it; it limits its own clients.
+    perClient: wholeNumber(env.CONNECTIONS_PER_CLIENT, 'CONNECTIONS_PER_CLIENT', trustProxy ? 0 : 100),
+  };
+  if (limits.headersTimeoutMs > limits.requestTimeoutMs) throw new Error('HEADERS_TIMEOUT_MS must not be more than REQUEST_TIMEOUT_MS');
+  return limits;
+}
+
 function text(value: string | undefined): string | undefined {
   const trimmed = value?.trim();
   return trimmed ? trimmed : undefined;
@@ -157,6 +177,7 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
     throw new Error('PAYMENT_SANDBOX cannot be used when NODE_ENV is production');
   }
 
+  const trustProxy = flag(env.TRUST_PROXY, 'TRUST_PROXY');
   const demoData = flag(env.DEMO_DATA, 'DEMO_DATA');
   // The demo data holds a known super administrator's address.
   if (demoData && production) throw new Error('DEMO_DATA cannot be used when NODE_ENV is production');
@@ -201,10 +222,11 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
     razorpayWebhookSecret: text(env.RAZORPAY_WEBHOOK_SECRET),
     reconcileIntervalS: wholeNumber(env.RECONCILE_INTERVAL_S, 'RECONCILE_INTERVAL_S', 300),
     demoLicensesPerDay: wholeNumber(env.DEMO_LICENSES_PER_DAY, 'DEMO_LICENSES_PER_DAY', 10),
-    trustProxy: flag(env.TRUST_PROXY, 'TRUST_PROXY'),
+    trustProxy,
     rateLimitPerMinute: count(env.RATE_LIMIT_PER_MINUTE, 'RATE_LIMIT_PER_MINUTE', 600),
     metrics: flag(env.METRICS, 'METRICS'),
     shutdownGraceMs: count(env.SHUTDOWN_GRACE_MS, 'SHUTDOWN_GRACE_MS', 10_000),
+    connections: connectionLimits(env, trustProxy),
     reminders: {
       enabled: remindersOn(env.REMINDERS),
       days: reminderDays(env.REMINDER_DAYS),

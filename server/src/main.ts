@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import closeWithGrace from 'close-with-grace';
 import { pino } from 'pino';
 import { buildApp } from './app.ts';
@@ -24,6 +25,23 @@ async function bootstrapAdmin(config: Config, db: Kysely<Database>): Promise<voi
   const outcome = await createSuperAdmin(db, wanted.email, wanted.name);
   if (outcome === 'dealer') throw new Error('ADMIN_EMAIL belongs to a dealer; choose another address');
   if (outcome === 'created') log.info('created the first super administrator from ADMIN_EMAIL');
+}
+
+// Node cannot raise its own open-file limit; the launcher does (npm start and the container run `ulimit -n`
+// up to the hard limit first). Said at start, so that a limit a few clients' sockets could use up is seen.
+const LOW_FILE_LIMIT = 4096;
+
+function logFileLimit(): void {
+  let limits: string;
+  try {
+    limits = readFileSync('/proc/self/limits', 'utf8');
+  } catch {
+    return; // not Linux
+  }
+  const soft = Number(/^Max open files\s+(\d+)/m.exec(limits)?.[1]);
+  if (!soft) return;
+  if (soft < LOW_FILE_LIMIT) log.warn({ openFileLimit: soft }, `the open-file limit is low; raise it (ulimit -n) to ${LOW_FILE_LIMIT} or more`);
+  else log.info({ openFileLimit: soft }, 'open-file limit');
 }
 
 async function main(): Promise<void> {
@@ -62,6 +80,7 @@ async function main(): Promise<void> {
   );
 
   await app.listen({ port: config.port, host: config.host });
+  logFileLimit();
   if (paymentsConfigured(config)) app.reconciler.start();
   else app.log.warn('No payment gateway is configured: paid orders are refused and no payments sweep runs');
 }

@@ -77,6 +77,7 @@ describe('a production start on an empty database', () => {
       await server.exited;
       assert.deepEqual(await counts(t), { users: 0, companies: 0, licenses: 0 });
       assert.match(server.output(), /There is no super administrator: set ADMIN_EMAIL \(and ADMIN_NAME\) or run npm run create-admin/);
+      assert.match(server.output(), /"openFileLimit":\d+/);
     } finally {
       await t.close();
     }

@@ -36,6 +36,9 @@ test('settings that would make the server unsafe or unusable are refused at star
     [{ HASH_SECRET: SECRET, LEASE_DAYS: '0' }, /LEASE_DAYS/],
     [{ HASH_SECRET: SECRET, NODE_ENV: 'production', SIGNING_PRIVATE_KEY: pem('ed25519'), DEMO_DATA: '1' }, /DEMO_DATA cannot be used/],
     [{ HASH_SECRET: SECRET, ADMIN_EMAIL: 'not-an-address' }, /ADMIN_EMAIL/],
+    [{ HASH_SECRET: SECRET, HEADERS_TIMEOUT_MS: '40000' }, /HEADERS_TIMEOUT_MS must not be more than REQUEST_TIMEOUT_MS/],
+    [{ HASH_SECRET: SECRET, KEEP_ALIVE_TIMEOUT_MS: '0' }, /KEEP_ALIVE_TIMEOUT_MS/],
+    [{ HASH_SECRET: SECRET, CONNECTIONS_PER_CLIENT: 'many' }, /CONNECTIONS_PER_CLIENT/],
   ];
   for (const [env, message] of cases) {
     assert.throws(() => loadConfig(env), message, JSON.stringify(env));
@@ -51,6 +54,10 @@ test('defaults: the embedded database, the outbox, the shared sign-in password a
   assert.equal(config.host, '127.0.0.1');
   assert.equal(config.demoData, false);
   assert.equal(config.bootstrapAdmin, undefined);
+  assert.deepEqual(config.connections, { headersTimeoutMs: 10_000, requestTimeoutMs: 30_000, keepAliveTimeoutMs: 5_000, perClient: 100 });
+  // Behind the proxy every connection is the proxy's.
+  assert.equal(loadConfig({ TRUST_PROXY: '1' }).connections.perClient, 0);
+  assert.equal(loadConfig({ TRUST_PROXY: '1', CONNECTIONS_PER_CLIENT: '500' }).connections.perClient, 500);
   assert.equal(config.paymentSandbox, false);
   assert.equal(config.reconcileIntervalS, 300);
   assert.equal(config.demoLicensesPerDay, 10);
