@@ -1,6 +1,7 @@
 # The server and the web app in one image. Not built or run on the development machines (no Docker
 # engine there); the same arrangement runs without containers in the server's tests.
-FROM node:24-bookworm-slim AS build
+# 24.18.1: see .ci/run for why not a later 24.
+FROM node:24.18.1-bookworm-slim AS build
 WORKDIR /app
 COPY package.json package-lock.json ./
 COPY server/package.json server/
@@ -12,7 +13,7 @@ COPY . .
 RUN EXPO_OFFLINE=1 node -e "import('./scripts/webBuild.mjs').then((m) => m.ensureWebBuild({ force: true }))" \
  && npm run build -w server
 
-FROM node:24-bookworm-slim
+FROM node:24.18.1-bookworm-slim
 ENV NODE_ENV=production
 WORKDIR /app
 COPY package.json package-lock.json ./
