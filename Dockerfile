@@ -26,6 +26,7 @@ COPY client/package.json client/
 COPY scripts/buildClient.mjs scripts/
 RUN npm ci --omit=dev --workspace server --include-workspace-root=false && npm cache clean --force
 COPY --from=build /app/server/dist server/dist
+COPY --from=build /app/server/assets server/assets
 COPY --from=build /app/mobile/dist web
 WORKDIR /app/server
 ENV HOST=0.0.0.0 PORT=4000 WEB_DIR=/app/web
