@@ -46,6 +46,7 @@ function logFileLimit(): void {
 
 async function main(): Promise<void> {
   const config = loadConfig();
+  log.level = config.logLevel;
   const { db, dialect } = await openDatabase(config.databaseUrl);
   await migrateToLatest(db);
   if (config.demoData && (await seedDemoData(db))) log.info('seeded the demo data into the empty database');

@@ -40,6 +40,7 @@ test('settings that would make the server unsafe or unusable are refused at star
     [{ HASH_SECRET: SECRET, HEADERS_TIMEOUT_MS: '40000' }, /HEADERS_TIMEOUT_MS must not be more than REQUEST_TIMEOUT_MS/],
     [{ HASH_SECRET: SECRET, KEEP_ALIVE_TIMEOUT_MS: '0' }, /KEEP_ALIVE_TIMEOUT_MS/],
     [{ HASH_SECRET: SECRET, CONNECTIONS_PER_CLIENT: 'many' }, /CONNECTIONS_PER_CLIENT/],
+    [{ HASH_SECRET: SECRET, LOG_LEVEL: 'loud' }, /LOG_LEVEL must be one of fatal, error, warn, info, debug, trace/],
     [{ HASH_SECRET: SECRET, SELLER_GSTIN: '27AAALM0001A1Z3' }, /SELLER_GSTIN: .*check character/],
     [{ HASH_SECRET: SECRET, SELLER_GSTIN: '27AAALM0001A1Z2', SELLER_STATE_CODE: '29' }, /first two digits/],
     [{ HASH_SECRET: SECRET, SELLER_STATE_CODE: '7' }, /SELLER_STATE_CODE/],
