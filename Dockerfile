@@ -7,6 +7,8 @@ COPY server/package.json server/
 COPY mobile/package.json mobile/
 COPY e2e/package.json e2e/
 COPY client/package.json client/
+# npm ci runs the root's prepare, which builds the license client only where its sources are.
+COPY scripts/buildClient.mjs scripts/
 RUN npm ci
 COPY . .
 RUN EXPO_OFFLINE=1 node -e "import('./scripts/webBuild.mjs').then((m) => m.ensureWebBuild({ force: true }))" \
@@ -20,6 +22,7 @@ COPY server/package.json server/
 COPY mobile/package.json mobile/
 COPY e2e/package.json e2e/
 COPY client/package.json client/
+COPY scripts/buildClient.mjs scripts/
 RUN npm ci --omit=dev --workspace server --include-workspace-root=false && npm cache clean --force
 COPY --from=build /app/server/dist server/dist
 COPY --from=build /app/server/assets server/assets
