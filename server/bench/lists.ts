@@ -10,6 +10,7 @@ import { fileURLToPath } from 'node:url';
 import Fastify, { type FastifyInstance } from 'fastify';
 import type { AddressInfo } from 'node:net';
 import type { Kysely } from 'kysely';
+import { loadConfig } from '../src/config.ts';
 import { createTestApp } from '../test/helper.ts';
 import { openDatabase } from '../src/db/index.ts';
 import type { Database, NewLicense } from '../src/db/schema.ts';
@@ -159,10 +160,11 @@ async function processRss(args: string[], env: Record<string, string>, port: num
 }
 
 async function main(): Promise<void> {
-  // The per-client limit would refuse the load generator, which is one client. The log is on, as deployed,
-  // into a sink: its lines cost what they cost in production, short of the terminal.
+  // The per-client limits (requests, connections) would refuse the load generator, which is one client, and
+  // its connections sit idle while the process fills the database, longer than the server keeps them. The
+  // log is on, as deployed, into a sink: its lines cost what they cost in production, short of the terminal.
   const sink = new Writable({ write: (_chunk, _encoding, done) => done() });
-  const t = await createTestApp({ config: { rateLimitPerMinute: 1_000_000_000 }, logStream: sink });
+  const t = await createTestApp({ config: { rateLimitPerMinute: 1_000_000_000, connections: { ...loadConfig({}).connections, perClient: 0, keepAliveTimeoutMs: 600_000 } }, logStream: sink });
   await fill(t.db, TOTAL_LICENSES);
   const dealerToken = await t.tokenFor('dealer@lumarik.example');
   const adminToken = await t.tokenFor('admin@lumarik.example');

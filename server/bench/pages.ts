@@ -11,6 +11,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Fastify from 'fastify';
+import { loadConfig } from '../src/config.ts';
 import { createTestApp, type TestApp } from '../test/helper.ts';
 
 const DURATION = Number(process.env.BENCH_SECONDS ?? 2);
@@ -145,7 +146,9 @@ interface Result {
 }
 
 async function measure(size: number): Promise<Result> {
-  const t = await createTestApp({ config: { rateLimitPerMinute: 1_000_000_000 } });
+  // The load generator is one client: neither the request limit nor the connection cap may refuse it, and its
+  // connections sit idle while the process fills the database.
+  const t = await createTestApp({ config: { rateLimitPerMinute: 1_000_000_000, connections: { ...loadConfig({}).connections, perClient: 0, keepAliveTimeoutMs: 600_000 } } });
   try {
     const file = t.config.databaseUrl.replace(/^sqlite:/, '');
     const filled = fill(file, size);
