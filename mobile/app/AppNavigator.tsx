@@ -11,7 +11,7 @@ import { currentPath, skipOnBack } from '../platform/address';
 import { AuthContext } from './authContext';
 import AuthNavigator from './AuthNavigator';
 import { SIGN_IN_PATHS, documentTitle, linking, mainAreaTarget } from './linking';
-import MainNavigator from './MainNavigator';
+import MainArea from './MainArea';
 import type { RootStackParamList } from './routes';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
@@ -97,7 +97,7 @@ export default function AppNavigator() {
         {/* A deep link opened while signed out is kept and followed once the main area exists. */}
         <Stack.Navigator screenOptions={{ headerShown: false }}>
           {isSignedIn ? (
-            <Stack.Screen name="Main" component={MainNavigator} initialParams={mainTarget} />
+            <Stack.Screen name="Main" component={MainArea} initialParams={mainTarget} />
           ) : (
             <Stack.Screen name="Auth" component={AuthNavigator} />
           )}

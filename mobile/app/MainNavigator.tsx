@@ -1,11 +1,10 @@
 import React, { useEffect, useState } from 'react';
 import { Platform, StyleSheet, useWindowDimensions, View } from 'react-native';
-// The one icon family used: the package's index would bundle every family's glyph map.
-import Ionicons from '@expo/vector-icons/Ionicons';
 import { createBottomTabNavigator, type BottomTabNavigationOptions } from '@react-navigation/bottom-tabs';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 
 import { STORAGE_KEYS, storage } from '../api/storage';
+import Glyph, { type GlyphName } from '../platform/Glyph';
 import { colors, layout } from '../config/theme';
 import { isSuperAdmin, parseUserRecord } from '../models/user';
 import LicenseActivityScreen from '../screens/admin/LicenseActivityScreen';
@@ -45,17 +44,15 @@ function LicenseManagementStack() {
   );
 }
 
-type IconName = React.ComponentProps<typeof Ionicons>['name'];
-
 // Vector glyphs take the tab's tint, which emoji cannot.
-function marker(name: IconName): BottomTabNavigationOptions['tabBarIcon'] {
+function marker(name: GlyphName): BottomTabNavigationOptions['tabBarIcon'] {
   function TabMarker({ color, size }: { color: string; size: number }) {
-    return <Ionicons name={name} color={color} size={Math.min(size, 24)} />;
+    return <Glyph name={name} color={color} size={Math.min(size, 24)} />;
   }
   return TabMarker;
 }
 
-function tab(title: string, icon: IconName): BottomTabNavigationOptions {
+function tab(title: string, icon: GlyphName): BottomTabNavigationOptions {
   return { title, tabBarLabel: title, tabBarIcon: marker(icon), tabBarAccessibilityLabel: title };
 }
 
