@@ -14,6 +14,7 @@ import DashboardScreen from '../screens/dashboard/DashboardScreen';
 import LicenseListScreen from '../screens/licenses/LicenseListScreen';
 import ProfileScreen from '../screens/profile/ProfileScreen';
 import LicensePurchaseScreen from '../screens/purchase/LicensePurchaseScreen';
+import { MainRegion, TabNavigation } from './landmarks';
 import type { LicenseManagementStackParamList, MainTabParamList } from './routes';
 
 const Tab = createBottomTabNavigator<MainTabParamList>();
@@ -93,11 +94,12 @@ export default function MainNavigator() {
       initialRouteName="Dashboard"
       // In the browser every tab switch is a page of its own for Back and Forward; the phone keeps the platform's back.
       backBehavior={Platform.OS === 'web' ? 'history' : 'firstRoute'}
-      screenLayout={desk ? ({ children }) => <ReadableWidth>{children}</ReadableWidth> : undefined}
+      tabBar={TabNavigation}
+      screenLayout={({ children }) => <MainRegion>{desk ? <ReadableWidth>{children}</ReadableWidth> : children}</MainRegion>}
       screenOptions={{
         headerShown: false,
         tabBarActiveTintColor: colors.primary,
-        tabBarInactiveTintColor: colors.muted,
+        tabBarInactiveTintColor: colors.tabInactive,
         // Wide windows would otherwise put the marker beside the label.
         tabBarLabelPosition: 'below-icon',
         tabBarLabelStyle: styles.label,

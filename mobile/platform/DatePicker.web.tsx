@@ -41,7 +41,7 @@ export function DatePicker({ visible, value, minimumDay, onConfirm, onCancel }: 
   };
 
   return (
-    <Modal transparent animationType="fade" visible onRequestClose={onCancel}>
+    <Modal transparent animationType="fade" visible onRequestClose={onCancel} aria-label="Select date">
       <View style={styles.backdrop}>
         <View style={styles.dialog}>
           <Text style={styles.title}>Select date</Text>
@@ -94,6 +94,6 @@ const styles = StyleSheet.create({
   buttons: { flexDirection: 'row', justifyContent: 'flex-end', marginTop: 16 },
   button: { paddingVertical: 8, paddingHorizontal: 16, borderRadius: 6, marginLeft: 8 },
   primary: { backgroundColor: colors.primary },
-  buttonText: { color: colors.primary, fontWeight: '600' },
+  buttonText: { color: colors.primaryText, fontWeight: '600' },
   primaryText: { color: colors.white },
 });

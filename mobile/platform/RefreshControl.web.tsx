@@ -40,5 +40,5 @@ const styles = StyleSheet.create({
     backgroundColor: colors.white,
   },
   buttonPressed: { backgroundColor: colors.primaryLight },
-  label: { color: colors.primary, fontSize: 13, fontWeight: '600' },
+  label: { color: colors.primaryText, fontSize: 13, fontWeight: '600' },
 });

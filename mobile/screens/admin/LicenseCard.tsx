@@ -131,5 +131,5 @@ const styles = StyleSheet.create({
     borderWidth: 1,
     borderColor: colors.primary,
   },
-  historyText: { color: colors.primary, fontSize: 13, fontWeight: '600' },
+  historyText: { color: colors.primaryText, fontSize: 13, fontWeight: '600' },
 });

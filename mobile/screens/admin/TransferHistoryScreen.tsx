@@ -115,7 +115,7 @@ const styles = StyleSheet.create({
   container: { flex: 1, backgroundColor: colors.background },
   content: { padding: 16, paddingBottom: 32 },
   header: { flexDirection: 'row', alignItems: 'center', marginBottom: 16 },
-  back: { color: colors.primary, fontSize: 16, fontWeight: '600', marginRight: 16 },
+  back: { color: colors.primaryText, fontSize: 16, fontWeight: '600', marginRight: 16 },
   title: { fontSize: 20, fontWeight: '700', color: colors.text },
   info: { backgroundColor: colors.card, borderRadius: 8, padding: 14, marginBottom: 14 },
   licenseName: { fontSize: 16, fontWeight: '700', color: colors.text, marginBottom: 4 },

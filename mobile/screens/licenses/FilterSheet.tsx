@@ -1,6 +1,7 @@
 import React from 'react';
 import { Modal, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
+import { CloseButton } from '../../components/CloseButton';
 import { colors, layout } from '../../config/theme';
 import {
   ALL_APPS_OPTION,
@@ -62,14 +63,12 @@ export function FilterSheet({ visible, selections, appOptions, onSelect, onClose
   const keyed = (prefix: string, options: readonly FilterOption[]) =>
     options.map((option, i) => ({ key: `${prefix}${i}:${option.label}`, option }));
   return (
-    <Modal visible={visible} transparent animationType="slide" onRequestClose={onClose}>
+    <Modal visible={visible} transparent animationType="slide" onRequestClose={onClose} aria-label="Filter Licenses">
       <View style={styles.backdrop}>
         <View style={styles.sheet}>
           <View style={styles.header}>
             <Text style={styles.title}>Filter Licenses</Text>
-            <Pressable onPress={onClose} accessibilityRole="button" accessibilityLabel="Close filters" hitSlop={10}>
-              <Text style={styles.close}>✕</Text>
-            </Pressable>
+            <CloseButton label="Close filters" onPress={onClose} textStyle={styles.close} />
           </View>
           <ScrollView style={styles.body}>
             <Section

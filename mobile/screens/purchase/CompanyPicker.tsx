@@ -1,6 +1,7 @@
 import React, { useEffect, useState } from 'react';
 import { ActivityIndicator, FlatList, Modal, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
+import { CloseButton } from '../../components/CloseButton';
 import { colors, layout } from '../../config/theme';
 import {
   type CompanyRecord,
@@ -143,7 +144,7 @@ export function CompanyPickerSheet({
   };
 
   return (
-    <Modal visible={visible} transparent animationType="slide" onRequestClose={onClose}>
+    <Modal visible={visible} transparent animationType="slide" onRequestClose={onClose} aria-label="Select Company">
       <View style={styles.backdrop}>
         <View style={styles.sheet}>
           <View style={styles.sheetHeader}>
@@ -151,9 +152,7 @@ export function CompanyPickerSheet({
               <Text style={styles.sheetTitle}>Select Company</Text>
               <Text style={styles.sheetCount}>{companyCountLine(companies.length)}</Text>
             </View>
-            <Pressable accessibilityRole="button" accessibilityLabel="Close company picker" onPress={onClose} hitSlop={12}>
-              <Text style={styles.close}>✕</Text>
-            </Pressable>
+            <CloseButton label="Close company picker" onPress={onClose} textStyle={styles.close} />
           </View>
 
           <View style={[styles.searchRow, searchFocused && styles.searchRowFocused]}>
@@ -300,7 +299,7 @@ const styles = StyleSheet.create({
   badgeClient: { backgroundColor: colors.primaryLight },
   badgeDealer: { backgroundColor: `${colors.orange}22` },
   badgeText: { fontSize: 11, fontWeight: '600' },
-  badgeClientText: { color: colors.primary },
+  badgeClientText: { color: colors.primaryText },
   badgeDealerText: { color: colors.orange },
   check: { fontSize: 18, color: colors.success, fontWeight: '700' },
   empty: { alignItems: 'center', paddingVertical: 32 },
@@ -316,5 +315,5 @@ const styles = StyleSheet.create({
     paddingHorizontal: 20,
     paddingVertical: 10,
   },
-  retryText: { color: colors.primary, fontSize: 15, fontWeight: '600' },
+  retryText: { color: colors.primaryText, fontSize: 15, fontWeight: '600' },
 });
