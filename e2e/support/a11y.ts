@@ -1,14 +1,13 @@
 import { AxeBuilder } from '@axe-core/playwright';
-import { expect, type Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
 
 /**
- * Colours the app must keep although some pairings with them read below 4.5:1: the tab tints, the status colours
+ * Colours the app must keep although some pairings with them read below 4.5:1: the selected tab's tint, the status colours
  * and their pale grounds, the type badges, the highlight blue and the dashboard's figures. A contrast finding is
  * let pass only when its text or its ground is one of these; the README's accessibility notes list the same.
  */
-export const FIXED_COLOURS = [
-  '#0099cc', // the selected tab's tint, the primary blue
-  '#6c757d', // the other tabs' tint
+const FIXED_COLOURS = [
+  '#0099cc', // the selected tab's tint, the primary blue of the main buttons
   '#28a745', // active, valid, "FREE", "Full"
   '#ffc107', // pending, expiring in the license list
   '#fd7e14', // expiring on the administration badge, "PAID", the dashboard's "Expiring Soon"
@@ -44,12 +43,6 @@ export async function axeFindings(page: Page): Promise<string[]> {
   return found;
 }
 
-export async function expectNoAxeFindings(page: Page, state: string): Promise<void> {
-  // Sheets and fades must have finished, or axe reads colours half-way through them.
-  await page.waitForTimeout(350);
-  expect(await axeFindings(page), state).toEqual([]);
-}
-
 const MIN_TARGET = 44;
 
 /** Controls on screen whose box, the area a tap lands on in the browser, is under 44 × 44 px. */
@@ -72,4 +65,17 @@ export async function smallTargets(page: Page): Promise<string[]> {
     }
     return small;
   }, MIN_TARGET);
+}
+
+/** The page's outline as a screen reader meets it: the visible top-level headings and landmarks. */
+export async function outline(page: Page): Promise<{ headings: string[]; main: number; navigation: number }> {
+  return page.evaluate(() => {
+    const visible = (el: Element) => (el as HTMLElement).checkVisibility() && !el.closest('[aria-hidden="true"]');
+    const all = (selector: string) => [...document.querySelectorAll(selector)].filter(visible);
+    return {
+      headings: all('h1, [role="heading"][aria-level="1"]').map((el) => (el as HTMLElement).innerText.trim()),
+      main: all('main, [role="main"]').length,
+      navigation: all('nav, [role="navigation"]').length,
+    };
+  });
 }

@@ -1,6 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
 import { ADMIN, DEALER, readCode, signIn, tab } from '../fixtures.ts';
-import { axeFindings, smallTargets } from '../support/a11y.ts';
+import { axeFindings, outline, smallTargets } from '../support/a11y.ts';
 
 const WIDTHS = [
   ['phone', { width: 390, height: 844 }],
@@ -8,11 +8,17 @@ const WIDTHS = [
 ] as const;
 
 // Each state is checked once the screen has settled: sheets and fades read half-way give colours that never stay.
-async function check(page: Page, state: string) {
+// Every screen has one top heading, its title, and its content in the main region; signed in, the tabs are the
+// navigation.
+async function check(page: Page, state: string, signedIn = true) {
   // The sign-in screens fade in over 800 ms.
   await page.waitForTimeout(900);
   expect.soft(await axeFindings(page), state).toEqual([]);
   if ((page.viewportSize()?.width ?? 0) < 600) expect.soft(await smallTargets(page), `${state}: targets under 44 px`).toEqual([]);
+  const { headings, main, navigation } = await outline(page);
+  expect.soft(headings, `${state}: one top heading`).toHaveLength(1);
+  expect.soft(main, `${state}: a main region`).toBeGreaterThanOrEqual(1);
+  expect.soft(navigation, `${state}: the tabs as navigation`).toBe(signedIn ? 1 : 0);
 }
 
 async function closeSheet(page: Page) {
@@ -27,14 +33,14 @@ for (const [name, viewport] of WIDTHS) {
     test('the sign-in screens', async ({ page }) => {
       await page.goto('/');
       await expect(page.getByText('Welcome Back')).toBeVisible();
-      await check(page, 'login');
+      await check(page, 'login', false);
       await page.getByPlaceholder('Enter your email').fill('x');
-      await check(page, 'login with a field message');
+      await check(page, 'login with a field message', false);
       await page.getByPlaceholder('Enter your email').fill(DEALER);
       const since = Date.now();
       await page.getByText('Login', { exact: true }).click();
       await expect(page.getByText('Two-Factor Verification')).toBeVisible();
-      await check(page, 'one-time code');
+      await check(page, 'one-time code', false);
       await page.getByPlaceholder('Enter 6-digit code').fill(await readCode(DEALER, since));
       await page.getByText('Verify & Continue').click();
       await expect(tab(page, 'Home')).toBeVisible();

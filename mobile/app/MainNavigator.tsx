@@ -2,6 +2,7 @@ import React, { useEffect, useState } from 'react';
 import { Platform, StyleSheet, useWindowDimensions, View } from 'react-native';
 import { createBottomTabNavigator, type BottomTabNavigationOptions } from '@react-navigation/bottom-tabs';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { HeaderBackButton } from '@react-navigation/elements';
 
 import { STORAGE_KEYS, storage } from '../api/storage';
 import Glyph, { type GlyphName } from '../platform/Glyph';
@@ -34,7 +35,12 @@ function LicenseManagementStack() {
       <ManagementStack.Screen
         name="TransferHistory"
         component={TransferHistoryScreen}
-        options={{ headerShown: true, title: 'Transfer History' }}
+        options={({ navigation }) => ({
+          headerShown: true,
+          title: 'Transfer History',
+          // The stack's own back control, its target grown to 44 points (the browser has no hit slop).
+          headerLeft: (props) => <HeaderBackButton {...props} onPress={navigation.goBack} style={styles.back} />,
+        })}
       />
       <ManagementStack.Screen
         name="LicenseActivity"
@@ -120,6 +126,7 @@ export default function MainNavigator() {
 }
 
 const styles = StyleSheet.create({
+  back: { minWidth: 44, minHeight: 44, justifyContent: 'center' },
   bar: { height: 62, paddingTop: 4, paddingBottom: 6 },
   rail: { width: 120, paddingTop: 12 },
   railItem: { width: 96 },

@@ -108,7 +108,7 @@ const styles = StyleSheet.create({
   title: { fontSize: 18, fontWeight: '600', color: colors.text, marginBottom: 8 },
   message: { fontSize: 15, color: colors.textLight, marginBottom: 12 },
   buttons: { flexDirection: 'row', justifyContent: 'flex-end', flexWrap: 'wrap' },
-  button: { paddingVertical: 10, paddingHorizontal: 12, marginLeft: 4 },
+  button: { minHeight: 44, minWidth: 44, justifyContent: 'center', alignItems: 'center', paddingHorizontal: 12, marginLeft: 4 },
   buttonText: { fontSize: 15, fontWeight: '600', color: colors.primaryText },
   cancelText: { color: colors.muted },
   destructiveText: { color: colors.danger },

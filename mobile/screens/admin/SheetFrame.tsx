@@ -84,6 +84,7 @@ export const sheetFieldStyles = StyleSheet.create({
     borderRadius: 6,
     paddingHorizontal: 12,
     paddingVertical: 10,
+    minHeight: 44,
     fontSize: 15,
     color: colors.text,
   },

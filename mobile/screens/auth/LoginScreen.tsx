@@ -165,7 +165,7 @@ const styles = StyleSheet.create({
   subtitle: { fontSize: 15, color: colors.muted, marginTop: 6, marginBottom: 24, textAlign: 'center' },
   support: { marginTop: 24, alignItems: 'center' },
   supportTitle: { fontSize: 16, fontWeight: '600', color: colors.text, marginBottom: 8 },
-  supportRow: { flexDirection: 'row', alignItems: 'center', paddingVertical: 6 },
+  supportRow: { flexDirection: 'row', alignItems: 'center', minHeight: 44 },
   supportMarker: { fontSize: 16, marginRight: 8 },
   supportText: { fontSize: 14, color: colors.primaryText },
 });

@@ -207,7 +207,7 @@ const styles = StyleSheet.create({
   row: { flexDirection: 'row', justifyContent: 'space-between', paddingVertical: 6 },
   rowLabel: { fontSize: 15, color: colors.textLight },
   rowValue: { fontSize: 15, color: colors.text, fontWeight: '600', flexShrink: 1, textAlign: 'right' },
-  contactRow: { flexDirection: 'row', alignItems: 'center', paddingVertical: 8 },
+  contactRow: { flexDirection: 'row', alignItems: 'center', paddingVertical: 8, minHeight: 44 },
   // The browser squeezes fixed widths to make room for an address that cannot wrap; the address shrinks instead.
   contactMarker: { fontSize: 18, width: 28, flexShrink: 0 },
   contactCaption: { fontSize: 15, color: colors.textLight, width: 120, flexShrink: 0 },

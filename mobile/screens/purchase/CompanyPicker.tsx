@@ -277,7 +277,7 @@ const styles = StyleSheet.create({
   searchRowFocused: { borderColor: colors.primary, backgroundColor: colors.card },
   searchIcon: { fontSize: 16, marginRight: 6 },
   // The row's border shows the focus; the browser's own outline would cut across the row.
-  searchInput: { flex: 1, fontSize: 15, paddingVertical: 10, color: colors.text, outlineStyle: 'solid', outlineWidth: 0 },
+  searchInput: { flex: 1, fontSize: 15, paddingVertical: 10, minHeight: 44, color: colors.text, outlineStyle: 'solid', outlineWidth: 0 },
   clear: { fontSize: 16, color: colors.muted, paddingHorizontal: 4 },
   resultCount: { fontSize: 12, color: colors.muted, marginTop: 8 },
   list: { marginTop: 8 },

@@ -115,6 +115,6 @@ const styles = StyleSheet.create({
   busy: { flexDirection: 'row', alignItems: 'center', gap: 8 },
   payText: { color: colors.white, fontSize: 17, fontWeight: '700' },
   secured: { color: colors.white, fontSize: 12, marginTop: 2 },
-  cancel: { alignItems: 'center', paddingVertical: 12, marginTop: 8 },
+  cancel: { alignItems: 'center', justifyContent: 'center', minHeight: 44, paddingVertical: 12, marginTop: 8 },
   cancelText: { color: colors.muted, fontSize: 15, fontWeight: '600' },
 });
