@@ -4,7 +4,14 @@ import { Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 import { colors } from '../../config/theme';
 import { LicenseCardView } from '../../models/licenseCard';
 
-type Props = { view: LicenseCardView; expanded: boolean; onPress: () => void; testID?: string };
+type Props = {
+  view: LicenseCardView;
+  expanded: boolean;
+  onPress: () => void;
+  testID?: string;
+  /** "Renew" or "Upgrade", for a license its dealer can pay to extend. */
+  action?: { label: string; accessibilityLabel: string; onPress: () => void };
+};
 
 function Grid({ rows }: { rows: { label: string; value: string; mono?: boolean }[] }) {
   return (
@@ -22,7 +29,7 @@ function Grid({ rows }: { rows: { label: string; value: string; mono?: boolean }
 }
 
 /** One license of the list; the whole card toggles its expansion. */
-export function LicenseListCard({ view, expanded, onPress, testID }: Props) {
+export function LicenseListCard({ view, expanded, onPress, testID, action }: Props) {
   return (
     <View style={styles.card} testID={testID}>
       {/* The summary is the card's button and names the license in words; the details below stay readable text
@@ -55,13 +62,18 @@ export function LicenseListCard({ view, expanded, onPress, testID }: Props) {
             <Text style={styles.lineMarker}>🔑</Text>
             <Text style={[styles.lineText, styles.mono]}>{view.keyLine}</Text>
           </View>
-          <View style={styles.line}>
-            <Text style={styles.lineMarker}>🏢</Text>
-            <Text style={styles.lineText}>{view.dealerCode}</Text>
-          </View>
         </View>
       </Pressable>
       <Pressable onPress={onPress} focusable={false} style={styles.rest}>
+        <View style={styles.line}>
+          <Text style={styles.lineMarker}>🏢</Text>
+          <Text style={styles.lineText}>{view.dealerCode}</Text>
+          {action && (
+            <Pressable accessibilityRole="button" accessibilityLabel={action.accessibilityLabel} onPress={action.onPress} style={styles.action}>
+              <Text style={styles.actionText}>{action.label}</Text>
+            </Pressable>
+          )}
+        </View>
         {expanded && (
           <View style={styles.expanded}>
             {view.activated ? (
@@ -138,5 +150,7 @@ const styles = StyleSheet.create({
   awaitingMarker: { fontSize: 22 },
   awaitingTitle: { marginTop: 4, fontSize: 14, fontWeight: '700', color: colors.text },
   awaitingText: { marginTop: 4, fontSize: 12, color: colors.muted, textAlign: 'center' },
+  action: { marginLeft: 'auto', backgroundColor: colors.primary, borderRadius: 8, paddingHorizontal: 14, paddingVertical: 8, minHeight: 44, justifyContent: 'center' },
+  actionText: { color: colors.white, fontSize: 14, fontWeight: '700' },
   indicator: { marginTop: 8, textAlign: 'center', color: colors.muted, fontSize: 12 },
 });
