@@ -105,6 +105,16 @@ for (const [name, viewport] of WIDTHS) {
       await expect(page.getByText('My Licenses', { exact: true }).first()).toBeVisible();
       await page.getByTestId(/^card-/).first().click();
       await check(page, 'license list, a card open');
+      const change = page.getByRole('button', { name: /^(Renew|Upgrade) / }).first();
+      await change.scrollIntoViewIfNeeded();
+      await change.click();
+      await expect(page.getByText('Secure Payment')).toBeVisible();
+      await check(page, 'renewal or upgrade sheet');
+      await closeSheet(page);
+      await tab(page, 'Profile').click();
+      await page.getByText('Invoices', { exact: true }).click();
+      await expect(page.getByRole('dialog', { name: 'Invoices' })).toBeVisible();
+      await check(page, 'invoices sheet');
     });
   });
 }

@@ -170,7 +170,7 @@ export function CompanyPickerSheet({
               style={styles.searchInput}
             />
             {searching ? (
-              <Pressable accessibilityRole="button" accessibilityLabel="Clear search" onPress={() => onSearchTextChange('')} hitSlop={8}>
+              <Pressable accessibilityRole="button" accessibilityLabel="Clear search" onPress={() => onSearchTextChange('')} style={styles.clearTarget}>
                 <Text style={styles.clear}>✕</Text>
               </Pressable>
             ) : null}
@@ -276,6 +276,8 @@ const styles = StyleSheet.create({
   },
   searchRowFocused: { borderColor: colors.primary, backgroundColor: colors.card },
   searchIcon: { fontSize: 16, marginRight: 6 },
+  // The row's full height, reaching into its padding at the right.
+  clearTarget: { minWidth: 44, minHeight: 44, alignItems: 'center', justifyContent: 'center', marginRight: -10 },
   // The row's border shows the focus; the browser's own outline would cut across the row.
   searchInput: { flex: 1, fontSize: 15, paddingVertical: 10, minHeight: 44, color: colors.text, outlineStyle: 'solid', outlineWidth: 0 },
   clear: { fontSize: 16, color: colors.muted, paddingHorizontal: 4 },
