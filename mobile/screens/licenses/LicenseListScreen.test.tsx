@@ -86,7 +86,7 @@ describe('filters take effect in two stages', () => {
     await open(ADMIN);
     expect(screen.getByText('Showing 4 licenses across all dealers')).toBeTruthy();
     // expand a card, which must survive the reload below
-    fireEvent.press(within(screen.getByTestId('card-id:number:2')).getByRole('button'));
+    fireEvent.press(within(screen.getByTestId('card-id:number:2')).getAllByRole('button')[0]);
 
     openSheet();
     pick('Status: Pending');
@@ -154,7 +154,8 @@ it('cards expand one at a time', async () => {
   await open(ADMIN);
   const card = (id: number) => screen.getByTestId(`card-id:number:${id}`);
   // The card's button names the license in words and says whether it is open.
-  const toggle = (id: number) => within(card(id)).getByRole('button');
+  // The summary comes first; a renewable card carries its Renew or Upgrade button after it.
+  const toggle = (id: number) => within(card(id)).getAllByRole('button')[0];
   expect(toggle(1).props.accessibilityLabel).toMatch(/^QUILLON-KEY-000001, Quillon, Demo license, active, ended \d+ \w+ \d{4}$/);
   fireEvent.press(toggle(1));
   expect(toggle(1).props.accessibilityState).toMatchObject({ expanded: true });
