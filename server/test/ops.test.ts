@@ -2,8 +2,7 @@ import { describe, it, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import net from 'node:net';
 import type { AddressInfo } from 'node:net';
-import { bearer, createTestApp, type TestApp } from './helper.ts';
-import { buildApp } from '../src/app.ts';
+import { bearer, buildCheckedApp, createTestApp, type TestApp } from './helper.ts';
 import { openDatabase } from '../src/db/index.ts';
 
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
@@ -123,7 +122,7 @@ describe('a database that goes away', { skip: !process.env.TEST_DATABASE_URL && 
     const cut = await relay(new URL(url));
     url.host = `127.0.0.1:${cut.port()}`;
     const { db } = await openDatabase(url.toString());
-    const app = await buildApp({ config: t.config, db, dialect: 'postgres' });
+    const app = await buildCheckedApp({ config: t.config, db, dialect: 'postgres' });
     try {
       const token = await t.tokenFor('dealer@lumarik.example');
       const list = () => app.inject({ method: 'POST', url: '/api/license/get-licenses', headers: bearer(token), payload: {} });

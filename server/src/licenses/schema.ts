@@ -35,4 +35,7 @@ export const LicenseRecord = Type.Object(
   { description: 'A license' },
 );
 
-export const LicenseList = Type.Object({ success: Type.Literal(true), data: Type.Array(LicenseRecord) });
+export const LicenseList = Type.Object(
+  { success: Type.Literal(true), data: Type.Array(LicenseRecord) },
+  { description: 'The licenses, newest first' },
+);

@@ -29,10 +29,17 @@ export default async function exportRoutes(app: FastifyInstance): Promise<void> 
       schema: {
         tags: ['licenses'],
         summary: 'The licenses the user may see as CSV (UTF-8 with a byte-order mark), newest first',
+        description: "A dealer gets their own company's licenses, the administrator every license; cells that a spreadsheet would run as a formula are quoted.",
         security: bearerAuth,
         querystring: ExportQuery,
         response: {
-          200: { description: 'CSV text', content: { 'text/csv': { schema: { type: 'string' } } } },
+          200: {
+            description: 'CSV text, one row per license',
+            headers: {
+              'Content-Disposition': { type: 'string', description: 'attachment; filename="licenses-YYYY-MM-DD.csv" (the server\'s day)' },
+            },
+            content: { 'text/csv': { schema: { type: 'string' } } },
+          },
           ...errorAnswers,
         },
       },

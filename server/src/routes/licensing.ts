@@ -19,14 +19,20 @@ const LEASES_KEPT = 20_000;
 const Nonce = Type.String({ pattern: NONCE.source, description: 'fresh per request; echoed in the answer' });
 const LicenseKey = Type.String({ minLength: 1, maxLength: 100 });
 const DeviceId = Type.String({ minLength: 1, maxLength: 200 });
-const ActivationBody = Type.Object({
-  license_key: LicenseKey,
-  device_id: DeviceId,
-  brand: Type.Optional(Type.String({ maxLength: 100 })),
-  model: Type.Optional(Type.String({ maxLength: 100 })),
-  nonce: Nonce,
-});
-const CheckBody = Type.Object({ license_key: LicenseKey, device_id: DeviceId, nonce: Nonce });
+const ActivationBody = Type.Object(
+  {
+    license_key: LicenseKey,
+    device_id: DeviceId,
+    brand: Type.Optional(Type.String({ maxLength: 100 })),
+    model: Type.Optional(Type.String({ maxLength: 100 })),
+    nonce: Nonce,
+  },
+  { examples: [{ license_key: 'QL-7K2M-9XQP-4TZR', device_id: 'android-7f3a9c', brand: 'Samsung', model: 'Galaxy A55', nonce: 'n-5d1c8e2f' }] },
+);
+const CheckBody = Type.Object(
+  { license_key: LicenseKey, device_id: DeviceId, nonce: Nonce },
+  { examples: [{ license_key: 'QL-7K2M-9XQP-4TZR', device_id: 'android-7f3a9c', nonce: 'n-5d1c8e2f' }] },
+);
 
 const LicenseInfo = Type.Object({
   license_key: Type.String(),
@@ -40,40 +46,61 @@ const Refusal = Type.Object({
   nonce: Type.Union([Type.String(), Type.Null()]),
   issued_at: Type.String(),
 });
-const ValidationAnswer = Type.Object({
-  valid: Type.Boolean(),
-  code: Type.Union([
-    Type.Literal('VALID'),
-    Type.Literal('EXPIRED'),
-    Type.Literal('NOT_ACTIVATED'),
-    Type.Literal('OTHER_DEVICE'),
-    Type.Literal('DEACTIVATED'),
-  ]),
-  license: LicenseInfo,
-  nonce: Type.String(),
-  issued_at: Type.String(),
-  lease: Type.Optional(Type.String({ description: 'compact JWS, only when valid' })),
-});
-const ActivationAnswer = Type.Object({
-  code: Type.Literal('ACTIVATED'),
-  license: LicenseInfo,
-  nonce: Type.String(),
-  issued_at: Type.String(),
-  lease: Type.String(),
-});
-const ReleaseAnswer = Type.Object({
-  code: Type.Literal('RELEASED'),
-  deactivations_left: Type.Integer(),
-  nonce: Type.String(),
-  issued_at: Type.String(),
-});
-const KeySet = Type.Object({
-  keys: Type.Array(
-    Type.Object({ kty: Type.String(), crv: Type.String(), x: Type.String(), kid: Type.String(), alg: Type.String(), use: Type.String() }),
-  ),
-});
+const ValidationAnswer = Type.Object(
+  {
+    valid: Type.Boolean(),
+    code: Type.Union([
+      Type.Literal('VALID'),
+      Type.Literal('EXPIRED'),
+      Type.Literal('NOT_ACTIVATED'),
+      Type.Literal('OTHER_DEVICE'),
+      Type.Literal('DEACTIVATED'),
+    ]),
+    license: LicenseInfo,
+    nonce: Type.String(),
+    issued_at: Type.String(),
+    lease: Type.Optional(Type.String({ description: 'compact JWS, only when valid' })),
+  },
+  { description: "The license's state on this device; a lease when valid" },
+);
+const ActivationAnswer = Type.Object(
+  {
+    code: Type.Literal('ACTIVATED'),
+    license: LicenseInfo,
+    nonce: Type.String(),
+    issued_at: Type.String(),
+    lease: Type.String(),
+  },
+  { description: 'Bound to this device, with a lease' },
+);
+const ReleaseAnswer = Type.Object(
+  {
+    code: Type.Literal('RELEASED'),
+    deactivations_left: Type.Integer(),
+    nonce: Type.String(),
+    issued_at: Type.String(),
+  },
+  { description: 'Released from this device' },
+);
+const KeySet = Type.Object(
+  {
+    keys: Type.Array(
+      Type.Object({ kty: Type.String(), crv: Type.String(), x: Type.String(), kid: Type.String(), alg: Type.String(), use: Type.String() }),
+    ),
+  },
+  { description: 'The public signing keys' },
+);
 
-const refusals = { 400: Refusal, 403: Refusal, 404: Refusal, 409: Refusal, 429: Refusal };
+const refusal = (description: string) => Type.Object(Refusal.properties, { description });
+const refusals = {
+  400: refusal('The body is not valid (code BAD_REQUEST)'),
+  403: refusal('The license is deactivated (DEACTIVATED) or has expired (EXPIRED)'),
+  404: refusal('No license has this key (UNKNOWN_KEY)'),
+  409: refusal('The license is activated on another device (BOUND_TO_OTHER_DEVICE) or, to release, not activated (NOT_ACTIVATED)'),
+  429: refusal(
+    'Too many requests from this client address or for this license key (RATE_LIMITED, with Retry-After), or no deactivations left this year (DEACTIVATION_LIMIT)',
+  ),
+};
 
 const CODES_BY_STATUS: Record<number, string> = {
   400: 'BAD_REQUEST',
@@ -196,7 +223,13 @@ export default async function licensingRoutes(app: FastifyInstance): Promise<voi
   api.get(
     '/signing-key',
     {
-      schema: { tags: ['licensing'], summary: 'The public keys that sign every answer and lease (JWKS)', response: { 200: KeySet } },
+      schema: {
+        tags: ['licensing'],
+        summary: 'The public keys that sign every answer and lease (JWKS)',
+        description: 'May be cached for an hour; a key named by Lumarik-Key-Id and not found here means: fetch again.',
+        'x-no-database': true,
+        response: { 200: KeySet },
+      },
     },
     async () => {
       return { keys: [signer.jwk as Static<typeof KeySet>['keys'][number]] };
@@ -210,6 +243,7 @@ export default async function licensingRoutes(app: FastifyInstance): Promise<voi
       schema: {
         tags: ['licensing'],
         summary: 'Bind a license to a device',
+        description: 'Binds an unbound license to this device, or answers again for the device it is bound to; the lease lets the application run offline.',
         body: ActivationBody,
         response: { 200: ActivationAnswer, ...refusals },
       },
@@ -246,6 +280,7 @@ export default async function licensingRoutes(app: FastifyInstance): Promise<voi
       schema: {
         tags: ['licensing'],
         summary: 'Check a license on a device; a lease comes with a valid answer',
+        description: 'Every state is answered 200 with its code; only an unknown key is refused.',
         body: CheckBody,
         response: { 200: ValidationAnswer, ...refusals },
       },
@@ -279,6 +314,7 @@ export default async function licensingRoutes(app: FastifyInstance): Promise<voi
       schema: {
         tags: ['licensing'],
         summary: 'Release the binding of this device (an uninstall); limited per license and year',
+        description: 'Only the bound device may release it; the seller can move a license past the limit.',
         body: CheckBody,
         response: { 200: ReleaseAnswer, ...refusals },
       },

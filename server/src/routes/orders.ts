@@ -3,30 +3,48 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { Type, type Static } from 'typebox';
 import { requireAdmin, requireUser } from '../auth/guard.ts';
 import type { Company, Order } from '../db/schema.ts';
-import { bearerAuth, errorAnswers, NoFields, Nullable, Strict, Text } from '../http/schemas.ts';
+import { adminOnly, bearerAuth, errorAnswers, NoFields, Nullable, refusal, Strict, Text } from '../http/schemas.ts';
 import { LicenseRecord } from '../licenses/schema.ts';
 import { APPLICATION_IDS, LICENSE_TYPE_IDS, MAX_LICENSES_PER_ORDER } from '../orders/catalogue.ts';
 import { placeOrder } from '../orders/service.ts';
 
-const PurchaseBody = Strict({
-  dealer_id: Type.Optional(Type.Integer()),
-  dealer_code: Type.Optional(Text(32)),
-  application_type: Type.Enum(APPLICATION_IDS),
-  activation_type: Type.Enum(LICENSE_TYPE_IDS),
-  mode: Type.Optional(Text(32)),
-  no_of_licenses: Type.Integer({ minimum: 1, maximum: MAX_LICENSES_PER_ORDER }),
-  paid_amount: Type.Number({ minimum: 0, description: 'rupees; 0 for a free order' }),
-  payment_id: Type.String({ pattern: '^[A-Za-z0-9_]{1,64}$', description: "the gateway's payment id, or DEMO_{milliseconds}" }),
-  payment_status: Type.Optional(Text(32)),
-  customer_email: Type.Optional(Text(254)),
-  customer_phone: Type.Optional(Text(32)),
-  customer_name: Type.Optional(Text(200)),
-  transaction_date: Type.Optional(Text(40)),
-  assigned_company_id: Type.Optional(Type.Integer()),
-  assigned_company_name: Type.Optional(Text(200)),
-  relationship_type: Type.Optional(Text(32)),
-  relationship_name: Type.Optional(Text(100)),
-});
+const PurchaseBody = Strict(
+  {
+    dealer_id: Type.Optional(Type.Integer({ description: 'the administrator: the receiving company when assigned_company_id is absent; a dealer: not used' })),
+    dealer_code: Type.Optional(Text(32)),
+    application_type: Type.Enum(APPLICATION_IDS),
+    activation_type: Type.Enum(LICENSE_TYPE_IDS),
+    mode: Type.Optional(Text(32)),
+    no_of_licenses: Type.Integer({ minimum: 1, maximum: MAX_LICENSES_PER_ORDER }),
+    paid_amount: Type.Number({ minimum: 0, description: 'rupees; 0 for a free order' }),
+    payment_id: Type.String({ pattern: '^[A-Za-z0-9_]{1,64}$', description: "the gateway's payment id, or DEMO_{milliseconds}" }),
+    payment_status: Type.Optional(Text(32)),
+    customer_email: Type.Optional(Text(254)),
+    customer_phone: Type.Optional(Text(32)),
+    customer_name: Type.Optional(Text(200)),
+    transaction_date: Type.Optional(Text(40)),
+    assigned_company_id: Type.Optional(
+      Type.Integer({
+        description: 'the company that receives the licenses: required of the administrator (or dealer_id); a dealer may only name their own',
+      }),
+    ),
+    assigned_company_name: Type.Optional(Text(200)),
+    relationship_type: Type.Optional(Text(32)),
+    relationship_name: Type.Optional(Text(100)),
+  },
+  {
+    examples: [
+      {
+        application_type: 'Quillon',
+        activation_type: 'full',
+        no_of_licenses: 2,
+        paid_amount: 6000,
+        payment_id: 'pay_Q1w2E3r4T5y6U7',
+        customer_name: 'Asha Traders',
+      },
+    ],
+  },
+);
 
 const OrderRecord = Type.Object({
   id: Type.Integer(),
@@ -97,9 +115,14 @@ export default async function routes(fastify: FastifyInstance): Promise<void> {
       schema: {
         tags: ['orders'],
         summary: 'Every company, for the administrator to assign licenses to',
+        description: 'Super administrator only; by name, inactive companies flagged.',
         security: bearerAuth,
         body: NoFields,
-        response: { 200: Type.Object({ success: Type.Literal(true), data: Type.Array(CompanyRecord) }), ...errorAnswers },
+        response: {
+          200: Type.Object({ success: Type.Literal(true), data: Type.Array(CompanyRecord) }, { description: 'Every company' }),
+          ...adminOnly,
+          ...errorAnswers,
+        },
       },
     },
     async () => {
@@ -115,14 +138,27 @@ export default async function routes(fastify: FastifyInstance): Promise<void> {
       schema: {
         tags: ['orders'],
         summary: 'Order licenses: free, or paid through the gateway',
+        description:
+          'Demo licenses (and any order of the administrator) are free; others are granted once the gateway confirms the payment. Sending the same payment again answers the same order.',
         security: bearerAuth,
         body: PurchaseBody,
         response: {
-          200: Type.Object({
-            success: Type.Literal(true),
-            message: Type.String(),
-            data: Type.Object({ order: OrderRecord, licenses: Type.Array(LicenseRecord) }),
-          }),
+          200: Type.Object(
+            {
+              success: Type.Literal(true),
+              message: Type.String(),
+              data: Type.Object({ order: OrderRecord, licenses: Type.Array(LicenseRecord) }),
+            },
+            { description: 'The order and its licenses' },
+          ),
+          402: refusal('The payment was not made, is unknown to the gateway, failed or was refunded; no licenses were created'),
+          403: refusal("A dealer's account has no company, or a dealer named another company"),
+          404: refusal('The receiving company does not exist'),
+          409: refusal(
+            'The company is not active, the amount does not match the price, or the payment was already used for another order',
+          ),
+          429: refusal("The company's demo licenses for 24 hours are used up, or too many requests in a minute"),
+          502: refusal('The payment could not be verified with the gateway; it is on record and no licenses were created'),
           ...errorAnswers,
         },
       },

@@ -8,24 +8,44 @@ import { notePayment } from '../payments/fulfil.ts';
 import { SandboxGateway } from '../payments/sandbox.ts';
 import { isUniqueViolation } from '../db/errors.ts';
 import { HttpError } from '../http/errors.ts';
-import { bearerAuth, errorAnswers, NoFields, Nullable, Strict, Text } from '../http/schemas.ts';
+import { adminOnly, bearerAuth, errorAnswers, NoFields, Nullable, Strict, Text } from '../http/schemas.ts';
 
 const WebhookHeaders = Type.Object({
   'x-razorpay-signature': Type.Optional(Type.String({ maxLength: 256 })),
   'x-razorpay-event-id': Type.Optional(Type.String({ maxLength: 128 })),
 });
-const WebhookAnswer = Type.Object({
-  success: Type.Literal(true),
-  status: Type.Union([Type.Literal('accepted'), Type.Literal('duplicate'), Type.Literal('ignored')]),
-});
+const WebhookAnswer = Type.Object(
+  {
+    success: Type.Literal(true),
+    status: Type.Union([Type.Literal('accepted'), Type.Literal('duplicate'), Type.Literal('ignored')], {
+      description: 'accepted: the payment is being settled; duplicate: this event id came before; ignored: not an event we act on',
+    }),
+  },
+  { description: 'Taken' },
+);
 
-const SandboxBody = Strict({
-  amount: Type.Integer({ minimum: 1, maximum: 1_000_000_000, description: 'paise' }),
-  outcome: Type.Enum(['captured', 'authorized']),
-  notes: Type.Optional(
-    Type.Record(Type.String({ maxLength: 40 }), Text(256), { maxProperties: 15, description: "the checkout's notes; customer_id is set by the server" }),
-  ),
-});
+// Read as raw bytes (the signature covers them), so it is described here for the document only.
+const WebhookEvent = Type.Object(
+  {
+    event: Type.String({ description: 'payment.authorized, payment.captured, payment.failed, payment.refunded or refund.processed; others are ignored' }),
+    payload: Type.Object({}, { additionalProperties: true, description: 'the payment (or refund) entity; only its id is read, the rest is asked of the gateway' }),
+  },
+  {
+    additionalProperties: true,
+    examples: [{ event: 'payment.captured', payload: { payment: { entity: { id: 'pay_Q1w2E3r4T5y6U7' } } } }],
+  },
+);
+
+const SandboxBody = Strict(
+  {
+    amount: Type.Integer({ minimum: 1, maximum: 1_000_000_000, description: 'paise' }),
+    outcome: Type.Enum(['captured', 'authorized']),
+    notes: Type.Optional(
+      Type.Record(Type.String({ maxLength: 40 }), Text(256), { maxProperties: 15, description: "the checkout's notes; customer_id is set by the server" }),
+    ),
+  },
+  { examples: [{ amount: 600000, outcome: 'captured', notes: { application_type: 'Quillon' } }] },
+);
 
 
 const UnmatchedPayment = Type.Object({
@@ -82,9 +102,12 @@ export default async function routes(parent: FastifyInstance): Promise<void> {
       scope.withTypeProvider<TypeBoxTypeProvider>().post(
         '/payments/webhook',
         {
+          // The document shows the event the gateway sends; the route itself takes the bytes unparsed.
+          config: { swaggerTransform: ({ schema, url }) => ({ schema: { ...schema, body: WebhookEvent }, url }) },
           schema: {
             tags: ['payments'],
             summary: 'Gateway events, authenticated by their signature',
+            description: 'Only when RAZORPAY_WEBHOOK_SECRET is set. The body is read as sent: X-Razorpay-Signature is its HMAC-SHA256.',
             headers: WebhookHeaders,
             response: { 200: WebhookAnswer, ...errorAnswers },
           },
@@ -132,9 +155,14 @@ export default async function routes(parent: FastifyInstance): Promise<void> {
       schema: {
         tags: ['payments'],
         summary: 'Payments that could not become orders, newest first',
+        description: 'Super administrator only; the latest 500.',
         security: bearerAuth,
         body: NoFields,
-        response: { 200: Type.Object({ success: Type.Literal(true), data: Type.Array(UnmatchedPayment) }), ...errorAnswers },
+        response: {
+          200: Type.Object({ success: Type.Literal(true), data: Type.Array(UnmatchedPayment) }, { description: 'The payments' }),
+          ...adminOnly,
+          ...errorAnswers,
+        },
       },
     },
     async () => {
@@ -172,7 +200,15 @@ export default async function routes(parent: FastifyInstance): Promise<void> {
       schema: {
         tags: ['payments'],
         summary: 'How this server takes payments',
-        response: { 200: Type.Object({ success: Type.Literal(true), sandbox: Type.Boolean(), key_id: Nullable(Type.String()) }), ...errorAnswers },
+        description: "Tells the web build which checkout to open: the sandbox, or the gateway's with this public key id.",
+        'x-no-database': true,
+        response: {
+          200: Type.Object(
+            { success: Type.Literal(true), sandbox: Type.Boolean(), key_id: Nullable(Type.String({ description: "the gateway's public key id" })) },
+            { description: 'The checkout to use' },
+          ),
+          ...errorAnswers,
+        },
       },
     },
     async () => ({
@@ -191,9 +227,10 @@ export default async function routes(parent: FastifyInstance): Promise<void> {
         schema: {
           tags: ['payments'],
           summary: 'Make a sandbox payment (development only)',
+          description: 'Only when PAYMENT_SANDBOX is set: a payment the sandbox gateway then reports as the real one would.',
           security: bearerAuth,
           body: SandboxBody,
-          response: { 200: Type.Object({ razorpay_payment_id: Type.String() }), ...errorAnswers },
+          response: { 200: Type.Object({ razorpay_payment_id: Type.String() }, { description: 'The payment made' }), ...errorAnswers },
         },
       },
       async (request) => {
