@@ -4,7 +4,7 @@ import type { Kysely } from 'kysely';
 import { bearer, buildCheckedApp, createTestApp, type TestApp } from './helper.ts';
 import { openDatabase } from '../src/db/index.ts';
 import type { Database, NewLicense } from '../src/db/schema.ts';
-import { licenseListRowToJson } from '../src/licenses/serialize.ts';
+import { licenseToJson } from '../src/licenses/serialize.ts';
 import { bumpLicensesVersion } from '../src/licenses/version.ts';
 
 const ADMIN = 'admin@lumarik.example';
@@ -59,7 +59,7 @@ async function expectedRecords(db: Kysely<Database>, dealerId?: number) {
     .orderBy('l.created_at', 'desc')
     .orderBy('l.id', 'desc');
   if (dealerId !== undefined) q = q.where('l.dealer_id', '=', dealerId);
-  return (await q.execute()).map(licenseListRowToJson);
+  return (await q.execute()).map((row) => licenseToJson(row, row.company_name));
 }
 
 describe('license lists', () => {

@@ -4,7 +4,7 @@ import { Type } from 'typebox';
 import { requireAdmin } from '../auth/guard.ts';
 import { HttpError } from '../http/errors.ts';
 import { sendLicenseList } from '../licenses/lists.ts';
-import { licenseToJson } from '../licenses/serialize.ts';
+import { licenseRecord } from '../licenses/records.ts';
 import { LicenseRecord } from '../licenses/schema.ts';
 import { adminOnly, bearerAuth, errorAnswers, NoFields, Nullable, refusal, Strict, Text } from '../http/schemas.ts';
 import { isApplicationId, isCalendarDate } from '../admin/rules.ts';
@@ -158,7 +158,7 @@ export default async function routes(fastify: FastifyInstance): Promise<void> {
         { ref: body.uniqueId, dealerCode: body.dealercode, appType: body.appType, endDate: body.subscription_end_date },
         actor(request),
       );
-      return { success: true as const, message: 'License updated successfully', data: licenseToJson(license) };
+      return { success: true as const, message: 'License updated successfully', data: await licenseRecord(app.db, license) };
     },
   );
 
@@ -191,7 +191,7 @@ export default async function routes(fastify: FastifyInstance): Promise<void> {
         actor(request),
       );
       if (!outcome.success) return outcome;
-      return { success: true as const, message: outcome.message, data: licenseToJson(outcome.license) };
+      return { success: true as const, message: outcome.message, data: await licenseRecord(app.db, outcome.license) };
     },
   );
 
@@ -228,7 +228,7 @@ export default async function routes(fastify: FastifyInstance): Promise<void> {
     },
     async (request) => {
       const license = await deactivateLicense(app.db, app.dialect, request.body.unique_id, actor(request));
-      return { success: true as const, message: 'License deactivated successfully', data: licenseToJson(license) };
+      return { success: true as const, message: 'License deactivated successfully', data: await licenseRecord(app.db, license) };
     },
   );
 
