@@ -19,6 +19,8 @@ const PurchaseBody = Strict(
     paid_amount: Type.Number({ minimum: 0, description: 'rupees; 0 for a free order' }),
     payment_id: Type.String({ pattern: '^[A-Za-z0-9_]{1,64}$', description: "the gateway's payment id, or DEMO_{milliseconds}" }),
     payment_status: Type.Optional(Text(32)),
+    razorpay_order_id: Type.Optional(Type.String({ pattern: '^[A-Za-z0-9_]{1,64}$', description: "the checkout's order id: the order_id of POST /api/payments/orders" })),
+    razorpay_signature: Type.Optional(Type.String({ maxLength: 128, description: "the checkout's signature: hex HMAC-SHA256 of order_id|payment_id under the key secret" })),
     customer_email: Type.Optional(Text(254)),
     customer_phone: Type.Optional(Text(32)),
     customer_name: Type.Optional(Text(200)),
@@ -40,6 +42,8 @@ const PurchaseBody = Strict(
         no_of_licenses: 2,
         paid_amount: 6000,
         payment_id: 'pay_Q1w2E3r4T5y6U7',
+        razorpay_order_id: 'order_Q1w2E3r4T5y6U7',
+        razorpay_signature: '3f6c1c0e9a4b7d2e8f5a6b3c9d0e1f2a4b5c6d7e8f9a0b1c2d3e4f5a6b7c8d9e',
         customer_name: 'Asha Traders',
       },
     ],
@@ -151,7 +155,9 @@ export default async function routes(fastify: FastifyInstance): Promise<void> {
             },
             { description: 'The order and its licenses' },
           ),
-          402: refusal('The payment was not made, is unknown to the gateway, failed or was refunded; no licenses were created'),
+          402: refusal(
+            "The payment was not made, is unknown to the gateway, failed or was refunded, or the checkout's signature does not match; no licenses were created",
+          ),
           403: refusal("A dealer's account has no company, or a dealer named another company"),
           404: refusal('The receiving company does not exist'),
           409: refusal(
