@@ -80,7 +80,7 @@ describe('the API reference', () => {
     for (const [url, ops] of Object.entries(doc.paths)) {
       for (const [method, op] of Object.entries(ops)) {
         const name = `${method} ${url}`;
-        assert.ok(op.operationId && !ids.has(op.operationId), `${name}: operationId ${op.operationId}`);
+        assert.ok(op.operationId && /^[A-Za-z0-9]+$/.test(op.operationId) && !ids.has(op.operationId), `${name}: operationId ${op.operationId}`);
         ids.add(op.operationId);
         assert.ok(op.summary && op.description, `${name} has no summary or description`);
         assert.ok(Array.isArray(op.security), `${name} says nothing of security`);

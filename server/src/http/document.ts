@@ -120,12 +120,12 @@ const SHARED: (Shared & { code: string })[] = [
 function operationIdOf(method: string, path: string): string {
   const words = path
     .replace(/^\/api(\/|$)/, '/')
-    .split(/[/._-]+/)
-    .filter(Boolean)
+    .split('/')
     .flatMap((part) => {
       const param = /^\{(.+)\}$/.exec(part);
-      return param ? ['by', ...param[1].split(/[_-]+/)] : [part];
-    });
+      return param ? ['by', ...param[1].split(/[._-]+/)] : part.split(/[._-]+/);
+    })
+    .filter(Boolean);
   return method.toLowerCase() + words.map((w) => w.charAt(0).toUpperCase() + w.slice(1)).join('');
 }
 
