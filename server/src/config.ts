@@ -8,6 +8,8 @@ export interface RateLimit {
 export interface LicensingConfig {
   // PKCS#8 PEM of an Ed25519 key; without it the key kept in the database is used.
   signingPrivateKey?: string;
+  // The key that signs next, published beside the current one so that applications can pin both before a switch.
+  signingNextPrivateKey?: string;
   leaseDays: number;
   deactivationsPerYear: number;
   // Per client address the limit of every route (RATE_LIMIT_PER_MINUTE) applies.
@@ -114,16 +116,16 @@ function remindersOn(value: string | undefined): boolean {
 }
 
 // A PEM pasted into one line of an environment file carries "\n" for its line breaks.
-function signingKey(value: string | undefined): string | undefined {
+function signingKey(value: string | undefined, name: string): string | undefined {
   const pem = text(value)?.replace(/\\n/g, '\n');
   if (!pem) return undefined;
   let type: string | undefined;
   try {
     type = createPrivateKey({ key: pem, format: 'pem' }).asymmetricKeyType;
   } catch {
-    throw new Error('SIGNING_PRIVATE_KEY must be a PKCS#8 PEM private key');
+    throw new Error(`${name} must be a PKCS#8 PEM private key`);
   }
-  if (type !== 'ed25519') throw new Error('SIGNING_PRIVATE_KEY must be an Ed25519 key');
+  if (type !== 'ed25519') throw new Error(`${name} must be an Ed25519 key`);
   return pem;
 }
 
@@ -152,7 +154,8 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
     throw new Error('PAYMENT_SANDBOX cannot be used when NODE_ENV is production');
   }
 
-  const signingPrivateKey = signingKey(env.SIGNING_PRIVATE_KEY);
+  const signingPrivateKey = signingKey(env.SIGNING_PRIVATE_KEY, 'SIGNING_PRIVATE_KEY');
+  const signingNextPrivateKey = signingKey(env.SIGNING_NEXT_PRIVATE_KEY, 'SIGNING_NEXT_PRIVATE_KEY');
   // Instances that generated their own keys would not sign alike, and the database copy is not a secret store.
   if (!signingPrivateKey && production) throw new Error('SIGNING_PRIVATE_KEY must be set in production');
 
@@ -208,6 +211,7 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
     },
     licensing: {
       signingPrivateKey,
+      signingNextPrivateKey,
       leaseDays: count(env.LEASE_DAYS, 'LEASE_DAYS', 7),
       deactivationsPerYear: wholeNumber(env.DEACTIVATIONS_PER_YEAR, 'DEACTIVATIONS_PER_YEAR', 3),
       limitPerKey: { max: count(env.LICENSE_LIMIT_PER_KEY, 'LICENSE_LIMIT_PER_KEY', 20), windowMs: ONE_MINUTE },

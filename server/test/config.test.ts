@@ -32,6 +32,7 @@ test('settings that would make the server unsafe or unusable are refused at star
     [{ HASH_SECRET: SECRET, NODE_ENV: 'production' }, /SIGNING_PRIVATE_KEY must be set/],
     [{ HASH_SECRET: SECRET, SIGNING_PRIVATE_KEY: 'not a key' }, /PKCS#8 PEM/],
     [{ HASH_SECRET: SECRET, SIGNING_PRIVATE_KEY: pem('rsa') }, /Ed25519/],
+    [{ HASH_SECRET: SECRET, SIGNING_NEXT_PRIVATE_KEY: pem('rsa') }, /SIGNING_NEXT_PRIVATE_KEY must be an Ed25519/],
     [{ HASH_SECRET: SECRET, DEACTIVATIONS_PER_YEAR: '-1' }, /DEACTIVATIONS_PER_YEAR/],
     [{ HASH_SECRET: SECRET, LEASE_DAYS: '0' }, /LEASE_DAYS/],
   ];

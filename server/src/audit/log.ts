@@ -7,6 +7,9 @@ export const AUDIT_ACTIONS = [
   'license.transfer',
   'license.delete',
   'license.deactivate',
+  'license.suspend',
+  'license.resume',
+  'license.reissue',
   // by the licensed application itself: binding its device, releasing it
   'license.activate',
   'license.release',

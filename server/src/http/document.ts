@@ -62,11 +62,12 @@ const ERROR_BODY = {
 
 const REFUSAL_BODY = {
   type: 'object',
-  description: 'A refusal or failure, signed like every answer of this API',
-  required: ['code', 'message', 'nonce', 'issued_at'],
+  description: 'A refusal or failure, signed like every answer of this API; it also names the request it answers when it can',
+  required: ['code', 'message', 'status', 'nonce', 'issued_at'],
   properties: {
     code: { type: 'string', description: 'what went wrong, for the application to act on' },
     message: { type: 'string' },
+    status: { type: 'integer', description: 'the HTTP status of this answer' },
     nonce: { anyOf: [{ type: 'string' }, { type: 'null' }], description: "the request's nonce when it carried a well-formed one" },
     issued_at: { type: 'string', description: 'ISO 8601, UTC' },
   },

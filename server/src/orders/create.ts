@@ -50,7 +50,7 @@ export interface NewOrder {
 const DAY_MS = 24 * 60 * 60 * 1000;
 const KEY_ALPHABET = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789';
 
-function newLicenseKey(): string {
+export function newLicenseKey(): string {
   const groups: string[] = [];
   for (let g = 0; g < 5; g++) {
     let group = '';
