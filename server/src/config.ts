@@ -1,4 +1,5 @@
 import { createPrivateKey } from 'node:crypto';
+import { gstinProblem, isStateCode } from './invoices/gst.ts';
 
 export interface RateLimit {
   max: number;
@@ -14,6 +15,15 @@ export interface LicensingConfig {
   deactivationsPerYear: number;
   // Per client address the limit of every route (RATE_LIMIT_PER_MINUTE) applies.
   limitPerKey: RateLimit;
+}
+
+// Who issues the invoices; without a GSTIN the server issues receipts, not tax invoices.
+export interface SellerConfig {
+  legalName: string;
+  address: string;
+  gstin?: string;
+  stateCode?: string;
+  invoicePrefix: string;
 }
 
 export interface Config {
@@ -57,6 +67,9 @@ export interface Config {
     verifyPerIp: RateLimit;
   };
   licensing: LicensingConfig;
+  seller: SellerConfig;
+  // Where the web console is served, for links in mails; none: the mails carry the app's address only.
+  publicUrl?: string;
 }
 
 export interface MailQueueSettings {
@@ -129,6 +142,33 @@ function signingKey(value: string | undefined, name: string): string | undefined
   return pem;
 }
 
+function seller(env: Record<string, string | undefined>): SellerConfig {
+  const gstin = text(env.SELLER_GSTIN)?.toUpperCase();
+  if (gstin) {
+    const problem = gstinProblem(gstin);
+    if (problem) throw new Error(`SELLER_GSTIN: ${problem}`);
+  }
+  const stateCode = text(env.SELLER_STATE_CODE) ?? gstin?.slice(0, 2);
+  if (stateCode !== undefined && !isStateCode(stateCode)) throw new Error('SELLER_STATE_CODE must be a two-digit GST state code');
+  if (gstin && stateCode !== gstin.slice(0, 2)) throw new Error("SELLER_STATE_CODE must be the SELLER_GSTIN's first two digits");
+  const invoicePrefix = text(env.INVOICE_PREFIX) ?? 'LMK';
+  if (!/^[A-Za-z0-9-]{1,10}$/.test(invoicePrefix)) throw new Error('INVOICE_PREFIX must be 1 to 10 letters, digits or dashes');
+  return {
+    legalName: text(env.SELLER_LEGAL_NAME) ?? 'Lumarik Solutions',
+    address: text(env.SELLER_ADDRESS) ?? '',
+    gstin,
+    stateCode,
+    invoicePrefix,
+  };
+}
+
+function publicUrl(value: string | undefined): string | undefined {
+  const url = text(value);
+  if (!url) return undefined;
+  if (!/^https?:\/\//.test(url)) throw new Error('PUBLIC_URL must be an http or https URL');
+  return url.replace(/\/+$/, '');
+}
+
 function text(value: string | undefined): string | undefined {
   const trimmed = value?.trim();
   return trimmed ? trimmed : undefined;
@@ -199,6 +239,8 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
       days: reminderDays(env.REMINDER_DAYS),
       hour: reminderHour(env.REMINDER_HOUR),
     },
+    seller: seller(env),
+    publicUrl: publicUrl(env.PUBLIC_URL),
     sessionTtlMs: count(env.SESSION_TTL_DAYS, 'SESSION_TTL_DAYS', 30) * DAY,
     sessionIdleMs: count(env.SESSION_IDLE_DAYS, 'SESSION_IDLE_DAYS', 7) * DAY,
     sessionCheckMs: 500,

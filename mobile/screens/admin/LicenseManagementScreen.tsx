@@ -33,7 +33,15 @@ import {
 import { dayOf } from '../../models/endDay';
 import { getAdminIdentity, type LicenseRecord } from '../../models/license';
 import { showAlert } from '../../platform/alert';
-import { getTransferHistory, postAdmin, queryIdentity, replyMessage, replySucceeded } from './adminRequests';
+import {
+  getTransferHistory,
+  postAdmin,
+  postLicenseStop,
+  queryIdentity,
+  replyMessage,
+  replySucceeded,
+  type LicenseStop,
+} from './adminRequests';
 import { DeleteLicenseSheet } from './DeleteLicenseSheet';
 import { EditLicenseSheet } from './EditLicenseSheet';
 import { handleApiError } from './handleApiError';
@@ -273,6 +281,44 @@ export default function LicenseManagementScreen() {
     }
   };
 
+  // ---- Suspend, resume, reissue ----
+
+  const STOP_TEXTS: Record<LicenseStop, { done: string; failed: string }> = {
+    suspend: { done: 'License suspended. Its key is refused until you resume it.', failed: 'Unable to suspend license.' },
+    resume: { done: 'License resumed.', failed: 'Unable to resume license.' },
+    reissue: { done: 'License key reissued.', failed: 'Unable to reissue the license key.' },
+  };
+
+  const stopLicense = async (license: LicenseRecord, action: LicenseStop) => {
+    setBusy(true);
+    try {
+      const reply = await postLicenseStop(tokenRef.current, queryIdentity(getAdminIdentity(license)), action);
+      const data = (reply.body as { data?: { license_key?: unknown } } | null)?.data;
+      if (action === 'reissue' && typeof data?.license_key === 'string') {
+        showAlert('Key Reissued', `The old key no longer works. New key: ${data.license_key}`);
+      } else {
+        showAlert('Success', STOP_TEXTS[action].done);
+      }
+      void fetchLicenses();
+    } catch (error) {
+      handleApiError(error, STOP_TEXTS[action].failed);
+    } finally {
+      setBusy(false);
+    }
+  };
+
+  const confirmStop = (license: LicenseRecord, action: LicenseStop) => {
+    if (action !== 'reissue') {
+      void stopLicense(license, action);
+      return;
+    }
+    // The key in the customer's hands stops working at once.
+    showAlert('Reissue Key', 'The current key stops working at once and the license gets a new key. Continue?', [
+      { text: 'Cancel', style: 'cancel' },
+      { text: 'Reissue', style: 'destructive', onPress: () => void stopLicense(license, 'reissue') },
+    ]);
+  };
+
   // ---- Transfer history ----
 
   const handleViewTransferHistory = useCallback(
@@ -376,6 +422,10 @@ export default function LicenseManagementScreen() {
         onDeactivate={(license) => {
           closeDetailsModal();
           void deactivateLicense(license);
+        }}
+        onStop={(license, action) => {
+          closeDetailsModal();
+          confirmStop(license, action);
         }}
         onDelete={(license) => {
           closeDetailsModal();

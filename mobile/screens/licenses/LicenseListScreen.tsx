@@ -34,6 +34,8 @@ import { showAlert } from '../../platform/alert';
 import { saveCsvExport } from '../../platform/csvExport';
 import { FILTER_ACCENT, FilterSheet } from './FilterSheet';
 import { LicenseListCard } from './LicenseListCard';
+import { LicenseChangeSheet } from './LicenseChangeSheet';
+import { type LicenseChangeKind, licenseChangeFor } from '../../models/renewal';
 import { RefreshControl } from '../../platform/RefreshControl';
 import { LoadingView } from '../../components/LoadingView';
 
@@ -62,6 +64,7 @@ export default function LicenseListScreen() {
   const [filterSheetVisible, setFilterSheetVisible] = useState(false);
   const [selections, setSelections] = useState<FilterSelections>(NO_FILTERS);
   const [exporting, setExporting] = useState(false);
+  const [changing, setChanging] = useState<{ license: LicenseRecord; kind: LicenseChangeKind } | null>(null);
   // The selections the shown list was filtered with: the sheet's may differ until they are applied.
   const shownFiltersRef = useRef<FilterSelections>(NO_FILTERS);
 
@@ -167,16 +170,27 @@ export default function LicenseListScreen() {
   const renderLicenseCard = useCallback(
     ({ item, index }: ListRenderItemInfo<LicenseRecord>) => {
       const key = cardKey(item, index);
+      // The super administrator edits end dates by hand; a dealer pays to renew or upgrade.
+      const kind = isSuperAdmin(user) ? null : licenseChangeFor(item, new Date().toISOString().slice(0, 10));
       return (
         <LicenseListCard
           view={describeLicenseCard(item, new Date())}
           expanded={expandedId === key}
           onPress={() => toggleExpand(key)}
           testID={`card-${key}`}
+          action={
+            kind
+              ? {
+                  label: kind === 'renew' ? 'Renew' : 'Upgrade',
+                  accessibilityLabel: `${kind === 'renew' ? 'Renew' : 'Upgrade'} ${String(item.license_key ?? '')}`,
+                  onPress: () => setChanging({ license: item, kind }),
+                }
+              : undefined
+          }
         />
       );
     },
-    [expandedId, toggleExpand],
+    [user, expandedId, toggleExpand],
   );
 
   if (loading) {
@@ -292,7 +306,7 @@ export default function LicenseListScreen() {
         data={filteredLicenses}
         keyExtractor={cardKey}
         renderItem={renderLicenseCard}
-        extraData={expandedId}
+        extraData={[expandedId, user]}
         ListHeaderComponent={header}
         ListEmptyComponent={empty}
         contentContainerStyle={styles.listContent}
@@ -309,6 +323,15 @@ export default function LicenseListScreen() {
         onReset={resetFilters}
         onApply={applyFilters}
       />
+      {changing && (
+        <LicenseChangeSheet
+          license={changing.license}
+          kind={changing.kind}
+          user={user}
+          onClose={() => setChanging(null)}
+          onChanged={() => void onRefresh()}
+        />
+      )}
     </View>
   );
 }

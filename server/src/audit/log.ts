@@ -13,8 +13,12 @@ export const AUDIT_ACTIONS = [
   // by the licensed application itself: binding its device, releasing it
   'license.activate',
   'license.release',
+  // paid by a dealer through a gateway order
+  'license.renewal',
+  'license.upgrade',
   'order.create',
   'order.refund',
+  'company.gst',
   'auth.sign_in',
   'auth.sign_in_refused',
   'user.end_sessions',
