@@ -371,6 +371,14 @@ export default function LicenseManagementScreen() {
       <View style={styles.header}>
         <Text style={styles.title}>License Management</Text>
         <Text style={styles.count}>{`${shown.length} of ${licenses.length} licenses`}</Text>
+        <Pressable
+          style={styles.offline}
+          // The screen sits over the tabs; the action goes up to the navigator that has it.
+          onPress={() => (navigation as unknown as { navigate: (route: string) => void }).navigate('ActivateOffline')}
+          accessibilityRole="button"
+        >
+          <Text style={styles.offlineText}>Activate Offline</Text>
+        </Pressable>
       </View>
       <View style={styles.search}>
         <TextInput
@@ -481,6 +489,8 @@ const keyOf = (entry: AdminEntry) => entry.key;
 const styles = StyleSheet.create({
   container: { flex: 1, backgroundColor: colors.background },
   header: { paddingHorizontal: 16, paddingTop: 16, paddingBottom: 8 },
+  offline: { marginTop: 8, alignSelf: 'flex-start', minHeight: 44, paddingHorizontal: 14, borderRadius: 6, borderWidth: 1, borderColor: colors.primary, justifyContent: 'center' },
+  offlineText: { fontSize: 14, fontWeight: '600', color: colors.primary },
   title: { fontSize: 22, fontWeight: '700', color: colors.text },
   count: { fontSize: 14, color: colors.muted, marginTop: 4 },
   search: {

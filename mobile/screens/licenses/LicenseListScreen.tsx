@@ -39,7 +39,7 @@ import { type LicenseChangeKind, licenseChangeFor } from '../../models/renewal';
 import { RefreshControl } from '../../platform/RefreshControl';
 import { LoadingView } from '../../components/LoadingView';
 
-type Navigate = { navigate: (route: string) => void };
+type Navigate = { navigate: (route: string, params?: object) => void };
 
 /**
  * Marks a card for expansion and keys it in the list: the record's `id` (typed, so 7 and "7" differ), or its
@@ -177,6 +177,9 @@ export default function LicenseListScreen() {
           view={describeLicenseCard(item, new Date())}
           expanded={expandedId === key}
           onPress={() => toggleExpand(key)}
+          onActivateOffline={
+            typeof item.license_key === 'string' ? () => navigation.navigate('ActivateOffline', { licenseKey: item.license_key }) : undefined
+          }
           testID={`card-${key}`}
           action={
             kind
@@ -190,7 +193,7 @@ export default function LicenseListScreen() {
         />
       );
     },
-    [user, expandedId, toggleExpand],
+    [user, expandedId, toggleExpand, navigation],
   );
 
   if (loading) {
