@@ -151,7 +151,8 @@ export function completeDocument<D extends object>(input: D): D {
       if (!METHODS.has(method)) continue;
       op.operationId ??= operationIdOf(method, path);
       op.security ??= [];
-      const secured = op.security.length > 0;
+      // A route whose security lists an empty alternative reads a session when there is one, and never refuses.
+      const secured = op.security.length > 0 && op.security.every((requirement) => Object.keys(requirement as object).length > 0);
       const declared = Object.fromEntries(Object.entries(op.responses).filter(([status]) => !isWildcard(status)));
 
       for (const [status, response] of Object.entries(declared)) {

@@ -78,7 +78,9 @@ export class Contract {
 
     const type = String(sent.get('content-type') ?? '').split(';')[0].trim();
     const content = response.content ?? {};
-    if (answer.body !== null && answer.body.length === 0) {
+    // Node sends no body with a 204 or 304, whatever the handler gave.
+    const bodiless = answer.status === 204 || answer.status === 304;
+    if (bodiless || (answer.body !== null && answer.body.length === 0)) {
       return Object.keys(content).length ? 'the answer has no body, but the document declares one' : null;
     }
     const media = content[type];
