@@ -348,7 +348,7 @@ describe('paged, searched and sorted licenses', () => {
     }
   });
 
-  it('finds and counts every write from the next request: the routes, a bulk import, a company renamed', async () => {
+  it('finds and counts every write from the next request: the routes (a reissue included), a bulk import, a company renamed', async () => {
     const find = async (q: string) => (await get(admin, '/licenses', { q, limit: '200' })).body as { data: Rec[]; total: number };
     const summaryMatches = async () => assert.deepEqual((await get(admin, '/licenses/summary')).body.data, modelSummary(await allRecords(t.db)));
     const [target, moved, gone] = (await allRecords(t.db, 5001)).filter((r) => !r.is_activated && r.activestatus !== 'active' && r.activestatus !== 'Activated');
@@ -364,6 +364,19 @@ describe('paged, searched and sorted licenses', () => {
     assert.deepEqual((await find('okapi')).data.map((r) => r.id), [moved.id]);
     assert.deepEqual((await find('pg-moved-uid')).data.map((r) => r.id), [moved.id]);
     assert.equal((await find(moved.unique_id)).total, 0);
+    await summaryMatches();
+
+    const reissue = await t.app.inject({ method: 'POST', url: `/api/licenses/${encodeURIComponent(target.unique_id)}/reissue`, headers: bearer(admin) });
+    assert.equal(reissue.json().success, true, reissue.body);
+    const newKey = String(reissue.json().data.license_key);
+    assert.deepEqual((await find(newKey)).data.map((r) => r.id), [target.id]);
+    assert.equal((await find(target.license_key)).total, 0);
+    // Home counts "active" as activated; suspended, it is pending.
+    const saidActive = (await allRecords(t.db)).find((r) => r.activestatus === 'active' && !r.is_activated)!;
+    const before = (await get(admin, '/licenses/summary')).body.data.totals.activated;
+    const suspend = await t.app.inject({ method: 'POST', url: `/api/licenses/${encodeURIComponent(saidActive.unique_id)}/suspend`, headers: bearer(admin) });
+    assert.equal(suspend.json().success, true, suspend.body);
+    assert.equal((await get(admin, '/licenses/summary')).body.data.totals.activated, before - 1);
     await summaryMatches();
 
     const removal = await t.app.inject({ method: 'POST', url: '/api/delete-license', headers: bearer(admin), payload: { unique_id: gone.unique_id, force_delete: true } });

@@ -413,7 +413,12 @@ const c = lib.createLicenseClient({ baseUrl: ${JSON.stringify(baseUrl)}, applica
   await c.activate(${JSON.stringify(key)}, 'MAKER-PC');
   const v = await c.validate(${JSON.stringify(key)}, 'MAKER-PC');
   const refused = await c.activate(${JSON.stringify(key)}, 'OTHER-PC').catch((e) => e instanceof lib.LicenseRefusedError && e.reason);
-  console.log(JSON.stringify([v.valid, refused]));
+  // A restart with the server out of reach: the lease kept in the file answers.
+  const unreachable = async () => { throw new TypeError('fetch failed'); };
+  const later = lib.createLicenseClient({ baseUrl: ${JSON.stringify(baseUrl)}, application: ${JSON.stringify(APP)}, keys, storage: node.createFileStorage('state.json'), fetch: unreachable });
+  const offline = await later.validate(${JSON.stringify(key)}, 'MAKER-PC');
+  await c.deactivate(${JSON.stringify(key)}, 'MAKER-PC');
+  console.log(JSON.stringify([v.valid, refused, offline.offline]));
 })();`;
       const esm = script("import * as lib from '@lumarik/license-client'; import * as node from '@lumarik/license-client/node'; import { createRequire } from 'node:module'; const require = createRequire(import.meta.url);", esmKey);
       const cjs = script("const lib = require('@lumarik/license-client'); const node = require('@lumarik/license-client/node');", cjsKey);
@@ -422,7 +427,7 @@ const c = lib.createLicenseClient({ baseUrl: ${JSON.stringify(baseUrl)}, applica
       for (const file of ['esm.mjs', 'cjs.cjs']) {
         const ran = await spawnAsync(process.execPath, [file], { cwd: project });
         assert.equal(ran.status, 0, `${file}: ${ran.stderr}`);
-        assert.deepEqual(JSON.parse(ran.stdout), [true, 'BOUND_TO_OTHER_DEVICE'], file);
+        assert.deepEqual(JSON.parse(ran.stdout), [true, 'BOUND_TO_OTHER_DEVICE', true], file);
       }
 
       const npx = (...args: string[]) => spawnAsync('npx', ['--no-install', 'lumarik-license', ...args], { cwd: project, env: { ...process.env, HOME: project } });
