@@ -3,7 +3,8 @@ import assert from 'node:assert/strict';
 import { sql, type Kysely } from 'kysely';
 import { bearer, createTestApp, type TestApp } from './helper.ts';
 import type { Database, NewLicense } from '../src/db/schema.ts';
-import { licenseListRowToJson, type LicenseListJson } from '../src/licenses/serialize.ts';
+import type { LicenseJson } from '../src/licenses/schema.ts';
+import { licenseToJson } from '../src/licenses/serialize.ts';
 import { bumpLicensesVersion } from '../src/licenses/version.ts';
 
 // The server's clock is fixed a little after midnight UTC, so that "today" and the day edges are exact.
@@ -13,7 +14,7 @@ const day = (offset: number) => new Date(NOW.getTime() + offset * DAY).toISOStri
 const ADMIN = 'admin@lumarik.example';
 const DEALER = 'dealer@lumarik.example'; // company 5001
 
-type Rec = LicenseListJson;
+type Rec = LicenseJson;
 type Query = Record<string, string>;
 
 // ---- The app's rules, re-derived from what its screens count ----
@@ -169,7 +170,7 @@ async function allRecords(db: Kysely<Database>, company?: number): Promise<Rec[]
     .orderBy('l.id', 'desc');
   if (company !== undefined) q = q.where('l.dealer_id', '=', company);
   const rows = await q.execute();
-  return rows.map((r) => licenseListRowToJson(r)).sort((a, b) => bytes(b.created_at, a.created_at) || b.id - a.id);
+  return rows.map((r) => licenseToJson(r, r.company_name)).sort((a, b) => bytes(b.created_at, a.created_at) || b.id - a.id);
 }
 
 describe('paged, searched and sorted licenses', () => {
