@@ -81,7 +81,7 @@ async function peakGrowth<T>(work: (probe: () => void) => Promise<T>): Promise<{
 const mib = (n: number) => (n / 1024 / 1024).toFixed(1);
 
 async function main(): Promise<void> {
-  const t = await createTestApp({ seed: true });
+  const t = await createTestApp({ seed: true, checked: false });
   await t.db.deleteFrom('licenses').execute();
   await fill(t.db);
   const admin = await t.tokenFor('admin@lumarik.example');

@@ -65,6 +65,7 @@ async function main(): Promise<void> {
   const unlimited = { max: 1_000_000_000, windowMs: 60_000 };
   const t = await createTestApp({
     seed: false,
+    checked: false,
     // The limits per address and per key would refuse the load itself.
     config: { rateLimitPerMinute: unlimited.max, licensing: { ...loadConfig({}).licensing, limitPerKey: unlimited } },
   });

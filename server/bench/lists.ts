@@ -164,7 +164,7 @@ async function main(): Promise<void> {
   // its connections sit idle while the process fills the database, longer than the server keeps them. The
   // log is on, as deployed, into a sink: its lines cost what they cost in production, short of the terminal.
   const sink = new Writable({ write: (_chunk, _encoding, done) => done() });
-  const t = await createTestApp({ config: { rateLimitPerMinute: 1_000_000_000, connections: { ...loadConfig({}).connections, perClient: 0, keepAliveTimeoutMs: 600_000 } }, logStream: sink });
+  const t = await createTestApp({ checked: false, config: { rateLimitPerMinute: 1_000_000_000, connections: { ...loadConfig({}).connections, perClient: 0, keepAliveTimeoutMs: 600_000 } }, logStream: sink });
   await fill(t.db, TOTAL_LICENSES);
   const dealerToken = await t.tokenFor('dealer@lumarik.example');
   const adminToken = await t.tokenFor('admin@lumarik.example');

@@ -148,7 +148,7 @@ interface Result {
 async function measure(size: number): Promise<Result> {
   // The load generator is one client: neither the request limit nor the connection cap may refuse it, and its
   // connections sit idle while the process fills the database.
-  const t = await createTestApp({ config: { rateLimitPerMinute: 1_000_000_000, connections: { ...loadConfig({}).connections, perClient: 0, keepAliveTimeoutMs: 600_000 } } });
+  const t = await createTestApp({ checked: false, config: { rateLimitPerMinute: 1_000_000_000, connections: { ...loadConfig({}).connections, perClient: 0, keepAliveTimeoutMs: 600_000 } } });
   try {
     const file = t.config.databaseUrl.replace(/^sqlite:/, '');
     const filled = fill(file, size);

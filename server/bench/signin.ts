@@ -61,7 +61,7 @@ interface Ready {
 async function serve(): Promise<void> {
   const roomy = { max: 1_000_000_000, windowMs: 60_000 };
   const limits: Config['signInLimits'] = { loginPerEmail: roomy, loginPerIp: roomy, verifyPerEmail: roomy, verifyPerIp: roomy };
-  const t = await createTestApp({ config: { signInLimits: limits, rateLimitPerMinute: 1_000_000_000 } });
+  const t = await createTestApp({ checked: false, config: { signInLimits: limits, rateLimitPerMinute: 1_000_000_000 } });
   const secret = t.app.config.hashSecret;
   const now = new Date();
   // bench* users verify codes made here; login* users ask for new ones (whose mail retires older codes).

@@ -45,6 +45,8 @@ export interface TestAppOptions {
   // A database of another test app, for a second instance on it.
   databaseUrl?: string;
   startMailQueue?: boolean;
+  // Off for the benchmarks: checking every answer against the API document would be what they measure.
+  checked?: boolean;
 }
 
 async function freshDatabaseUrl(): Promise<{ url: string; drop: () => Promise<void> }> {
@@ -106,7 +108,7 @@ export async function createTestApp(opts: TestAppOptions = {}): Promise<TestApp>
       mail.push(message);
     },
   };
-  const app = await buildCheckedApp({
+  const app = await (opts.checked === false ? buildApp : buildCheckedApp)({
     config,
     db,
     dialect,
