@@ -1,3 +1,6 @@
+import type { LicenseRecord } from '../models/license';
+import { readLicense, readLicensePage, readLicenseSummary, type LicensePage } from '../models/licensePage';
+import type { DashboardSummary } from '../models/licenseStats';
 import { isSet } from '../models/value';
 import { parseUserRecord } from '../models/user';
 import { getAuthHeaders } from './authService';
@@ -70,4 +73,27 @@ export async function getLicenseExportRequest(query: Record<string, string>): Pr
   const { Authorization } = await getAuthHeaders();
   const parts = Object.entries(query).map(([k, v]) => `${encodeURIComponent(k)}=${encodeURIComponent(v)}`);
   return { url: apiUrl('/licenses/export.csv') + (parts.length ? `?${parts.join('&')}` : ''), headers: { Authorization, Accept: 'text/csv' } };
+}
+
+/**
+ * One page of the licenses the user may see, searched, filtered and sorted by the server. An answer that is no
+ * whole page (empty, cut off) is a failure: the list must never read it as "no licenses".
+ */
+export async function getLicensePage(query: Record<string, string | number>): Promise<LicensePage> {
+  const { Authorization } = await getAuthHeaders();
+  const answer = await request(apiUrl('/licenses'), { method: 'GET', headers: { Authorization }, query });
+  return readLicensePage(answer.body, query.cursor === undefined);
+}
+
+/** Home's figures, counted by the server over the user's own licenses. */
+export async function getLicenseSummary(): Promise<DashboardSummary> {
+  const { Authorization } = await getAuthHeaders();
+  const answer = await request(apiUrl('/licenses/summary'), { method: 'GET', headers: { Authorization } });
+  return readLicenseSummary(answer.body);
+}
+
+export async function getLicense(uniqueId: string): Promise<LicenseRecord> {
+  const { Authorization } = await getAuthHeaders();
+  const answer = await request(apiUrl(`/licenses/${encodeURIComponent(uniqueId)}`), { method: 'GET', headers: { Authorization } });
+  return readLicense(answer.body);
 }

@@ -4,9 +4,11 @@ import { Platform, StyleSheet, useWindowDimensions, View } from 'react-native';
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { createBottomTabNavigator, type BottomTabNavigationOptions } from '@react-navigation/bottom-tabs';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { QueryClientProvider } from '@tanstack/react-query';
 
 import { STORAGE_KEYS, storage } from '../api/storage';
 import { colors, layout } from '../config/theme';
+import { makeQueryClient } from '../hooks/licenses';
 import { isSuperAdmin, parseUserRecord } from '../models/user';
 import LicenseActivityScreen from '../screens/admin/LicenseActivityScreen';
 import LicenseManagementScreen from '../screens/admin/LicenseManagementScreen';
@@ -67,7 +69,17 @@ function ReadableWidth({ children }: { children: React.ReactNode }) {
   );
 }
 
+/** The main area with its own data cache, made when it opens and dropped with it at sign-out. */
 export default function MainNavigator() {
+  const [queryClient] = useState(makeQueryClient);
+  return (
+    <QueryClientProvider client={queryClient}>
+      <MainTabs />
+    </QueryClientProvider>
+  );
+}
+
+function MainTabs() {
   const [role, setRole] = useState<unknown>(undefined);
   const [isLoading, setIsLoading] = useState(true);
   const desk = useWindowDimensions().width >= DESK_WIDTH;
