@@ -1,3 +1,4 @@
+import { parseActivityPage, type ActivityPage } from '../models/activity';
 import type { LicenseRecord } from '../models/license';
 import { readLicense, readLicensePage, readLicenseSummary, type LicensePage } from '../models/licensePage';
 import type { DashboardSummary } from '../models/licenseStats';
@@ -96,4 +97,20 @@ export async function getLicense(uniqueId: string): Promise<LicenseRecord> {
   const { Authorization } = await getAuthHeaders();
   const answer = await request(apiUrl(`/licenses/${encodeURIComponent(uniqueId)}`), { method: 'GET', headers: { Authorization } });
   return readLicense(answer.body);
+}
+
+/** A license's transfers, oldest first; a refusal in the body is a failure. */
+export async function getLicenseTransfers(uniqueId: string): Promise<Record<string, unknown>[]> {
+  const { Authorization } = await getAuthHeaders();
+  const answer = await request(apiUrl('/license-transfer-history'), { method: 'GET', headers: { Authorization }, query: { unique_id: uniqueId } });
+  const data = fieldOf(answer.body, 'data');
+  if (fieldOf(answer.body, 'success') !== true || !Array.isArray(data)) throw new Error(String(messageOf(answer.body) ?? 'The transfer history could not be read'));
+  return data as Record<string, unknown>[];
+}
+
+/** The newest page of a license's trail. */
+export async function getLicenseActivityPage(licenseId: number | string): Promise<ActivityPage> {
+  const { Authorization } = await getAuthHeaders();
+  const answer = await request(apiUrl('/audit'), { method: 'GET', headers: { Authorization }, query: { license_id: licenseId, limit: 50 } });
+  return parseActivityPage(answer.body);
 }

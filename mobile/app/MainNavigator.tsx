@@ -7,7 +7,7 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { QueryClientProvider } from '@tanstack/react-query';
 
 import { STORAGE_KEYS, storage } from '../api/storage';
-import { colors, layout } from '../config/theme';
+import { colors, DESK_WIDTH, layout } from '../config/theme';
 import { makeQueryClient } from '../hooks/licenses';
 import { isSuperAdmin, parseUserRecord } from '../models/user';
 import LicenseActivityScreen from '../screens/admin/LicenseActivityScreen';
@@ -15,15 +15,17 @@ import LicenseManagementScreen from '../screens/admin/LicenseManagementScreen';
 import TransferHistoryScreen from '../screens/admin/TransferHistoryScreen';
 import DashboardScreen from '../screens/dashboard/DashboardScreen';
 import LicenseListScreen from '../screens/licenses/LicenseListScreen';
+import { AdminLicensePage, DealerLicensePage } from '../screens/licenses/LicensePageScreen';
 import ProfileScreen from '../screens/profile/ProfileScreen';
 import LicensePurchaseScreen from '../screens/purchase/LicensePurchaseScreen';
-import type { LicenseManagementStackParamList, MainTabParamList } from './routes';
+import type { LicenseListStackParamList, LicenseManagementStackParamList, MainTabParamList } from './routes';
 
 const Tab = createBottomTabNavigator<MainTabParamList>();
 const ManagementStack = createNativeStackNavigator<LicenseManagementStackParamList>();
+const ListStack = createNativeStackNavigator<LicenseListStackParamList>();
 
-/** From this window width on the tabs stand in a rail at the left and the content keeps a readable width. */
-const DESK_WIDTH = 1024;
+// The lists are tables at desk width and take the whole width beside the rail.
+const FULL_WIDTH_TABS = new Set(['LicenseManagement', 'LicenseList']);
 
 function LicenseManagementStack() {
   return (
@@ -33,6 +35,7 @@ function LicenseManagementStack() {
         component={LicenseManagementScreen}
         options={{ headerShown: false, title: 'Activate' }}
       />
+      <ManagementStack.Screen name="LicensePage" component={AdminLicensePage} options={{ headerShown: false, title: 'License' }} />
       <ManagementStack.Screen
         name="TransferHistory"
         component={TransferHistoryScreen}
@@ -44,6 +47,15 @@ function LicenseManagementStack() {
         options={{ headerShown: false, title: 'Activity' }}
       />
     </ManagementStack.Navigator>
+  );
+}
+
+function LicenseListStack() {
+  return (
+    <ListStack.Navigator initialRouteName="LicenseListMain">
+      <ListStack.Screen name="LicenseListMain" component={LicenseListScreen} options={{ headerShown: false, title: 'My Licenses' }} />
+      <ListStack.Screen name="LicenseListPage" component={DealerLicensePage} options={{ headerShown: false, title: 'License' }} />
+    </ListStack.Navigator>
   );
 }
 
@@ -108,7 +120,9 @@ function MainTabs() {
       initialRouteName="Dashboard"
       // In the browser every tab switch is a page of its own for Back and Forward; the phone keeps the platform's back.
       backBehavior={Platform.OS === 'web' ? 'history' : 'firstRoute'}
-      screenLayout={desk ? ({ children }) => <ReadableWidth>{children}</ReadableWidth> : undefined}
+      screenLayout={
+        desk ? ({ children, route }) => (FULL_WIDTH_TABS.has(route.name) ? children : <ReadableWidth>{children}</ReadableWidth>) : undefined
+      }
       screenOptions={{
         headerShown: false,
         tabBarActiveTintColor: colors.primary,
@@ -126,7 +140,7 @@ function MainTabs() {
         <Tab.Screen name="LicenseManagement" component={LicenseManagementStack} options={tab('Activate', 'construct')} />
       ) : null}
       <Tab.Screen name="LicensePurchase" component={LicensePurchaseScreen} options={tab('Buy License', 'cart')} />
-      <Tab.Screen name="LicenseList" component={LicenseListScreen} options={tab('My Licenses', 'document-text')} />
+      <Tab.Screen name="LicenseList" component={LicenseListStack} options={tab('My Licenses', 'document-text')} />
       <Tab.Screen name="Profile" component={ProfileScreen} options={tab('Profile', 'person')} />
     </Tab.Navigator>
   );

@@ -1,6 +1,9 @@
 // On a desk-wide window the content keeps a width that reads well; sheets stay narrower still. Phones are narrower than both.
 export const layout = { readableWidth: 960, sheetWidth: 720 };
 
+/** From this window width on the app is laid out for a desk: a rail of tabs, tables in place of cards. */
+export const DESK_WIDTH = 1024;
+
 export const colors = {
   primary: '#0099cc',
   muted: '#6c757d',

@@ -1,7 +1,7 @@
 import { useEffect, useMemo, useState } from 'react';
 import { QueryClient, useInfiniteQuery, useQuery, useQueryClient } from '@tanstack/react-query';
 
-import { getLicense, getLicensePage, getLicenseSummary } from '../api/licenseService';
+import { getLicense, getLicenseActivityPage, getLicensePage, getLicenseSummary, getLicenseTransfers } from '../api/licenseService';
 import type { LicenseRecord } from '../models/license';
 import { pageQuery, type LicensePage, type LicenseView } from '../models/licensePage';
 
@@ -55,6 +55,16 @@ function dedupe(rows: LicenseRecord[]): LicenseRecord[] {
   });
 }
 
+/** How many licenses a view holds (null when not told); a page of one row carries the count. */
+export function useLicenseCount(view: LicenseView | null) {
+  const query = useMemo(() => (view ? pageQuery(view, undefined, 1) : null), [view]);
+  return useQuery({
+    queryKey: [LICENSES, 'count', query],
+    queryFn: async () => (await getLicensePage(query as Record<string, string | number>)).total,
+    enabled: query !== null,
+  });
+}
+
 export function useLicenseSummary() {
   return useQuery({ queryKey: [LICENSES, 'summary'], queryFn: getLicenseSummary });
 }
@@ -71,4 +81,21 @@ export function useLicense(uniqueId: string | undefined) {
 export function useRefreshLicenses(): () => Promise<void> {
   const client = useQueryClient();
   return () => client.invalidateQueries({ queryKey: [LICENSES] });
+}
+
+/** A license's transfers and the first page of its trail, for its page (administrator routes). */
+export function useLicenseHistory(license: LicenseRecord | undefined, enabled: boolean) {
+  const id = license?.id;
+  const uniqueId = license?.unique_id;
+  const transfers = useQuery({
+    queryKey: [LICENSES, 'transfers', uniqueId],
+    queryFn: () => getLicenseTransfers(String(uniqueId)),
+    enabled: enabled && typeof uniqueId === 'string',
+  });
+  const activity = useQuery({
+    queryKey: [LICENSES, 'activity', id],
+    queryFn: () => getLicenseActivityPage(id as number | string),
+    enabled: enabled && id !== undefined,
+  });
+  return { transfers, activity };
 }

@@ -165,3 +165,16 @@ export function isFiltered(view: LicenseView): boolean {
   const { statusFilter, typeFilter, appFilter } = view.selections;
   return view.q.trim() !== '' || statusFilter !== ALL || typeFilter !== ALL || appFilter !== ALL;
 }
+
+/**
+ * The activated licenses of a view, as far as its own count tells them: all of an "active" list, none of a
+ * "pending" one; for no status filter the count of the same view with status "active" (`ask`); unknown for
+ * expired and expiring, which cut across activation.
+ */
+export function activatedOf(view: LicenseView, total: number): { known: number } | { ask: LicenseView } | null {
+  const status = view.selections.statusFilter;
+  if (status === 'active') return { known: total };
+  if (status === 'pending') return { known: 0 };
+  if (status !== ALL) return null;
+  return { ask: { ...view, selections: { ...view.selections, statusFilter: 'active' } } };
+}

@@ -11,6 +11,8 @@ export interface ExportFilter {
   status?: ExportStatus;
   type?: ExportType;
   application?: string;
+  // The rows an administrator checked in the table; still within the scope.
+  uniqueIds?: string[];
 }
 
 const DAY = 86_400_000;
@@ -129,6 +131,7 @@ function pageQuery(db: Kysely<Database>, scope: LicenseScope, filter: ExportFilt
     const demo = sql<boolean>`(l.is_demo = 1 or l.activation_type = 'demo')`;
     q = q.where(filter.type === 'demo' ? demo : sql<boolean>`not ${demo}`);
   }
+  if (filter.uniqueIds !== undefined) q = q.where('l.unique_id', 'in', filter.uniqueIds);
   if (filter.application !== undefined) {
     const name = filter.application.toLowerCase();
     // The app names a license without an application "Standard".

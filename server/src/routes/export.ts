@@ -7,13 +7,23 @@ import { HttpError } from '../http/errors.ts';
 import { EXPORT_STATUSES, EXPORT_TYPES, licenseCsv, type ExportStatus, type ExportType } from '../licenses/csv.ts';
 import { bearerAuth, errorAnswers, Strict } from '../http/schemas.ts';
 
+const MAX_IDS = 500;
+
 const ExportQuery = Strict({
   status: Type.Optional(Type.String({ maxLength: 20, description: EXPORT_STATUSES.join(', ') })),
   type: Type.Optional(Type.String({ maxLength: 20, description: EXPORT_TYPES.join(', ') })),
   application: Type.Optional(Type.String({ minLength: 1, maxLength: 50, description: 'application name, any letter case' })),
+  unique_id: Type.Optional(Type.String({ minLength: 1, maxLength: 20_000, description: `only these licenses: unique ids separated by commas, at most ${MAX_IDS}` })),
   // Sent by older clients as on the lists; the scope never comes from it, only from the session.
   dealer_id: Type.Optional(Type.String({ maxLength: 20 })),
 });
+
+function uniqueIds(value: string | undefined): string[] | undefined {
+  if (value === undefined) return undefined;
+  const ids = [...new Set(value.split(',').map((id) => id.trim()).filter((id) => id !== ''))];
+  if (ids.length === 0 || ids.length > MAX_IDS) throw new HttpError(400, `unique_id must name 1 to ${MAX_IDS} licenses`);
+  return ids;
+}
 
 function oneOf<T extends string>(value: string | undefined, allowed: readonly T[], name: string): T | undefined {
   if (value === undefined) return undefined;
@@ -43,7 +53,7 @@ export default async function exportRoutes(app: FastifyInstance): Promise<void> 
       const user = request.user;
       const scope = licenseScopeOf(user);
       const now = app.clock();
-      const csv = Readable.from(licenseCsv(app.db, scope, { status, type, application: request.query.application }, now));
+      const csv = Readable.from(licenseCsv(app.db, scope, { status, type, application: request.query.application, uniqueIds: uniqueIds(request.query.unique_id) }, now));
       // The stream is the CSV text the schema names.
       return (reply as FastifyReply)
         .type('text/csv; charset=utf-8')
