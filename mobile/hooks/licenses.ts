@@ -1,5 +1,5 @@
 import { useEffect, useMemo, useState } from 'react';
-import { QueryClient, useInfiniteQuery, useQuery, useQueryClient } from '@tanstack/react-query';
+import { keepPreviousData, QueryClient, useInfiniteQuery, useQuery, useQueryClient } from '@tanstack/react-query';
 
 import { getLicense, getLicenseActivityPage, getLicensePage, getLicenseSummary, getLicenseTransfers } from '../api/licenseService';
 import type { LicenseRecord } from '../models/license';
@@ -37,6 +37,8 @@ export function useLicensePages(view: LicenseView, pageSize?: number) {
     queryFn: ({ pageParam }) => getLicensePage(pageParam ? { ...query, cursor: pageParam } : query),
     initialPageParam: '',
     getNextPageParam: (last: LicensePage) => last.next_cursor ?? undefined,
+    // A new search or filter keeps the rows (and the search box) on screen until its first page is in.
+    placeholderData: keepPreviousData,
   });
   const pages = result.data?.pages;
   const rows = useMemo(() => dedupe(pages?.flatMap((p) => p.data) ?? []), [pages]);
@@ -62,6 +64,7 @@ export function useLicenseCount(view: LicenseView | null) {
     queryKey: [LICENSES, 'count', query],
     queryFn: async () => (await getLicensePage(query as Record<string, string | number>)).total,
     enabled: query !== null,
+    placeholderData: keepPreviousData,
   });
 }
 

@@ -22,7 +22,7 @@ export const DEFAULT_VIEW: LicenseView = {
   order: 'desc',
 };
 
-export const PAGE_SIZE = 50;
+const PAGE_SIZE = 50;
 
 /** One page of `GET /licenses`: the rows, the cursor of the next page (null on the last), the count. */
 export type LicensePage = { data: LicenseRecord[]; next_cursor: string | null; total: number | null };
@@ -30,7 +30,7 @@ export type LicensePage = { data: LicenseRecord[]; next_cursor: string | null; t
 const FAILED = 'Could not load licenses';
 
 /** A body that is no page (empty, cut off, or of another shape) is a failure, never an empty list. */
-export class PageReadError extends Error {
+class PageReadError extends Error {
   constructor(detail: string) {
     super(FAILED);
     this.name = 'PageReadError';

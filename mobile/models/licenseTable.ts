@@ -29,7 +29,7 @@ export type LicenseRow = {
   seen: string;
 };
 
-export function licenseTypeName(r: LicenseRecord): LicenseRow['type'] {
+function licenseTypeName(r: LicenseRecord): LicenseRow['type'] {
   if (isDemoLicense(r)) return 'Demo';
   return r.activation_type === 'lifetime' ? 'Lifetime' : 'Yearly';
 }

@@ -9,6 +9,7 @@ import { ApiError } from '../../api/client';
 import { storage } from '../../api/storage';
 import type { LicenseRecord } from '../../models/license';
 import { handleApiError } from './handleApiError';
+import { withQueries } from '../../testing/fakeServer';
 import LicenseManagementScreen from './LicenseManagementScreen';
 import LicenseActivityScreen from './LicenseActivityScreen';
 import TransferHistoryScreen from './TransferHistoryScreen';
@@ -75,25 +76,42 @@ const Stack = createNativeStackNavigator();
 
 function renderAdmin() {
   return render(
-    <NavigationContainer>
-      <Stack.Navigator>
-        <Stack.Screen name="LicenseManagementMain" component={LicenseManagementScreen} />
-        <Stack.Screen name="TransferHistory" component={TransferHistoryScreen} />
-        <Stack.Screen name="LicenseActivity" component={LicenseActivityScreen} />
-      </Stack.Navigator>
-    </NavigationContainer>,
+    withQueries(
+      <NavigationContainer>
+        <Stack.Navigator>
+          <Stack.Screen name="LicenseManagementMain" component={LicenseManagementScreen} />
+          <Stack.Screen name="TransferHistory" component={TransferHistoryScreen} />
+          <Stack.Screen name="LicenseActivity" component={LicenseActivityScreen} />
+        </Stack.Navigator>
+      </NavigationContainer>,
+    ),
   );
 }
 
+const pageCalls = () => calls.filter((c) => c.path === '/licenses');
+
 /** Waits until the list has been asked for `times` times and the loading view is gone. */
 async function listSettled(times: number) {
-  await waitFor(() => expect(posted('/getlicenses')).toHaveLength(times));
+  await waitFor(() => expect(pageCalls()).toHaveLength(times));
   await waitFor(() => expect(screen.queryByText('Loading licenses...')).toBeNull());
 }
 
-async function openAdmin(list: unknown = LICENSES) {
+// The list routes over `list`, one page, searched as a server would over a few fields.
+function serveLicenses(list: LicenseRecord[]) {
+  serve('GET /licenses', ({ query }) => {
+    const q = new URLSearchParams(query).get('q')?.toLowerCase() ?? '';
+    const data = list.filter((l) => q === '' || Object.values(l).some((v) => typeof v === 'string' && v.toLowerCase().includes(q)));
+    return [200, { success: true, data, next_cursor: null, total: data.length }];
+  });
+  serve('GET /licenses/summary', [
+    200,
+    { success: true, data: { totals: { total: list.length, activated: 0, pending: list.length, expiringSoon: 0 }, distribution: [] } },
+  ]);
+}
+
+async function openAdmin(list: LicenseRecord[] = LICENSES) {
   await storage.setItem('userToken', 'tok-admin');
-  serve('POST /getlicenses', [200, list]);
+  serveLicenses(list);
   renderAdmin();
   await listSettled(1);
 }
@@ -116,45 +134,48 @@ beforeEach(() => {
 afterEach(() => jest.restoreAllMocks());
 
 describe('list, search and empty views', () => {
-  it('fetches with the bearer token, counts, searches the nine fields and the company, and clears the search', async () => {
+  it('asks with the bearer token, counts, searches on the server once typing pauses, and clears the search', async () => {
     await openAdmin();
-    expect(posted('/getlicenses')).toEqual([
-      { method: 'POST', path: '/getlicenses', query: '', auth: 'Bearer tok-admin', body: {} },
-    ]);
+    expect(pageCalls()).toEqual([{ method: 'GET', path: '/licenses', query: 'limit=50', auth: 'Bearer tok-admin', body: undefined }]);
     expect(screen.getByText('3 of 3 licenses')).toBeTruthy();
     expect(screen.getByText('1 times')).toBeTruthy();
     expect(screen.getByText('15 Jan 2030')).toBeTruthy();
 
-    fireEvent.changeText(screen.getByPlaceholderText('Search licenses...'), 'ab');
-    expect(screen.getByText('1 of 3 licenses')).toBeTruthy();
-    expect(screen.getByText('KEY-TWO')).toBeTruthy();
-
-    // The owning company shows under the dealer code and is searched too.
+    fireEvent.changeText(screen.getByPlaceholderText('Search licenses...'), 'b');
     fireEvent.changeText(screen.getByPlaceholderText('Search licenses...'), 'birch');
-    expect(screen.getByText('1 of 3 licenses')).toBeTruthy();
+    await waitFor(() => expect(screen.getByText('1 of 3 licenses')).toBeTruthy());
+    expect(pageCalls().map((c) => c.query)).toEqual(['limit=50', 'limit=50&q=birch']);
     expect(screen.getByText('Birch Traders')).toBeTruthy();
     expect(screen.getByText('DL15003')).toBeTruthy();
 
     fireEvent.changeText(screen.getByPlaceholderText('Search licenses...'), 'nothing-like-this');
-    expect(screen.getByText('No licenses match your search')).toBeTruthy();
+    expect(await screen.findByText('No licenses match your search')).toBeTruthy();
     fireEvent.press(screen.getByText('Clear Search'));
-    expect(screen.getByText('3 of 3 licenses')).toBeTruthy();
+    await waitFor(() => expect(screen.getByText('3 of 3 licenses')).toBeTruthy());
   });
 
-  it.each([
-    ['an object reply', true, { data: LICENSES }],
-    ['no stored token', false, LICENSES],
-  ])('%s shows "No licenses available" without an alert', async (_name, withToken, list) => {
-    if (withToken) await storage.setItem('userToken', 'tok-admin');
-    serve('POST /getlicenses', [200, list]);
-    renderAdmin();
-    if (withToken) await listSettled(1);
-    // without a token the store is read on focus and once more by the list fetch
-    else await waitFor(() => expect(SecureStore.getItemAsync).toHaveBeenCalledTimes(2));
+  it('an empty list shows "No licenses available" without an alert', async () => {
+    await openAdmin([]);
     expect(screen.getByText('No licenses available')).toBeTruthy();
     expect(screen.queryByText('Clear Search')).toBeNull();
-    expect(posted('/getlicenses')).toHaveLength(withToken ? 1 : 0);
     expect(Alert.alert).not.toHaveBeenCalled();
+  });
+
+  it.each<[string, [number, unknown]]>([
+    ['a bare array (the old list answer)', [200, LICENSES]],
+    ['an empty body', [200, undefined]],
+    ['a refusal', [500, { message: 'Database down' }]],
+  ])('%s is "Could not load licenses" with Retry, never "No licenses available"', async (_label, reply) => {
+    await storage.setItem('userToken', 'tok-admin');
+    serveLicenses(LICENSES);
+    const good = routes['GET /licenses'];
+    serve('GET /licenses', () => reply);
+    renderAdmin();
+    expect(await screen.findByText('Could not load licenses')).toBeTruthy();
+    expect(screen.queryByText('No licenses available')).toBeNull();
+    routes['GET /licenses'] = good;
+    fireEvent.press(screen.getByLabelText('Retry'));
+    await waitFor(() => expect(screen.getByText('3 of 3 licenses')).toBeTruthy());
   });
 });
 
@@ -315,13 +336,13 @@ describe('transfer history', () => {
     expect(screen.getByText('Transfer #1')).toBeTruthy();
     expect(screen.getByText('KEY-TWO')).toBeTruthy();
     expect(screen.getByText('Dealer: XAB12')).toBeTruthy();
-    expect(calls.filter((c) => c.method === 'GET').map((c) => [c.query, c.auth])).toEqual([
+    expect(calls.filter((c) => c.path === '/license-transfer-history').map((c) => [c.query, c.auth])).toEqual([
       ['unique_id=2', 'Bearer tok-admin'],
       ['license_id=2', 'Bearer tok-admin'],
     ]);
 
     fireEvent.press(screen.getByText('← Back'));
-    await listSettled(2);
+    await listSettled(1);
     expect(screen.getByText('3 of 3 licenses')).toBeTruthy();
   });
 

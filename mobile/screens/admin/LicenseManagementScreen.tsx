@@ -1,4 +1,4 @@
-import React, { useCallback, useMemo, useState } from 'react';
+import React, { useCallback, useEffect, useMemo, useState } from 'react';
 import {
   ActivityIndicator,
   FlatList,
@@ -162,10 +162,8 @@ export default function LicenseManagementScreen() {
   // ---- Filters ----
 
   const appOptions = useMemo(() => appOptionsOf(summary.data?.distribution ?? []), [summary.data]);
-  const openFilters = () => {
-    setDraft(view.selections);
-    setFilterSheetVisible(true);
-  };
+  useEffect(() => setDraft(view.selections), [view.selections]);
+  const openFilters = () => setFilterSheetVisible(true);
 
   const renderLicenseCard: ListRenderItem<LicenseRecord> = useCallback(
     ({ item }) => (

@@ -116,10 +116,9 @@ export default function LicenseListScreen() {
     setDraft((current) => ({ ...current, [key]: id }));
   }, []);
 
-  const openFilters = () => {
-    setDraft(view.selections);
-    setFilterSheetVisible(true);
-  };
+  // The sheet starts from what the list shows, also after a chip was removed or the filters cleared.
+  useEffect(() => setDraft(view.selections), [view.selections]);
+  const openFilters = () => setFilterSheetVisible(true);
 
   const applyFilters = () => {
     setSelections(draft);

@@ -48,7 +48,7 @@ function transferLine(entry: Record<string, unknown>): string {
 }
 
 /** One license's own page: its facts, its activity and transfers, and (for the administrator) its actions. */
-export default function LicensePageScreen({ admin }: Props) {
+function LicensePageScreen({ admin }: Props) {
   const navigation = useNavigation();
   const route = useRoute();
   const uniqueId = (route.params as { uniqueId?: string } | undefined)?.uniqueId;
