@@ -1,6 +1,7 @@
 // Stands in for the gateway's web checkout script: the same constructor, options, handler,
-// ondismiss and payment.failed event. Paying asks the test (through a routed URL) to create the
-// payment at the gateway stand-in, as the real checkout creates it at the gateway.
+// ondismiss and payment.failed event. Paying asks the test (through a routed URL) to pay the order
+// at the gateway stand-in, as the real checkout pays it at the gateway, and hands the handler the
+// payment id, the order id and the signature the gateway answers with.
 export const STAND_IN_PAY_URL = 'https://checkout.razorpay.com/stand-in/pay';
 
 export const checkoutScript = `
@@ -39,12 +40,16 @@ export const checkoutScript = `
       fetch('${STAND_IN_PAY_URL}', {
         method: 'POST',
         headers: { 'content-type': 'text/plain' },
-        body: JSON.stringify({ key: self.options.key, amount: self.options.amount, currency: self.options.currency, notes: self.options.notes }),
+        body: JSON.stringify({ key: self.options.key, amount: self.options.amount, currency: self.options.currency, order_id: self.options.order_id }),
       })
         .then(function (r) { return r.json(); })
         .then(function (answer) {
           self.close();
-          self.options.handler({ razorpay_payment_id: answer.id, razorpay_signature: 'stand-in' });
+          self.options.handler({
+            razorpay_payment_id: answer.razorpay_payment_id,
+            razorpay_order_id: answer.razorpay_order_id,
+            razorpay_signature: answer.razorpay_signature,
+          });
         });
     });
     button('Card declined', function () {

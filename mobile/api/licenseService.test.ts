@@ -1,5 +1,5 @@
 import { settings } from '../config/settings';
-import { buyLicense, getLicenses } from './licenseService';
+import { buyLicense, createPaymentOrder, getLicenses } from './licenseService';
 import { STORAGE_KEYS, storage } from './storage';
 
 type Reply = { status: number; body: string } | Error;
@@ -98,4 +98,24 @@ it('buyLicense posts the order and reports a 2xx answer as success whatever its 
   expect(request.url).toBe(settings.apiBaseUrl + '/license/buy-license');
   expect(request.body).toEqual(order);
   expect(request.headers.Authorization).toBe('Bearer tok-1');
+});
+
+describe('createPaymentOrder', () => {
+  const purchase = { application_type: 'Quillon', activation_type: 'full', no_of_licenses: 2 };
+
+  it("posts the purchase and answers the server's order", async () => {
+    answer(json(200, { success: true, order_id: 'order_abc', amount: 600000, currency: 'INR', key_id: 'rzp_test_x' }));
+    await expect(createPaymentOrder(purchase)).resolves.toEqual({ order_id: 'order_abc', amount: 600000, currency: 'INR', key_id: 'rzp_test_x' });
+    const request = sent();
+    expect(request.url).toBe(settings.apiBaseUrl + '/payments/orders');
+    expect(request.body).toEqual(purchase);
+  });
+
+  it.each([
+    ["the server's refusal", json(502, { success: false, message: 'The payment could not be started: down' }), 'The payment could not be started: down'],
+    ['an answer without an order', json(200, { success: true }), 'The payment could not be started. Please try again.'],
+  ])('fails with %s', async (_label, reply, message) => {
+    answer(reply);
+    await expect(createPaymentOrder(purchase)).rejects.toThrow(message);
+  });
 });

@@ -45,6 +45,26 @@ export async function buyLicense(order: unknown): Promise<LicenseServiceResult> 
   }
 }
 
+/** The server's gateway order for a paid purchase: the checkout is opened with it. */
+export type PaymentOrder = { order_id: string; amount: number; currency: string; key_id: string | null };
+
+export type PaymentOrderRequest = { application_type: string; activation_type: string; no_of_licenses: number };
+
+export async function createPaymentOrder(purchase: PaymentOrderRequest): Promise<PaymentOrder> {
+  try {
+    const headers = await getAuthHeaders();
+    const answer = await request(apiUrl('/payments/orders'), { method: 'POST', headers, body: purchase });
+    const orderId = fieldOf(answer.body, 'order_id');
+    const amount = fieldOf(answer.body, 'amount');
+    if (typeof orderId !== 'string' || orderId === '' || typeof amount !== 'number') throw new Error('The server gave no payment order');
+    const keyId = fieldOf(answer.body, 'key_id');
+    return { order_id: orderId, amount, currency: String(fieldOf(answer.body, 'currency') ?? 'INR'), key_id: typeof keyId === 'string' ? keyId : null };
+  } catch (error) {
+    console.error('Payment order error:', error);
+    throw serviceFailure(error, 'The payment could not be started. Please try again.');
+  }
+}
+
 export async function getLicenses(): Promise<LicenseServiceResult> {
   try {
     const headers = await getAuthHeaders();

@@ -66,6 +66,12 @@ describe('buildPurchaseData', () => {
     });
   });
 
+  it("carries the checkout's order id and signature of a paid order", () => {
+    const body = buildPurchaseData(state({}), { paymentId: 'pay_abc', paymentStatus: 'completed', paidAmount: 6000, orderId: 'order_abc', signature: 'ab'.repeat(32) }, NOW);
+    expect(body).toMatchObject({ payment_id: 'pay_abc', razorpay_order_id: 'order_abc', razorpay_signature: 'ab'.repeat(32) });
+    expect(Object.keys(body).slice(7, 10)).toEqual(['payment_id', 'razorpay_order_id', 'razorpay_signature']);
+  });
+
   it('builds a dealer demo order with the defaults', () => {
     const body = buildPurchaseData(state({ selectedLicenseType: 'demo', licenseCount: '007' }), undefined, NOW);
     expect(body).toMatchObject({ activation_type: 'demo', no_of_licenses: 7, paid_amount: 0, payment_status: 'completed' });
@@ -133,7 +139,7 @@ describe('buildPurchaseData', () => {
 
 describe('buildCheckoutOptions', () => {
   it('hands the gateway the amount in paise and the order notes', () => {
-    const options = buildCheckoutOptions({ keyId: 'rzp_test_x', merchantName: 'Lumarik Solutions', logoUrl: 'https://l/logo.png', total: 6000, state: state({}) });
+    const options = buildCheckoutOptions({ keyId: 'rzp_test_x', merchantName: 'Lumarik Solutions', logoUrl: 'https://l/logo.png', order: { orderId: 'order_abc', amountPaise: 600000 }, state: state({}) });
     expect(options).toEqual({
       key: 'rzp_test_x',
       amount: 600000,
@@ -141,7 +147,7 @@ describe('buildCheckoutOptions', () => {
       name: 'Lumarik Solutions',
       description: 'Yearly License – Quillon Suite',
       image: 'https://l/logo.png',
-      order_id: '',
+      order_id: 'order_abc',
       prefill: { email: 'dealer@lumarik.example', contact: '9876543210', name: 'Dev Dealer' },
       theme: { color: '#0f4c81' },
       notes: { app_name: 'Quillon', license_type: 'full', license_count: '2', customer_id: '102', dealer_code: 'DL15002' },
@@ -150,7 +156,7 @@ describe('buildCheckoutOptions', () => {
   });
 
   it('sends empty notes for a user without id or dealer code and the count as typed', () => {
-    const options = buildCheckoutOptions({ keyId: 'k', merchantName: 'm', logoUrl: 'l', total: 0.015, state: state({ user: { role_id: 2 }, licenseCount: '007' }) });
+    const options = buildCheckoutOptions({ keyId: 'k', merchantName: 'm', logoUrl: 'l', order: { orderId: 'order_x', amountPaise: 2 }, state: state({ user: { role_id: 2 }, licenseCount: '007' }) });
     expect(options.amount).toBe(2);
     expect(options.notes).toMatchObject({ customer_id: '', dealer_code: '', license_count: '007' });
   });

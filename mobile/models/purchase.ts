@@ -27,6 +27,9 @@ export type PurchaseData = {
   no_of_licenses: number;
   paid_amount: number;
   payment_id: string;
+  /** The checkout's answer for a paid order: its gateway order and signature. */
+  razorpay_order_id?: string;
+  razorpay_signature?: string;
   payment_status: string;
   customer_email?: string;
   customer_phone?: string;
@@ -50,7 +53,7 @@ export type PurchaseState = {
   customerPhone: string;
 };
 
-export type PaymentDetails = { paymentId?: string; paymentStatus?: string; paidAmount?: number };
+export type PaymentDetails = { paymentId?: string; paymentStatus?: string; paidAmount?: number; orderId?: string; signature?: string };
 
 /** "DL1" + (id + 1) padded to at least four digits. */
 export function dealerCodeFor(dealerId: number): string {
@@ -96,6 +99,8 @@ export function buildPurchaseData(state: PurchaseState, payment: PaymentDetails 
     no_of_licenses: parseLicenseCount(state.licenseCount),
     paid_amount: payment.paidAmount ?? 0,
     payment_id: payment.paymentId ?? `DEMO_${now.getTime()}`,
+    razorpay_order_id: payment.orderId,
+    razorpay_signature: payment.signature,
     payment_status: payment.paymentStatus ?? 'completed',
     customer_email: firstSetText(state.customerEmail, user.email, company?.email),
     customer_phone: firstSetText(state.customerPhone, user.phone1, company?.phone?.phone1),
@@ -133,22 +138,22 @@ export type CheckoutInput = {
   keyId: string;
   merchantName: string;
   logoUrl: string;
-  /** Whole rupees. */
-  total: number;
+  /** The server's gateway order: its id, and its amount in paise, which the checkout charges. */
+  order: { orderId: string; amountPaise: number };
   state: PurchaseState;
 };
 
-export function buildCheckoutOptions({ keyId, merchantName, logoUrl, total, state }: CheckoutInput): CheckoutOptions {
+export function buildCheckoutOptions({ keyId, merchantName, logoUrl, order, state }: CheckoutInput): CheckoutOptions {
   const app = findApplication(state.selectedApplication);
   const type = findLicenseType(state.selectedLicenseType);
   return {
     key: keyId,
-    amount: Math.round(total * 100),
+    amount: order.amountPaise,
     currency: 'INR',
     name: merchantName,
     description: `${type?.name ?? ''} – ${app?.name ?? ''}`,
     image: logoUrl,
-    order_id: '',
+    order_id: order.orderId,
     prefill: { email: state.customerEmail, contact: state.customerPhone, name: state.customerName },
     theme: { color: '#0f4c81' },
     notes: {

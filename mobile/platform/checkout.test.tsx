@@ -22,7 +22,7 @@ const options = {
   name: 'Lumarik Solutions',
   description: 'Yearly License – Quillon Suite',
   image: '',
-  order_id: '',
+  order_id: 'order_sbx_1',
   prefill: { email: 'a@b.co', contact: '9876543210', name: 'A' },
   theme: { color: '#0f4c81' },
   notes: { app_name: 'Quillon', license_type: 'full', license_count: '2', customer_id: '1', dealer_code: '' },
@@ -61,8 +61,8 @@ describe('sandbox checkout (native module absent)', () => {
     }
   });
 
-  it('pays with a payment id obtained from the server for the amount in paise', async () => {
-    requestMock.mockResolvedValue({ status: 200, body: { razorpay_payment_id: 'pay_sbx_1' } });
+  it("pays the server's order in the sandbox and answers with the payment, the order and the signature", async () => {
+    requestMock.mockResolvedValue({ status: 200, body: { razorpay_payment_id: 'pay_sbx_1', razorpay_order_id: 'order_sbx_1', razorpay_signature: 'ab'.repeat(32) } });
     render(<CheckoutHost />);
     let answer: Promise<unknown> = Promise.resolve();
     act(() => {
@@ -71,11 +71,11 @@ describe('sandbox checkout (native module absent)', () => {
     expect(await screen.findByText('₹6000')).toBeTruthy();
     expect(screen.getByText('Yearly License – Quillon Suite')).toBeTruthy();
     await pressAndSettle('Pay', answer);
-    await expect(answer).resolves.toEqual({ razorpay_payment_id: 'pay_sbx_1' });
+    await expect(answer).resolves.toEqual({ razorpay_payment_id: 'pay_sbx_1', razorpay_order_id: 'order_sbx_1', razorpay_signature: 'ab'.repeat(32) });
     expect(requestMock).toHaveBeenCalledWith(expect.stringMatching(/\/payments\/sandbox$/), {
       method: 'POST',
       headers: { Authorization: 'Bearer tok', 'Content-Type': 'application/json' },
-      body: { amount: 600000, outcome: 'captured', notes: options.notes },
+      body: { order_id: 'order_sbx_1', outcome: 'captured' },
     });
     expect(screen.queryByText('Pay')).toBeNull();
   });

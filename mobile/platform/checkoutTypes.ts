@@ -1,7 +1,7 @@
 export type { CheckoutOptions } from '../models/purchase';
 
-/** The gateway's answer to a completed payment. */
-export type CheckoutSuccess = { razorpay_payment_id: string; [k: string]: unknown };
+/** The gateway's answer to a completed payment of an order. */
+export type CheckoutSuccess = { razorpay_payment_id: string; razorpay_order_id?: string; razorpay_signature?: string; [k: string]: unknown };
 
 /** What the gateway rejects with. */
 export type CheckoutFailure = { code?: string; error?: { description?: string } };

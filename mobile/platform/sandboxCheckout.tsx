@@ -50,20 +50,21 @@ export function openSandboxCheckout(options: CheckoutOptions): Promise<CheckoutS
   });
 }
 
-/** Asks the server for a captured sandbox payment of this amount with the checkout's notes, so that the order can be verified. */
-async function createSandboxPayment(amountPaise: number, notes: CheckoutOptions['notes']): Promise<CheckoutSuccess> {
+/** Asks the server to pay the order in its sandbox, which answers signed as the gateway's checkout does. */
+async function createSandboxPayment(orderId: string): Promise<CheckoutSuccess> {
   try {
     const headers = await getAuthHeaders();
     const answer = await request(apiUrl('/payments/sandbox'), {
       method: 'POST',
       headers,
-      body: { amount: amountPaise, outcome: 'captured', notes },
+      body: { order_id: orderId, outcome: 'captured' },
     });
     const id: unknown = answer.body?.razorpay_payment_id;
     if (typeof id !== 'string' || id === '') {
       throw { code: 'SERVER_ERROR', error: { description: 'The sandbox gave no payment id' } } satisfies CheckoutFailure;
     }
-    return { razorpay_payment_id: id };
+    const signature: unknown = answer.body?.razorpay_signature;
+    return { razorpay_payment_id: id, razorpay_order_id: orderId, razorpay_signature: typeof signature === 'string' ? signature : '' };
   } catch (e) {
     if (isApiError(e)) {
       const code = e.problem.kind === 'answered' ? 'SERVER_ERROR' : 'NETWORK_ERROR';
@@ -103,7 +104,7 @@ export function SandboxCheckoutHost() {
     if (paying) return;
     setPaying(true);
     try {
-      const answer = await createSandboxPayment(options.amount, options.notes);
+      const answer = await createSandboxPayment(options.order_id);
       settle()?.resolve(answer);
     } catch (failure) {
       settle()?.reject(failure as CheckoutFailure);

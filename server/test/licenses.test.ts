@@ -275,8 +275,9 @@ describe('license lists', () => {
       await checkAll('delete');
       assert.ok(!JSON.parse((await call(t.app, '/api/companies/getlicensesall', admin)).body).data.some((l: { id: number }) => l.id === Number(idle.id)));
 
-      const paid = await call(second, '/api/payments/sandbox', dealer, { amount: 2 * 500 * 6 * 100, outcome: 'captured' });
-      const order = await call(second, '/api/license/buy-license', dealer, { dealer_id: 102, application_type: 'Quillon', activation_type: 'full', no_of_licenses: 2, paid_amount: 6000, payment_id: paid.json().razorpay_payment_id });
+      const made = await call(second, '/api/payments/orders', dealer, { application_type: 'Quillon', activation_type: 'full', no_of_licenses: 2 });
+      const paid = await call(second, '/api/payments/sandbox', dealer, { order_id: made.json().order_id, outcome: 'captured' });
+      const order = await call(second, '/api/license/buy-license', dealer, { dealer_id: 102, application_type: 'Quillon', activation_type: 'full', no_of_licenses: 2, paid_amount: 6000, payment_id: paid.json().razorpay_payment_id, razorpay_order_id: made.json().order_id, razorpay_signature: paid.json().razorpay_signature });
       assert.equal(order.statusCode, 200, order.body);
       await checkAll('purchase');
       const newest = JSON.parse((await call(t.app, '/api/license/get-licenses', dealer)).body).data.slice(0, 2).map((l: { id: number }) => l.id);

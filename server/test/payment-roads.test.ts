@@ -10,8 +10,7 @@ const SECRET = 'webhook-secret-for-tests';
 const DEALER = 'dealer@lumarik.example';
 const ADMIN = 'admin@lumarik.example';
 const PRICE = 2 * 500 * 6 * 100; // two Yearly Quillon licenses, in paise
-// What the phone's checkout notes for dealer@ (user 102) buying them.
-const NOTES = { app_name: 'Quillon', license_type: 'full', license_count: '2', customer_id: '102', dealer_code: 'DL10103' };
+const PURCHASE = { application_type: 'Quillon', activation_type: 'full', no_of_licenses: 2 };
 
 let seq = 0;
 const payId = () => `pay_R${Date.now().toString(36)}${(seq++).toString(36)}`;
@@ -37,10 +36,16 @@ describe('payments reach their orders by buy-license, webhook and sweep', () => 
     await gw.close();
   });
 
-  function paid(over: Record<string, unknown> = {}): string {
-    const id = payId();
-    gw.add({ id, amount: PRICE, status: 'authorized', notes: { ...NOTES }, ...over });
-    return id;
+  // dealer@ (user 102) orders two Yearly Quillon licenses through the server.
+  async function ordered(): Promise<string> {
+    const res = await t.app.inject({ method: 'POST', url: '/api/payments/orders', headers: bearer(dealer), payload: PURCHASE });
+    assert.equal(res.statusCode, 200, res.body);
+    return res.json().order_id;
+  }
+
+  // ...and pays the order at the checkout; the payment's id.
+  async function paid(over: Record<string, unknown> = {}, opts?: { listed?: boolean }): Promise<string> {
+    return gw.pay(await ordered(), { status: 'authorized', ...over }, opts).razorpay_payment_id;
   }
 
   async function hook(event: string, id: string, eventId?: string) {
@@ -72,21 +77,75 @@ describe('payments reach their orders by buy-license, webhook and sweep', () => 
     return order;
   }
 
-  it('a checkout whose buy-license never came is fulfilled by the webhook; a late buy-license gets that order', async () => {
-    const id = paid();
-    const res = await hook('payment.authorized', id);
-    assert.deepEqual([res.status, (res.body as { status: string }).status], [200, 'accepted']);
-    const order = await expectOneOrder(id);
-    assert.equal((await kept(id))?.outcome, 'granted');
+  for (const event of ['payment.authorized', 'order.paid'] as const) {
+    it(`a checkout whose buy-license never came is fulfilled by ${event} alone; a late buy-license gets that order`, async () => {
+      const id = await paid(event === 'order.paid' ? { status: 'captured' } : {});
+      const res = await hook(event, id);
+      assert.deepEqual([res.status, (res.body as { status: string }).status], [200, 'accepted']);
+      const order = await expectOneOrder(id);
+      assert.equal((await kept(id))?.outcome, 'granted');
 
-    const late = await buy(id);
-    assert.equal(late.statusCode, 200, late.body);
-    assert.equal(late.json().data.order.id, order.id);
+      const late = await buy(id);
+      assert.equal(late.statusCode, 200, late.body);
+      assert.equal(late.json().data.order.id, order.id);
+      await expectOneOrder(id);
+    });
+  }
+
+  it("the sweep reads back an order made seconds ago whose payment the gateway's listing does not show yet", async () => {
+    const id = await paid({}, { listed: false });
+    const report = await t.app.reconciler.sweepOnce();
+    assert.deepEqual(report.touched.filter((l) => l.payment_id === id).map((l) => l.kind), ['granted']);
     await expectOneOrder(id);
   });
 
+  it('an order whose payment never came expires after a day and is no longer asked about', async () => {
+    const orderId = await ordered();
+    const fresh = await ordered();
+    await t.db.updateTable('gateway_orders').set({ created_at: new Date(Date.now() - 86_400_000 - 1000).toISOString() }).where('gateway_order_id', '=', orderId).execute();
+    const seen = gw.requests.length;
+    await t.app.reconciler.sweepOnce();
+    const asked = gw.requests.slice(seen).map((r) => r.path);
+    assert.ok(!asked.includes(`/v1/orders/${orderId}/payments`));
+    assert.ok(asked.includes(`/v1/orders/${fresh}/payments`));
+    const rows = await t.db.selectFrom('gateway_orders').select(['gateway_order_id', 'status']).where('gateway_order_id', 'in', [orderId, fresh]).execute();
+    assert.deepEqual(Object.fromEntries(rows.map((r) => [r.gateway_order_id, r.status])), { [orderId]: 'expired', [fresh]: 'created' });
+  });
+
+  it('a payment made without an order is never captured by any road and is listed as unmatched', async () => {
+    const id = payId();
+    gw.add({ id, amount: PRICE, status: 'authorized', notes: { customer_id: '102', app_name: 'Quillon', license_type: 'full', license_count: '2' } });
+    await hook('payment.authorized', id);
+    const swept = await t.app.reconciler.sweepOnce();
+    assert.deepEqual(swept.touched.filter((l) => l.payment_id === id).map((l) => l.kind), []);
+    assert.equal((await buy(id)).statusCode, 402);
+    assert.equal(gw.get(id)?.status, 'authorized');
+    assert.ok(!gw.requests.some((r) => r.path === `/v1/payments/${id}/capture`));
+    assert.equal((await ordersFor(id)).length, 0);
+    const row = await kept(id);
+    assert.equal(row?.outcome, 'unmatched');
+    assert.match(row?.reason ?? '', /without an order/);
+  });
+
+  it('an order-less payment granted before orders existed stays granted, and its refund still applies', async () => {
+    const id = payId();
+    gw.add({ id, amount: PRICE, status: 'captured' });
+    const now = new Date().toISOString();
+    const order = await t.db
+      .insertInto('orders')
+      .values({ company_id: 5001, user_id: 102, application_type: 'Quillon', activation_type: 'full', no_of_licenses: 2, unit_price: 3000, total_amount: 6000, payment_id: id, payment_status: 'captured', mode: 'online', customer_name: null, customer_email: null, customer_phone: null, transaction_date: null, created_at: now })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    const swept = await t.app.reconciler.sweepOnce();
+    assert.deepEqual(swept.touched.filter((l) => l.payment_id === id), []);
+    assert.equal((await buy(id)).json().data.order.id, order.id);
+    gw.refund(id);
+    await hook('refund.processed', id);
+    assert.equal((await ordersFor(id))[0].payment_status, 'refunded');
+  });
+
   it('the sweep alone fulfils a paid checkout nobody told us of, once', async () => {
-    const id = paid({ status: 'captured' });
+    const id = await paid({ status: 'captured' });
     const first = await t.app.reconciler.sweepOnce();
     assert.equal(first.ran, true);
     assert.deepEqual(first.touched.filter((l) => l.payment_id === id).map((l) => l.kind), ['granted']);
@@ -98,7 +157,7 @@ describe('payments reach their orders by buy-license, webhook and sweep', () => 
 
   for (const status of ['authorized', 'captured'] as const) {
     it(`buy-license, webhook and sweep racing on one ${status} payment make one order`, async () => {
-      const id = paid({ status });
+      const id = await paid({ status });
       const [bought, hooked, swept] = await Promise.all([buy(id), hook(`payment.${status}`, id), t.app.reconciler.sweepOnce()]);
       assert.equal(bought.statusCode, 200, bought.body);
       assert.equal(hooked.status, 200);
@@ -111,12 +170,11 @@ describe('payments reach their orders by buy-license, webhook and sweep', () => 
   describe('refunds', () => {
     const cases: [string, string, number | undefined, string, string][] = [
       ['refund.processed, in full', 'refund.processed', undefined, 'refunded', 'Refunded'],
-      ['payment.refunded, in full', 'payment.refunded', undefined, 'refunded', 'Refunded'],
       ['refund.processed, in part', 'refund.processed', PRICE / 2, 'captured', 'Pending'],
     ];
     for (const [name, event, amount, orderStatus, licenseStatus] of cases) {
       it(`${name}: order ${orderStatus}, licenses ${licenseStatus}`, async () => {
-        const id = paid({ status: 'captured' });
+        const id = await paid({ status: 'captured' });
         await hook('payment.captured', id);
         const order = await expectOneOrder(id);
         gw.refund(id, amount);
@@ -137,7 +195,7 @@ describe('payments reach their orders by buy-license, webhook and sweep', () => 
     const post = (body: string, headers: Record<string, string>) => fetch(hookUrl, { method: 'POST', headers: { 'content-type': 'application/json', ...headers }, body });
 
     it('a missing, wrong or stale signature is 400 and stores nothing', async () => {
-      const id = paid({ status: 'captured' });
+      const id = await paid({ status: 'captured' });
       const genuine = gw.webhook('payment.captured', id, SECRET);
       const forged = genuine.body.replace(`"amount":${PRICE}`, '"amount":100');
       const attempts: [string, string, Record<string, string>][] = [
@@ -160,7 +218,7 @@ describe('payments reach their orders by buy-license, webhook and sweep', () => 
     });
 
     it('a replayed event is answered as a duplicate and makes no second order', async () => {
-      const id = paid();
+      const id = await paid();
       const signed = gw.webhook('payment.authorized', id, SECRET, 'evt_replayed_once');
       const answers = await Promise.all([gw.deliver(hookUrl, signed), gw.deliver(hookUrl, signed), gw.deliver(hookUrl, signed)]);
       await t.app.reconciler.idle();
@@ -169,10 +227,30 @@ describe('payments reach their orders by buy-license, webhook and sweep', () => 
       await expectOneOrder(id);
     });
 
+    it('the same signed body under new event ids, or none, is acted on once', async () => {
+      const id = await paid();
+      const signed = gw.webhook('payment.authorized', id, SECRET, 'evt_body_first');
+      const seen = gw.requests.filter((r) => r.path === `/v1/payments/${id}`).length;
+      const statuses: string[] = [];
+      for (const eventId of ['evt_body_first', 'evt_body_2', 'evt_body_3', 'evt_body_4', undefined]) {
+        const headers = { ...signed.headers };
+        if (eventId) headers['x-razorpay-event-id'] = eventId;
+        else delete headers['x-razorpay-event-id'];
+        const res = await gw.deliver(hookUrl, { body: signed.body, headers });
+        statuses.push((res.body as { status: string }).status);
+      }
+      await t.app.reconciler.idle();
+      assert.deepEqual(statuses, ['accepted', 'duplicate', 'duplicate', 'duplicate', 'duplicate']);
+      const events = await t.db.selectFrom('webhook_events').select('event_id').where('payment_id', '=', id).execute();
+      assert.equal(events.length, 1);
+      assert.equal(gw.requests.filter((r) => r.path === `/v1/payments/${id}`).length - seen, 1, 'one gateway call');
+      await expectOneOrder(id);
+    });
+
     it("the payload's own amount and status are not believed: the gateway's answer decides", async () => {
       // The gateway holds a payment of 1 rupee; the signed event claims the full price, captured.
-      const id = paid({ amount: 100, status: 'captured' });
-      const body = JSON.stringify({ event: 'payment.captured', payload: { payment: { entity: { id, amount: PRICE, currency: 'INR', status: 'captured', notes: NOTES } } } });
+      const id = await paid({ amount: 100, status: 'captured' });
+      const body = JSON.stringify({ event: 'payment.captured', payload: { payment: { entity: { id, amount: PRICE, currency: 'INR', status: 'captured' } } } });
       const res = await post(body, { 'x-razorpay-signature': sign(SECRET, body), 'x-razorpay-event-id': `evt_${id}` });
       assert.equal(res.status, 200);
       await t.app.reconciler.idle();
@@ -183,11 +261,12 @@ describe('payments reach their orders by buy-license, webhook and sweep', () => 
     });
 
     it('an unknown payment, a failed payment, an event we do not handle and a signed body that is not JSON', async () => {
-      const failed = paid({ status: 'failed' });
+      const failed = await paid({ status: 'failed' });
       const unknown = 'pay_NeverHeardOf01';
       assert.equal((await hook('payment.captured', unknown)).status, 200);
       assert.equal((await hook('payment.failed', failed)).status, 200);
-      const other = JSON.stringify({ event: 'order.paid', payload: {} });
+      // Not an event the gateway sends.
+      const other = JSON.stringify({ event: 'payment.refunded', payload: { payment: { entity: { id: failed } } } });
       const ignored = await post(other, { 'x-razorpay-signature': sign(SECRET, other) });
       assert.deepEqual([ignored.status, (await ignored.json()).status], [200, 'ignored']);
       const garbage = await post('{not json', { 'x-razorpay-signature': sign(SECRET, '{not json') });
@@ -199,9 +278,9 @@ describe('payments reach their orders by buy-license, webhook and sweep', () => 
     it('the super administrator lists what could not be matched, newest first; nobody else can', async () => {
       const res = await t.app.inject({ method: 'POST', url: '/api/payments/unmatched', headers: bearer(admin), payload: {} });
       assert.equal(res.statusCode, 200);
-      const data: { payment_id: string; reason: string; updated_at: string; notes: Record<string, string> }[] = res.json().data;
+      const data: { payment_id: string; reason: string; updated_at: string; user_id: number | null; gateway_order_id: string | null }[] = res.json().data;
       assert.ok(data.some((p) => p.payment_id === 'pay_NeverHeardOf01' && /does not know/.test(p.reason)));
-      assert.ok(data.some((p) => /100 paise/.test(p.reason) && p.notes.customer_id === '102'));
+      assert.ok(data.some((p) => /100 paise/.test(p.reason) && p.user_id === 102 && /^order_/.test(p.gateway_order_id ?? '')));
       assert.deepEqual(data.map((p) => p.updated_at), [...data.map((p) => p.updated_at)].sort().reverse());
       for (const [headers, status] of [[bearer(dealer), 403], [{}, 401]] as const) {
         const refused = await t.app.inject({ method: 'POST', url: '/api/payments/unmatched', headers, payload: {} });
@@ -211,8 +290,8 @@ describe('payments reach their orders by buy-license, webhook and sweep', () => 
   });
 
   it('with the gateway down, a webhook and a sweep lose nothing: the next sweep fulfils both', async () => {
-    const byHook = paid();
-    const bySweep = paid({ status: 'captured' });
+    const byHook = await paid();
+    const bySweep = await paid({ status: 'captured' });
     gw.down = true;
     try {
       const hooked = await hook('payment.authorized', byHook);
@@ -234,7 +313,7 @@ describe('payments reach their orders by buy-license, webhook and sweep', () => 
   });
 
   it('a buy-license that met a dead gateway is finished by the sweep', async () => {
-    const id = paid({ status: 'captured' });
+    const id = await paid({ status: 'captured' });
     gw.down = true;
     let res;
     try {

@@ -56,7 +56,8 @@ describe('input is validated as sent', () => {
     ['dealer', 'POST', '/api/license/get-licenses', { dealer_id: 5001, coupon: 'FREE' }],
     ['admin', 'POST', '/api/companies/getlicensesall', { dealer_id: null, coupon: 'FREE' }],
     ['admin', 'POST', '/api/companies-list', { coupon: 'FREE' }],
-    ['dealer', 'POST', '/api/payments/sandbox', { amount: 100, outcome: 'captured', coupon: 'FREE' }],
+    ['dealer', 'POST', '/api/payments/sandbox', { order_id: 'order_x', outcome: 'captured', coupon: 'FREE' }],
+    ['dealer', 'POST', '/api/payments/orders', { application_type: 'Quillon', activation_type: 'full', no_of_licenses: 1, coupon: 'FREE' }],
     ['admin', 'POST', '/api/getlicenses', { coupon: 'FREE' }],
     ['admin', 'POST', '/api/update-license', { ...UPDATE, coupon: 'FREE' }],
     ['admin', 'POST', '/api/transfer-license', { unique_id: 'LMK-none', new_device_id: 'D2', coupon: 'FREE' }],
@@ -89,6 +90,7 @@ describe('who may call comes before what was sent', () => {
   const routes: [method: 'GET' | 'POST', url: string, adminOnly: boolean][] = [
     ['POST', '/api/license/buy-license', false],
     ['POST', '/api/payments/sandbox', false],
+    ['POST', '/api/payments/orders', false],
     ['POST', '/api/license/get-licenses', false],
     ['POST', '/api/companies/getlicensesall', true],
     ['POST', '/api/companies-list', true],

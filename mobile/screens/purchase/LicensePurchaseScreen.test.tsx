@@ -3,7 +3,7 @@ import { Alert } from 'react-native';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 
 import { ApiError, request } from '../../api/client';
-import { buyLicense } from '../../api/licenseService';
+import { buyLicense, createPaymentOrder } from '../../api/licenseService';
 import { STORAGE_KEYS, storage } from '../../api/storage';
 import { isCheckoutAvailable, openCheckout } from '../../platform/checkout';
 import LicensePurchaseScreen from './LicensePurchaseScreen';
@@ -18,7 +18,7 @@ jest.mock('../../platform/checkout', () => ({
   isCheckoutAvailable: jest.fn(async () => true),
   CheckoutHost: () => null,
 }));
-jest.mock('../../api/licenseService', () => ({ buyLicense: jest.fn() }));
+jest.mock('../../api/licenseService', () => ({ buyLicense: jest.fn(), createPaymentOrder: jest.fn() }));
 jest.mock('../../api/authService', () => ({
   getAuthHeaders: jest.fn(async () => ({ Authorization: 'Bearer tok', 'Content-Type': 'application/json' })),
 }));
@@ -26,6 +26,7 @@ jest.mock('../../api/client', () => ({ ...jest.requireActual('../../api/client')
 
 const checkoutMock = openCheckout as jest.MockedFunction<typeof openCheckout>;
 const buyMock = buyLicense as jest.MockedFunction<typeof buyLicense>;
+const orderMock = createPaymentOrder as jest.MockedFunction<typeof createPaymentOrder>;
 const requestMock = request as jest.MockedFunction<typeof request>;
 
 const dealer = { id: 102, role_id: 2, companyId: 5001, name: 'Dev Dealer', email: 'dealer@lumarik.example', phone1: '9876543210', dealer_code: 'DL15002' };
@@ -71,6 +72,13 @@ beforeEach(async () => {
   alertSpy = jest.spyOn(Alert, 'alert').mockImplementation(() => undefined);
   logSpy = jest.spyOn(console, 'error').mockImplementation(() => undefined);
   buyMock.mockResolvedValue({ success: true, data: { success: true }, message: 'ok' });
+  // The server's order, priced by the server: the checkout charges this amount.
+  orderMock.mockImplementation(async ({ application_type, activation_type, no_of_licenses }) => ({
+    order_id: `order_${application_type}_${activation_type}_${no_of_licenses}`,
+    amount: { Quillon: 3000, Varenne: 15000 }[application_type as 'Quillon' | 'Varenne'] * no_of_licenses * 100,
+    currency: 'INR',
+    key_id: null,
+  }));
 });
 
 describe('dealer paying', () => {
@@ -82,13 +90,14 @@ describe('dealer paying', () => {
     expect(screen.getByTestId('summary-Total Amount')).toHaveTextContent('₹6000');
     expect(screen.getByDisplayValue('9876543210')).toBeTruthy();
 
-    checkoutMock.mockResolvedValue({ razorpay_payment_id: 'pay_sbx_1' });
+    checkoutMock.mockResolvedValue({ razorpay_payment_id: 'pay_sbx_1', razorpay_order_id: 'order_Quillon_full_2', razorpay_signature: 'ab'.repeat(32) });
     fireEvent.press(screen.getByText('Proceed to Payment'));
     await act(async () => {
       fireEvent.press(screen.getByText('Pay ₹6000'));
     });
+    expect(orderMock).toHaveBeenCalledWith({ application_type: 'Quillon', activation_type: 'full', no_of_licenses: 2 });
     expect(checkoutMock).toHaveBeenCalledWith(
-      expect.objectContaining({ amount: 600000, currency: 'INR', description: 'Yearly License – Quillon Suite' }),
+      expect.objectContaining({ amount: 600000, order_id: 'order_Quillon_full_2', currency: 'INR', description: 'Yearly License – Quillon Suite' }),
     );
     expect(lastAlert().slice(0, 2)).toEqual(['Payment Successful! 🎉', 'Payment ID: pay_sbx_1\nAmount: ₹6000']);
     expect(buyMock).not.toHaveBeenCalled();
@@ -102,6 +111,8 @@ describe('dealer paying', () => {
       no_of_licenses: 2,
       paid_amount: 6000,
       payment_id: 'pay_sbx_1',
+      razorpay_order_id: 'order_Quillon_full_2',
+      razorpay_signature: 'ab'.repeat(32),
       payment_status: 'completed',
     });
     expect(lastAlert()[0]).toBe('Success 🎉');
@@ -133,6 +144,25 @@ describe('dealer paying', () => {
 
     fireEvent.press(screen.getByText('Dismiss'));
     expect(screen.queryByText('Last Payment Error')).toBeNull();
+  });
+
+  it('shows "Processing…" from the press until the checkout answers, and opens nothing when the order cannot be made', async () => {
+    await renderAs(dealer);
+    await choose('Quillon Suite', 'Yearly License');
+    fireEvent.press(screen.getByText('Proceed to Payment'));
+    let refuse: (e: Error) => void = () => undefined;
+    orderMock.mockImplementationOnce(() => new Promise((_resolve, reject) => (refuse = reject)));
+    await act(async () => {
+      fireEvent.press(screen.getByText('Pay ₹3000'));
+    });
+    expect(screen.getByText('Processing…')).toBeTruthy();
+    expect(screen.getByTestId('pay-button')).toBeDisabled();
+    await act(async () => {
+      refuse(new Error('The payment could not be started: The payment gateway could not be reached. Nothing was charged; please try again.'));
+    });
+    expect(lastAlert().slice(0, 2)).toEqual(['Payment Failed', 'The payment could not be started: The payment gateway could not be reached. Nothing was charged; please try again.']);
+    expect(checkoutMock).not.toHaveBeenCalled();
+    expect(screen.getByText('Pay ₹3000')).toBeTruthy();
   });
 
   it('ends silently when the checkout answers without a payment id', async () => {

@@ -3,7 +3,7 @@ import { Linking, Pressable, ScrollView, StyleSheet, Text, View } from 'react-na
 import { type NavigationProp, useNavigation } from '@react-navigation/native';
 
 import { isApiError, isSessionRejected, NO_ANSWER_MESSAGE } from '../../api/client';
-import { buyLicense } from '../../api/licenseService';
+import { buyLicense, createPaymentOrder } from '../../api/licenseService';
 import { STORAGE_KEYS, storage } from '../../api/storage';
 import type { MainTabParamList } from '../../app/routes';
 import { AppButton } from '../../components/AppButton';
@@ -22,6 +22,7 @@ import {
   formatRupees,
   getOrderMode,
   isSuperAdmin,
+  parseLicenseCount,
   submitTitle,
   successMessage,
   summaryPricePerLicense,
@@ -160,12 +161,13 @@ export default function LicensePurchaseScreen() {
     }
   };
 
-  const completePurchase = async (paymentId: string, state: PurchaseState, paidAmount: number) => {
+  const completePurchase = async (paid: { paymentId: string; orderId?: string; signature?: string }, state: PurchaseState, paidAmount: number) => {
     if (orderGuard.current) return;
     orderGuard.current = true;
     setOrderInFlight(true);
+    const { paymentId } = paid;
     try {
-      const body = buildPurchaseData(state, { paymentId, paymentStatus: 'completed', paidAmount }, new Date());
+      const body = buildPurchaseData(state, { ...paid, paymentStatus: 'completed', paidAmount }, new Date());
       const result = await buyLicense(body);
       if (!result.success) throw new Error('');
       const typeName = findLicenseType(state.selectedLicenseType)?.name ?? '';
@@ -218,19 +220,25 @@ export default function LicensePurchaseScreen() {
       showAlert('Invalid Name', 'Please enter your name');
       return;
     }
-    // Held while availability is asked, so that a second press cannot open a second checkout.
+    // Held while availability is asked, so that a second press cannot open a second checkout;
+    // the button is busy from the press, through the order, until the checkout answers.
     checkoutGuard.current = true;
+    setCheckoutInProgress(true);
+    const release = () => {
+      checkoutGuard.current = false;
+      setCheckoutInProgress(false);
+    };
     let available: boolean;
     try {
       available = await isCheckoutAvailable();
     } catch (error) {
       // The web build learns its checkout from the server; unreachable, that is no configuration fault.
-      checkoutGuard.current = false;
+      release();
       if (!isSessionRejected(error)) showAlert('Error', errorMessageOf(error) || NO_ANSWER_MESSAGE);
       return;
     }
     if (!available) {
-      checkoutGuard.current = false;
+      release();
       showAlert('Config Error', 'Razorpay is not configured');
       return;
     }
@@ -238,24 +246,40 @@ export default function LicensePurchaseScreen() {
     const state = snapshot();
     const paidTotal = total;
     setLastPaymentError(null);
-    setCheckoutInProgress(true);
     try {
+      let order;
+      try {
+        order = await createPaymentOrder({
+          application_type: state.selectedApplication,
+          activation_type: state.selectedLicenseType,
+          no_of_licenses: parseLicenseCount(state.licenseCount),
+        });
+      } catch (error) {
+        // A refused session is told once, by the root.
+        if (isSessionRejected(error)) return;
+        throw { error: { description: errorMessageOf(error) || NO_ANSWER_MESSAGE } };
+      }
       const options = buildCheckoutOptions({
         keyId: settings.razorpayKeyId,
         merchantName: MERCHANT_NAME,
         logoUrl: settings.merchantLogoUrl,
-        total: paidTotal,
+        order: { orderId: order.order_id, amountPaise: order.amount },
         state,
       });
       const answer = await openCheckout(options);
       const paymentId = answer?.razorpay_payment_id;
       if (typeof paymentId === 'string' && paymentId !== '') {
+        const paid = {
+          paymentId,
+          orderId: typeof answer.razorpay_order_id === 'string' && answer.razorpay_order_id !== '' ? answer.razorpay_order_id : order.order_id,
+          signature: typeof answer.razorpay_signature === 'string' && answer.razorpay_signature !== '' ? answer.razorpay_signature : undefined,
+        };
         showAlert('Payment Successful! 🎉', `Payment ID: ${paymentId}\nAmount: ${formatRupees(paidTotal)}`, [
           {
             text: 'Complete Purchase',
             onPress: () => {
               setPaymentSheetOpen(false);
-              void completePurchase(paymentId, state, paidTotal);
+              void completePurchase(paid, state, paidTotal);
             },
           },
         ]);
@@ -269,8 +293,7 @@ export default function LicensePurchaseScreen() {
         { text: 'OK', style: 'cancel' },
       ]);
     } finally {
-      checkoutGuard.current = false;
-      setCheckoutInProgress(false);
+      release();
     }
   };
 

@@ -11,6 +11,7 @@ import * as m004 from './migrations/004_payments.ts';
 import * as m005 from './migrations/005_reminders_audit.ts';
 import * as m005b from './migrations/005_reminders_mail.ts';
 import * as m006 from './migrations/006_license_changes.ts';
+import * as m007 from './migrations/007_gateway_orders.ts';
 
 export type DialectName = 'sqlite' | 'postgres';
 
@@ -122,6 +123,7 @@ const migrations: Record<string, Migration> = {
   '005_reminders_audit': m005,
   '005_reminders_mail': m005b,
   '006_license_changes': m006,
+  '007_gateway_orders': m007,
 };
 
 // Migrations this code knows that the database has not run (all of them when it cannot tell).

@@ -88,18 +88,21 @@ export interface OrdersTable {
 
 // Every paid checkout the server hears of, before and after verification,
 // so that no payment is lost track of even when no order follows.
-export interface PaymentAttemptsTable {
+// A gateway order made for a purchase; the checkout pays it.
+export interface GatewayOrdersTable {
   id: Generated<number>;
-  payment_id: string;
+  gateway_order_id: string; // unique
+  receipt: string;
   user_id: number;
   company_id: number;
   application_type: string;
   activation_type: string;
   no_of_licenses: number;
   amount_paise: number;
-  status: string; // received | verified | granted | refused | failed
-  detail: string | null;
-  order_id: number | null;
+  currency: string;
+  status: string; // created | paid | expired
+  payment_id: string | null; // the payment that paid it
+  order_id: number | null; // the licenses' order
   created_at: string;
   updated_at: string;
 }
@@ -111,13 +114,16 @@ export interface GatewayPaymentsTable {
   gateway_status: string | null;
   amount_paise: number | null;
   currency: string | null;
-  user_id: number | null; // who the notes name, when they name an existing user
+  user_id: number | null; // the order's buyer, or who claimed the payment
   notes_json: string | null;
   reason: string | null;
   order_id: number | null;
   source: string; // client | webhook | sweep
   created_at: string;
   updated_at: string;
+  gateway_order_id: string | null;
+  // buy-license attempts recorded before a payment was one record, as JSON.
+  attempts_json: string | null;
 }
 
 export interface WebhookEventsTable {
@@ -125,6 +131,7 @@ export interface WebhookEventsTable {
   event: string;
   payment_id: string | null;
   received_at: string;
+  body_sha256: string | null;
 }
 
 export interface LeasesTable {
@@ -253,7 +260,7 @@ export interface Database {
   users: UsersTable;
   licenses: LicensesTable;
   orders: OrdersTable;
-  payment_attempts: PaymentAttemptsTable;
+  gateway_orders: GatewayOrdersTable;
   gateway_payments: GatewayPaymentsTable;
   webhook_events: WebhookEventsTable;
   leases: LeasesTable;
@@ -275,4 +282,5 @@ export type Company = Selectable<CompaniesTable>;
 export type License = Selectable<LicensesTable>;
 export type NewLicense = Insertable<LicensesTable>;
 export type Order = Selectable<OrdersTable>;
+export type GatewayOrderRow = Selectable<GatewayOrdersTable>;
 export type Transfer = Selectable<LicenseTransfersTable>;

@@ -1,13 +1,22 @@
 import type { Kysely } from 'kysely';
-import type { Company, Database } from '../db/schema.ts';
+import type { Company, Database, Order } from '../db/schema.ts';
 import { HttpError } from '../http/errors.ts';
 import { isRowId } from '../db/index.ts';
 import type { PaymentGateway } from '../payments/gateway.ts';
-import { settlePayment } from '../payments/fulfil.ts';
+import { notePayment, settlePayment } from '../payments/fulfil.ts';
 import { listPrice } from './catalogue.ts';
 import { answerFor, createOrAnswer, findOrder, type OrderResult, type OrderingUser } from './create.ts';
 
 export type { OrderResult, OrderingUser } from './create.ts';
+
+function samePurchaseAs(order: Order, body: PurchaseBody, company: Company): boolean {
+  return (
+    order.application_type === body.application_type &&
+    order.activation_type === body.activation_type &&
+    Number(order.no_of_licenses) === body.no_of_licenses &&
+    Number(order.company_id) === company.id
+  );
+}
 
 // The order body as the app sends it; only the fields read here.
 export interface PurchaseBody {
@@ -17,6 +26,9 @@ export interface PurchaseBody {
   no_of_licenses: number;
   paid_amount: number;
   payment_id: string;
+  // The checkout's answer for a payment of a gateway order.
+  razorpay_order_id?: string;
+  razorpay_signature?: string;
   customer_email?: string;
   customer_phone?: string;
   customer_name?: string;
@@ -90,60 +102,34 @@ export async function placeOrder(deps: OrderDeps, user: OrderingUser, body: Purc
 
   const paymentId = body.payment_id;
   if (paymentId.toUpperCase().startsWith('DEMO_')) throw new HttpError(402, 'This order must be paid: no payment was made');
+  if (body.razorpay_signature !== undefined && body.razorpay_order_id === undefined) {
+    throw new HttpError(400, 'razorpay_order_id is required with razorpay_signature');
+  }
+  const claim = { user, company, lines: body, orderId: body.razorpay_order_id };
 
   const existing = await findOrder(db, paymentId);
   if (existing) {
-    if (Number(existing.user_id) !== user.id) throw new HttpError(409, 'This payment has already been used for another order');
+    if (Number(existing.user_id) !== user.id || !samePurchaseAs(existing, body, company)) {
+      throw new HttpError(409, 'This payment has already been used for another order');
+    }
     return answerFor(db, existing);
   }
 
-  const amountPaise = total * 100;
   // Recorded before anything else can fail, so that a taken payment is never lost track of.
-  const attempt = await db
-    .insertInto('payment_attempts')
-    .values({
-      payment_id: paymentId,
-      user_id: user.id,
-      company_id: company.id,
-      application_type: body.application_type,
-      activation_type: body.activation_type,
-      no_of_licenses: body.no_of_licenses,
-      amount_paise: amountPaise,
-      status: 'received',
-      detail: null,
-      order_id: null,
-      created_at: now.toISOString(),
-      updated_at: now.toISOString(),
-    })
-    .returning('id')
-    .executeTakeFirstOrThrow();
-  const mark = async (status: string, detail: string | null, orderId: number | null = null): Promise<void> => {
-    await db
-      .updateTable('payment_attempts')
-      .set({ status, detail: detail?.slice(0, 500) ?? null, order_id: orderId, updated_at: clock().toISOString() })
-      .where('id', '=', attempt.id)
-      .execute();
-  };
+  await notePayment(db, paymentId, 'client', now, user.id);
 
   if (body.paid_amount !== total) {
-    await mark('refused', `posted paid_amount ${body.paid_amount}, price ${total}`);
     throw new HttpError(409, `paid_amount ${body.paid_amount} does not match the price of this order (₹${total})`);
   }
-
-  let settled;
-  try {
-    settled = await settlePayment(deps, paymentId, 'client', { user, company, lines: body });
-  } catch (e) {
-    const refused = e instanceof HttpError && e.statusCode === 409;
-    await mark(refused ? 'refused' : 'failed', e instanceof Error ? e.message : String(e));
-    throw e;
+  if (body.razorpay_signature !== undefined && !deps.payments.signatureMatches(body.razorpay_order_id ?? '', paymentId, body.razorpay_signature)) {
+    throw new HttpError(402, 'Payment not accepted: the checkout signature does not match this order and payment. No licenses were created.');
   }
+
+  const settled = await settlePayment(deps, paymentId, 'client', claim);
   switch (settled.kind) {
     case 'granted':
-      await mark('granted', settled.created ? null : 'answered from the existing order', settled.result.order.id);
       return settled.result;
     case 'open':
-      await mark('failed', settled.reason);
       throw new HttpError(
         502,
         `Payment could not be verified (${settled.reason}). No licenses were created; your payment ${paymentId} is on record. Please try again or contact support.`,
@@ -155,7 +141,6 @@ export async function placeOrder(deps: OrderDeps, user: OrderingUser, body: Purc
           : settled.kind === 'refunded'
             ? 'The payment has been refunded'
             : settled.reason;
-      await mark('refused', reason);
       throw new HttpError(402, `Payment not accepted: ${reason}. No licenses were created.`);
     }
   }

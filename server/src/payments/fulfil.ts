@@ -1,10 +1,8 @@
 import type { Kysely, Transaction } from 'kysely';
-import type { Company, Database, Order } from '../db/schema.ts';
-import { isRowId } from '../db/index.ts';
+import type { Company, Database, GatewayOrderRow, Order } from '../db/schema.ts';
 import { HttpError } from '../http/errors.ts';
 import { recordAudit } from '../audit/log.ts';
 import { bumpLicensesVersion } from '../licenses/version.ts';
-import { listPrice } from '../orders/catalogue.ts';
 import { answerFor, createOrAnswer, findOrder, type OrderLines, type OrderResult, type OrderingUser } from '../orders/create.ts';
 import { PaymentGatewayError, type GatewayPayment, type PaymentGateway } from './gateway.ts';
 
@@ -16,11 +14,12 @@ export interface FulfilDeps {
   now?: () => Date;
 }
 
-// buy-license: the signed-in caller and what the app's body says was bought.
+// buy-license: the signed-in caller, what the app's body says was bought, and the order the checkout answered with.
 export interface Claim {
   user: OrderingUser;
   company: Company;
   lines: OrderLines;
+  orderId?: string;
 }
 
 export type Settlement =
@@ -73,6 +72,7 @@ async function record(
           amount_paise: payment.amount,
           currency: payment.currency,
           notes_json: JSON.stringify(payment.notes ?? {}).slice(0, 2000),
+          gateway_order_id: payment.order_id ?? null,
         }
       : {}),
     ...(what.orderId !== undefined ? { order_id: what.orderId } : {}),
@@ -90,6 +90,8 @@ async function record(
       order_id: null,
       source,
       created_at: at,
+      gateway_order_id: null,
+      attempts_json: null,
       ...facts,
     })
     .onConflict((oc) => {
@@ -101,57 +103,40 @@ async function record(
 }
 
 // Marks a payment heard of before anything is asked of the gateway, so that the sweep finds it if we stop here.
-export async function notePayment(db: Kysely<Database>, paymentId: string, source: PaymentSource, now: Date): Promise<void> {
-  await record(db, paymentId, null, source, { outcome: 'open', reason: 'not yet settled' }, now);
+export async function notePayment(db: Kysely<Database>, paymentId: string, source: PaymentSource, now: Date, userId?: number): Promise<void> {
+  await record(db, paymentId, null, source, { outcome: 'open', reason: 'not yet settled', userId }, now);
 }
 
-// The leading whole number of the count "as typed", as the app reads it.
-function countFromNote(text: string | undefined): number | null {
-  const m = /^\s*(\d+)/.exec(text ?? '');
-  return m ? Number(m[1]) : null;
+function samePurchase(a: { application_type: string; activation_type: string; no_of_licenses: number; company_id: number }, b: typeof a): boolean {
+  return a.application_type === b.application_type && a.activation_type === b.activation_type && Number(a.no_of_licenses) === Number(b.no_of_licenses) && Number(a.company_id) === Number(b.company_id);
 }
 
-function linesFromNotes(notes: Record<string, string>): Pick<OrderLines, 'application_type' | 'activation_type' | 'no_of_licenses'> | null {
-  const count = countFromNote(notes.license_count);
-  if (!notes.app_name || !notes.license_type || count === null) return null;
-  return { application_type: notes.app_name.trim(), activation_type: notes.license_type.trim(), no_of_licenses: count };
-}
-
-async function payerOf(db: Kysely<Database>, payment: GatewayPayment, claim?: Claim): Promise<{ user: OrderingUser & { name: string | null; email: string; phone1: string | null }; company: Company }> {
-  const named = payment.notes?.customer_id?.trim() ?? '';
-  if (!named) throw new Unmatched("The payment's notes name no user");
-  if (claim && named !== String(claim.user.id)) throw new Unmatched('The payment was made by another user');
-  const userId = /^\d{1,10}$/.test(named) ? Number(named) : NaN;
-  const user = isRowId(userId) ? await db.selectFrom('users').selectAll().where('id', '=', userId).executeTakeFirst() : undefined;
-  if (!user) throw new Unmatched(`The payment's notes name user ${named.slice(0, 20)}, who does not exist`);
+// The one who ordered, as they are now: an inactive buyer or company gets nothing until put right.
+async function buyerOf(db: Kysely<Database>, ours: GatewayOrderRow): Promise<{ user: OrderingUser & { name: string | null; email: string; phone1: string | null }; company: Company }> {
+  const user = await db.selectFrom('users').selectAll().where('id', '=', ours.user_id).executeTakeFirst();
+  if (!user) throw new Unmatched(`The order's buyer, user ${ours.user_id}, does not exist`);
   if (Number(user.is_active) !== 1) throw new Unmatched(`User ${user.id} is not active`);
   if (Number(user.role_id) === 1) throw new Unmatched("The super administrator's orders are free, not paid");
-  const payer = { id: Number(user.id), role_id: Number(user.role_id), company_id: user.company_id === null ? null : Number(user.company_id), name: user.name, email: user.email, phone1: user.phone1 };
-  if (claim) return { user: payer, company: claim.company };
-  if (payer.company_id === null) throw new Unmatched(`User ${payer.id} is not linked to a company`);
-  const company = await db.selectFrom('companies').selectAll().where('id', '=', payer.company_id).executeTakeFirst();
-  if (!company) throw new Unmatched(`Company ${payer.company_id} does not exist`);
+  const company = await db.selectFrom('companies').selectAll().where('id', '=', ours.company_id).executeTakeFirst();
+  if (!company) throw new Unmatched(`Company ${ours.company_id} does not exist`);
   if (Number(company.is_active) !== 1) throw new Unmatched(`Company "${company.name}" is not active`);
-  return { user: payer, company };
+  const buyer = { id: Number(user.id), role_id: Number(user.role_id), company_id: user.company_id === null ? null : Number(user.company_id), name: user.name, email: user.email, phone1: user.phone1 };
+  return { user: buyer, company };
 }
 
-function orderLines(payment: GatewayPayment, claim: Claim | undefined, payer: { name: string | null; email: string; phone1: string | null }): OrderLines {
-  const noted = linesFromNotes(payment.notes ?? {});
+// The gateway order of ours that a payment pays, checked against what buy-license says was bought.
+async function orderOf(db: Kysely<Database>, payment: GatewayPayment, claim: Claim | undefined): Promise<GatewayOrderRow> {
+  // The gateway refunds such payments itself; capturing one is refused.
+  if (!payment.order_id) throw new Unmatched('The payment was made without an order, so it cannot be captured');
+  if (claim?.orderId !== undefined && claim.orderId !== payment.order_id) throw new Unmatched('The payment belongs to another order');
+  const ours = await db.selectFrom('gateway_orders').selectAll().where('gateway_order_id', '=', payment.order_id).executeTakeFirst();
+  if (!ours) throw new Unmatched(`The payment is for order ${payment.order_id.slice(0, 64)}, which this server did not make`);
   if (claim) {
-    const c = claim.lines;
-    if (noted && (noted.application_type !== c.application_type || noted.activation_type !== c.activation_type || noted.no_of_licenses !== c.no_of_licenses)) {
-      throw new Unmatched('The payment was made for another order');
-    }
-    return c;
+    if (Number(ours.user_id) !== claim.user.id) throw new Unmatched("The payment is for another user's order");
+    if (!samePurchase(ours, { ...claim.lines, company_id: claim.company.id })) throw new Unmatched('The payment was made for another purchase');
   }
-  if (!noted) throw new Unmatched("The payment's notes do not say what was bought");
-  return {
-    ...noted,
-    customer_name: payer.name,
-    customer_email: payer.email,
-    customer_phone: payer.phone1,
-    transaction_date: payment.created_at ? new Date(payment.created_at * 1000).toISOString() : null,
-  };
+  if (ours.order_id !== null) throw new Unmatched(`The order was already paid by payment ${ours.payment_id ?? '?'}`);
+  return ours;
 }
 
 function checkAmount(payment: GatewayPayment, amountPaise: number): void {
@@ -222,11 +207,22 @@ export async function settlePayment(deps: FulfilDeps, paymentId: string, source:
     await record(db, paymentId, null, source, { outcome: 'open', reason }, clock());
     return { kind: 'open', reason };
   }
-  if (!payment) return { kind: 'unknown' };
+  if (!payment) {
+    // Something told us of it, the gateway does not know it: kept for the administrator, not retried.
+    await db
+      .updateTable('gateway_payments')
+      .set({ outcome: 'unmatched', reason: 'The payment gateway does not know this payment', updated_at: clock().toISOString() })
+      .where('payment_id', '=', paymentId)
+      .where('outcome', '=', 'open')
+      .execute();
+    return { kind: 'unknown' };
+  }
 
   const existing = await findOrder(db, paymentId);
   if (existing) {
-    if (claim && Number(existing.user_id) !== claim.user.id) throw new HttpError(409, 'This payment has already been used for another order');
+    if (claim && (Number(existing.user_id) !== claim.user.id || !samePurchase(existing, { ...claim.lines, company_id: claim.company.id }))) {
+      throw new HttpError(409, 'This payment has already been used for another order');
+    }
     if (isRefunded(payment)) return applyRefund(deps, existing, payment, source, clock());
     return { kind: 'granted', result: await answerFor(db, existing), created: false };
   }
@@ -246,27 +242,45 @@ export async function settlePayment(deps: FulfilDeps, paymentId: string, source:
     return { kind: 'open', reason };
   }
 
-  let userId: number | null = null;
+  let userId: number | null = claim?.user.id ?? null;
   try {
-    const { user, company } = await payerOf(db, payment, claim);
-    userId = user.id;
-    const lines = orderLines(payment, claim, user);
-    const quote = listPrice(lines.application_type, lines.activation_type, lines.no_of_licenses);
-    if (!quote || lines.activation_type === 'demo' || lines.no_of_licenses < 1) throw new Unmatched('The payment is for nothing we sell');
-    const amountPaise = quote.total * 100;
+    const ours = await orderOf(db, payment, claim);
+    userId = Number(ours.user_id);
+    const { user, company } = await buyerOf(db, ours);
+    const amountPaise = Number(ours.amount_paise);
     checkAmount(payment, amountPaise);
     const paid = await captured(payments, payment, amountPaise);
 
     const now = clock();
+    const count = Number(ours.no_of_licenses);
+    const lines: OrderLines = claim?.lines ?? {
+      application_type: ours.application_type,
+      activation_type: ours.activation_type,
+      no_of_licenses: count,
+      customer_name: user.name,
+      customer_email: user.email,
+      customer_phone: user.phone1,
+      transaction_date: payment.created_at ? new Date(payment.created_at * 1000).toISOString() : null,
+    };
     const { result, created } = await createOrAnswer(db, {
       user,
       company,
       lines,
       key: paymentId,
-      unitPrice: quote.unitPrice,
+      unitPrice: amountPaise / 100 / count,
       paymentStatus: 'captured',
       now,
-      also: (trx, order) => record(trx, paymentId, paid, source, { outcome: 'granted', reason: null, orderId: order.id, userId: user.id }, now, true),
+      also: async (trx, order) => {
+        // One order of licenses per gateway order, whichever of its payments comes first.
+        const marked = await trx
+          .updateTable('gateway_orders')
+          .set({ status: 'paid', payment_id: paymentId, order_id: order.id, updated_at: now.toISOString() })
+          .where('id', '=', ours.id)
+          .where('order_id', 'is', null)
+          .executeTakeFirst();
+        if (Number(marked.numUpdatedRows) !== 1) throw new Unmatched('The order was already paid by another payment');
+        await record(trx, paymentId, paid, source, { outcome: 'granted', reason: null, orderId: order.id, userId: user.id }, now, true);
+      },
     });
     return { kind: 'granted', result, created };
   } catch (e) {

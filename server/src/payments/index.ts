@@ -3,7 +3,6 @@ import { PaymentGatewayError, type PaymentGateway } from './gateway.ts';
 import { createRazorpayGateway } from './razorpay.ts';
 import { SandboxGateway } from './sandbox.ts';
 
-
 // Without keys the server still starts; every paid order then fails as
 // unverifiable instead of being granted.
 const unconfigured: PaymentGateway = {
@@ -16,6 +15,13 @@ const unconfigured: PaymentGateway = {
   async listPayments() {
     throw new PaymentGatewayError('unreachable', 'Payment verification is not configured on the server');
   },
+  async createOrder() {
+    throw new PaymentGatewayError('unreachable', 'Payments are not configured on the server');
+  },
+  async orderPayments() {
+    throw new PaymentGatewayError('unreachable', 'Payment verification is not configured on the server');
+  },
+  signatureMatches: () => false,
 };
 
 export function paymentsConfigured(config: Config): boolean {

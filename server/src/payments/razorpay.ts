@@ -1,6 +1,8 @@
 import {
   PAYMENT_ID_PATTERN,
   PaymentGatewayError,
+  checkoutSignatureMatches,
+  type GatewayOrder,
   type GatewayPayment,
   type GatewayPaymentStatus,
   type PaymentGateway,
@@ -32,7 +34,23 @@ function toPayment(body: unknown): GatewayPayment {
     status,
     amount_refunded: typeof b.amount_refunded === 'number' ? b.amount_refunded : 0,
     refund_status: typeof b.refund_status === 'string' ? b.refund_status : null,
+    order_id: typeof b.order_id === 'string' && b.order_id !== '' ? b.order_id : null,
     notes: toNotes(b.notes),
+    created_at: typeof b.created_at === 'number' ? b.created_at : undefined,
+  };
+}
+
+function toOrder(body: unknown): GatewayOrder {
+  const b = (body ?? {}) as Record<string, unknown>;
+  if (typeof b.id !== 'string' || !PAYMENT_ID_PATTERN.test(b.id) || typeof b.amount !== 'number' || typeof b.currency !== 'string') {
+    throw new PaymentGatewayError('unreachable', 'The payment gateway sent an order we cannot read');
+  }
+  return {
+    id: b.id,
+    amount: b.amount,
+    currency: b.currency,
+    status: typeof b.status === 'string' ? b.status : 'created',
+    receipt: typeof b.receipt === 'string' ? b.receipt : null,
     created_at: typeof b.created_at === 'number' ? b.created_at : undefined,
   };
 }
@@ -111,6 +129,25 @@ export function createRazorpayGateway(options: RazorpayOptions): PaymentGateway 
         if (items.length < PAGE_SIZE) break;
       }
       return all;
+    },
+    async createOrder(order) {
+      const { status, body } = await call('POST', '/v1/orders', order);
+      if (status < 200 || status > 299) {
+        throw new PaymentGatewayError('rejected', `The payment gateway refused the order: ${gatewayMessage(body)}`);
+      }
+      return toOrder(body);
+    },
+    async orderPayments(orderId) {
+      const { status, body } = await call('GET', `/v1/orders/${checkId(orderId)}/payments`);
+      if (status === 400 || status === 404) return [];
+      const items = (body as { items?: unknown } | null)?.items;
+      if (status < 200 || status > 299 || !Array.isArray(items)) {
+        throw new PaymentGatewayError('unreachable', `The payment gateway did not list the order's payments (HTTP ${status})`);
+      }
+      return items.map(toPayment);
+    },
+    signatureMatches(orderId, paymentId, signature) {
+      return checkoutSignatureMatches(options.keySecret, orderId, paymentId, signature);
     },
     async capture(id, amountPaise, currency) {
       const { status, body } = await call('POST', `/v1/payments/${checkId(id)}/capture`, { amount: amountPaise, currency });

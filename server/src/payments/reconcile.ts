@@ -4,13 +4,13 @@ import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.ts';
 import { PaymentGatewayError, type PaymentGateway } from './gateway.ts';
 import { settlePayment, type PaymentSource, type Settlement } from './fulfil.ts';
+import { ORDER_WINDOW_MS } from './orders.ts';
 
 const LEASE = 'payments-sweep';
 const CURSOR = 'payments-sweep-since';
 // Payments created a little before the last sweep began are listed again: the gateway's list lags.
 const MARGIN_S = 15 * 60;
 const FIRST_LOOK_BACK_S = 3 * 24 * 60 * 60;
-const OPEN_ATTEMPT_DAYS = 7;
 const MAX_OPEN = 500;
 
 export interface SweepLine {
@@ -50,8 +50,8 @@ function describe(s: Settlement): string {
   }
 }
 
-// The three roads to an order meet here: webhooks hand their payments over, and a sweep lists
-// the gateway's recent payments and everything still open.
+// The three roads to an order meet here: webhooks hand their payments over, and a sweep reads back
+// our unpaid orders, lists the gateway's recent payments and retries everything still open.
 export class Reconciler {
   private readonly running = new Set<Promise<unknown>>();
   private timer: NodeJS.Timeout | null = null;
@@ -72,18 +72,8 @@ export class Reconciler {
     return work;
   }
 
-  async settle(paymentId: string, source: PaymentSource): Promise<Settlement> {
-    const settled = await settlePayment(this.deps(), paymentId, source);
-    if (settled.kind === 'unknown') {
-      // Something told us of it, the gateway does not know it: kept for the administrator, not retried.
-      await this.options.db
-        .updateTable('gateway_payments')
-        .set({ outcome: 'unmatched', reason: 'The payment gateway does not know this payment', updated_at: this.clock().toISOString() })
-        .where('payment_id', '=', paymentId)
-        .where('outcome', '=', 'open')
-        .execute();
-    }
-    return settled;
+  settle(paymentId: string, source: PaymentSource): Promise<Settlement> {
+    return settlePayment(this.deps(), paymentId, source);
   }
 
   // After the webhook has answered; a failure leaves the payment open for the sweep.
@@ -124,31 +114,37 @@ export class Reconciler {
   }
 
   private async openPaymentIds(): Promise<string[]> {
-    const { db } = this.options;
-    const open = await db.selectFrom('gateway_payments').select('payment_id').where('outcome', '=', 'open').orderBy('updated_at').limit(MAX_OPEN).execute();
-    const since = new Date(this.clock().getTime() - OPEN_ATTEMPT_DAYS * 86_400_000).toISOString();
-    // buy-license attempts that reached no order and no verdict (the gateway was down, or we stopped midway).
-    const attempts = await db
-      .selectFrom('payment_attempts')
-      .select('payment_attempts.payment_id')
-      .distinct()
-      .where('payment_attempts.status', 'in', ['received', 'verified', 'failed'])
-      .where('payment_attempts.created_at', '>', since)
-      .where((eb) => eb.not(eb.exists(eb.selectFrom('orders').select('orders.id').whereRef('orders.payment_id', '=', 'payment_attempts.payment_id'))))
-      .where((eb) =>
-        eb.not(
-          eb.exists(
-            eb
-              .selectFrom('gateway_payments')
-              .select('gateway_payments.payment_id')
-              .whereRef('gateway_payments.payment_id', '=', 'payment_attempts.payment_id')
-              .where('gateway_payments.outcome', '<>', 'open'),
-          ),
-        ),
-      )
-      .limit(MAX_OPEN)
+    const open = await this.options.db.selectFrom('gateway_payments').select('payment_id').where('outcome', '=', 'open').orderBy('updated_at').limit(MAX_OPEN).execute();
+    return open.map((r) => r.payment_id);
+  }
+
+  // Every order of ours still unpaid within its window is read back from the gateway, whatever its
+  // payment listing shows yet; older ones are given up.
+  private async settleOrders(settle: (id: string) => Promise<void>, handled: Set<string>): Promise<void> {
+    const { db, payments, log } = this.options;
+    const now = this.clock();
+    const since = new Date(now.getTime() - ORDER_WINDOW_MS).toISOString();
+    await db
+      .updateTable('gateway_orders')
+      .set({ status: 'expired', updated_at: now.toISOString() })
+      .where('status', '=', 'created')
+      .where('created_at', '<=', since)
       .execute();
-    return [...new Set([...open, ...attempts].map((r) => r.payment_id))];
+    const open = await db.selectFrom('gateway_orders').select('gateway_order_id').where('status', '=', 'created').where('created_at', '>', since).orderBy('created_at').execute();
+    for (const { gateway_order_id: orderId } of open) {
+      let paid;
+      try {
+        paid = await payments.orderPayments(orderId);
+      } catch (e) {
+        if (!(e instanceof PaymentGatewayError)) throw e;
+        log.warn({ err: e.message, orderId }, "payments sweep: the gateway did not list an order's payments; trying again at the next sweep");
+        continue;
+      }
+      for (const p of paid) {
+        if (p.status !== 'captured' && p.status !== 'authorized') continue;
+        if (!handled.has(p.id)) await settle(p.id);
+      }
+    }
   }
 
   async sweepOnce(): Promise<SweepReport> {
@@ -166,6 +162,8 @@ export class Reconciler {
         const s = await this.settle(id, 'sweep');
         touched.push({ payment_id: id, kind: s.kind, detail: describe(s) });
       };
+
+      await this.settleOrders(settle, handled);
 
       let listed;
       try {
@@ -189,7 +187,7 @@ export class Reconciler {
         }
       }
       for (const p of listed) {
-        if (p.status === 'created') continue; // a checkout still open or abandoned
+        if (p.status === 'created' || handled.has(p.id)) continue; // a checkout still open or abandoned, or settled above
         const refunded = p.status === 'refunded' || (p.amount_refunded ?? 0) > 0;
         const orderStatus = ordered.get(p.id);
         if (orderStatus !== undefined && (!refunded || orderStatus === 'refunded')) continue;

@@ -18,6 +18,8 @@ const PurchaseBody = Strict({
   paid_amount: Type.Number({ minimum: 0, description: 'rupees; 0 for a free order' }),
   payment_id: Type.String({ pattern: '^[A-Za-z0-9_]{1,64}$', description: "the gateway's payment id, or DEMO_{milliseconds}" }),
   payment_status: Type.Optional(Text(32)),
+  razorpay_order_id: Type.Optional(Type.String({ pattern: '^[A-Za-z0-9_]{1,64}$', description: "the checkout's order id: the order_id of POST /api/payments/orders" })),
+  razorpay_signature: Type.Optional(Type.String({ maxLength: 128, description: "the checkout's signature: hex HMAC-SHA256 of order_id|payment_id under the key secret" })),
   customer_email: Type.Optional(Text(254)),
   customer_phone: Type.Optional(Text(32)),
   customer_name: Type.Optional(Text(200)),

@@ -1,4 +1,4 @@
-import { createHmac, timingSafeEqual } from 'node:crypto';
+import { createHash, createHmac, timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { Type, type Static } from 'typebox';
@@ -6,9 +6,12 @@ import { requireAdmin, requireUser } from '../auth/guard.ts';
 import { PAYMENT_ID_PATTERN } from '../payments/gateway.ts';
 import { notePayment } from '../payments/fulfil.ts';
 import { SandboxGateway } from '../payments/sandbox.ts';
+import { createPaymentOrder } from '../payments/orders.ts';
+import { PaymentGatewayError } from '../payments/gateway.ts';
+import { APPLICATION_IDS, LICENSE_TYPE_IDS, MAX_LICENSES_PER_ORDER } from '../orders/catalogue.ts';
 import { isUniqueViolation } from '../db/errors.ts';
 import { HttpError } from '../http/errors.ts';
-import { bearerAuth, errorAnswers, NoFields, Nullable, Strict, Text } from '../http/schemas.ts';
+import { bearerAuth, errorAnswers, NoFields, Nullable, Strict } from '../http/schemas.ts';
 
 const WebhookHeaders = Type.Object({
   'x-razorpay-signature': Type.Optional(Type.String({ maxLength: 256 })),
@@ -19,12 +22,26 @@ const WebhookAnswer = Type.Object({
   status: Type.Union([Type.Literal('accepted'), Type.Literal('duplicate'), Type.Literal('ignored')]),
 });
 
+const GatewayId = Type.String({ pattern: '^[A-Za-z0-9_]{1,64}$' });
+
 const SandboxBody = Strict({
-  amount: Type.Integer({ minimum: 1, maximum: 1_000_000_000, description: 'paise' }),
+  order_id: { ...GatewayId, description: 'the order from POST /api/payments/orders' },
   outcome: Type.Enum(['captured', 'authorized']),
-  notes: Type.Optional(
-    Type.Record(Type.String({ maxLength: 40 }), Text(256), { maxProperties: 15, description: "the checkout's notes; customer_id is set by the server" }),
-  ),
+  amount: Type.Optional(Type.Integer({ minimum: 1, maximum: 1_000_000_000, description: "paise; the order's amount when absent" })),
+});
+const SandboxAnswer = Type.Object({ razorpay_payment_id: Type.String(), razorpay_order_id: Type.String(), razorpay_signature: Type.String() });
+
+const OrderBody = Strict({
+  application_type: Type.Enum(APPLICATION_IDS),
+  activation_type: Type.Enum(LICENSE_TYPE_IDS),
+  no_of_licenses: Type.Integer({ minimum: 1, maximum: MAX_LICENSES_PER_ORDER, description: 'the whole number of licenses' }),
+});
+const OrderAnswer = Type.Object({
+  success: Type.Literal(true),
+  order_id: Type.String({ description: "the gateway's order id, for the checkout's order_id" }),
+  amount: Type.Integer({ description: "the order's amount in paise" }),
+  currency: Type.Literal('INR'),
+  key_id: Nullable(Type.String({ description: 'RAZORPAY_KEY_ID; null on a sandbox server' })),
 });
 
 
@@ -36,13 +53,15 @@ const UnmatchedPayment = Type.Object({
   currency: Nullable(Type.String()),
   user_id: Nullable(Type.Integer()),
   order_id: Nullable(Type.Integer()),
+  gateway_order_id: Nullable(Type.String({ description: 'the gateway order the payment was made against; null for a payment made without one' })),
   notes: Type.Record(Type.String(), Type.String()),
   source: Type.String(),
   created_at: Type.String(),
   updated_at: Type.String(),
 });
 
-const HANDLED_EVENTS = new Set(['payment.authorized', 'payment.captured', 'payment.failed', 'payment.refunded', 'refund.processed']);
+// The gateway's own event names; order.paid carries the order's payment as payment.captured does.
+const HANDLED_EVENTS = new Set(['payment.authorized', 'payment.captured', 'payment.failed', 'order.paid', 'refund.processed']);
 const EVENT_ID_PATTERN = /^[A-Za-z0-9_-]{1,128}$/;
 const WEBHOOK_BODY_LIMIT = 256 * 1024;
 
@@ -104,13 +123,17 @@ export default async function routes(parent: FastifyInstance): Promise<void> {
           const paymentId = HANDLED_EVENTS.has(name) ? paymentIdOf(event) : null;
           if (!paymentId) return { success: true as const, status: 'ignored' as const };
 
-          const eventId = request.headers['x-razorpay-event-id'];
+          const headerId = request.headers['x-razorpay-event-id'];
+          // The event id is not signed: the same signed body under another id is the same event.
+          const bodySha256 = createHash('sha256').update(raw).digest('hex');
+          const eventId = headerId !== undefined && EVENT_ID_PATTERN.test(headerId) ? headerId : `body_${bodySha256}`;
           const now = new Date();
           try {
             await app.db.transaction().execute(async (trx) => {
-              if (eventId !== undefined && EVENT_ID_PATTERN.test(eventId)) {
-                await trx.insertInto('webhook_events').values({ event_id: eventId, event: name, payment_id: paymentId, received_at: now.toISOString() }).execute();
-              }
+              await trx
+                .insertInto('webhook_events')
+                .values({ event_id: eventId, event: name, payment_id: paymentId, received_at: now.toISOString(), body_sha256: bodySha256 })
+                .execute();
               await notePayment(trx, paymentId, 'webhook', now);
             });
           } catch (e) {
@@ -156,11 +179,39 @@ export default async function routes(parent: FastifyInstance): Promise<void> {
           currency: r.currency,
           user_id: r.user_id === null ? null : Number(r.user_id),
           order_id: r.order_id === null ? null : Number(r.order_id),
+          gateway_order_id: r.gateway_order_id,
           notes: notesOf(r.notes_json),
           source: r.source,
           created_at: r.created_at,
           updated_at: r.updated_at,
         })),
+      };
+    },
+  );
+
+  app.post(
+    '/payments/orders',
+    {
+      onRequest: requireUser,
+      schema: {
+        tags: ['payments'],
+        operationId: 'createPaymentOrder',
+        summary: 'Start a paid purchase: a gateway order for the checkout to pay',
+        description:
+          "Prices the purchase from the server's catalogue and makes a gateway order for it. The checkout is opened with the answer's order_id and amount; buy-license then names the payment. Dealers only: the super administrator's assignments and demo licenses are free.",
+        security: bearerAuth,
+        body: OrderBody,
+        response: { 200: OrderAnswer, ...errorAnswers },
+      },
+    },
+    async (request) => {
+      const order = await createPaymentOrder({ db: app.db, payments: app.payments }, request.user, request.body);
+      return {
+        success: true as const,
+        order_id: order.order_id,
+        amount: order.amount,
+        currency: 'INR' as const,
+        key_id: app.config.paymentSandbox ? null : (app.config.razorpayKeyId ?? null),
       };
     },
   );
@@ -190,17 +241,21 @@ export default async function routes(parent: FastifyInstance): Promise<void> {
         onRequest: requireUser,
         schema: {
           tags: ['payments'],
-          summary: 'Make a sandbox payment (development only)',
+          summary: 'Pay a gateway order in the sandbox (development only)',
+          description: "Answers as the gateway's checkout does: the payment id, the order id and their signature.",
           security: bearerAuth,
           body: SandboxBody,
-          response: { 200: Type.Object({ razorpay_payment_id: Type.String() }), ...errorAnswers },
+          response: { 200: SandboxAnswer, ...errorAnswers },
         },
       },
       async (request) => {
         const body: Static<typeof SandboxBody> = request.body;
-        // As the real checkout's notes do, the payment names who paid: the caller, whatever the notes said.
-        const payment = gateway.create(body.amount, body.outcome, { ...body.notes, customer_id: String(request.user.id) });
-        return { razorpay_payment_id: payment.id };
+        try {
+          return gateway.pay(body.order_id, body.outcome, body.amount);
+        } catch (e) {
+          if (e instanceof PaymentGatewayError) throw new HttpError(404, e.message);
+          throw e;
+        }
       },
     );
   }
