@@ -51,7 +51,8 @@ test('the table shows its first page of 100,000, loads more on scrolling, sorts 
   await expect(rows(page).first()).toHaveAttribute('data-testid', rowOf('BULK-0000001'));
   await expect(rows(page).first().getByRole('button', { name: `Copy ${newest.data[0].license_key}` })).toBeVisible();
 
-  await page.getByTestId('license-table').evaluate((e) => e.scrollTo(0, e.scrollHeight));
+  await rows(page).nth(5).hover();
+  await page.mouse.wheel(0, 4000);
   await expect(rows(page)).toHaveCount(100);
 
   const byKey = await api<{ data: Row[] }>(page, '?sort=license_key&order=asc&limit=2');
