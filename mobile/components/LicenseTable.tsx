@@ -1,5 +1,15 @@
 import React, { useState } from 'react';
-import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View, type NativeScrollEvent, type NativeSyntheticEvent } from 'react-native';
+import {
+  ActivityIndicator,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  Text,
+  View,
+  type NativeScrollEvent,
+  type NativeSyntheticEvent,
+  type RefreshControlProps,
+} from 'react-native';
 import * as Clipboard from 'expo-clipboard';
 
 import { colors } from '../config/theme';
@@ -22,10 +32,11 @@ type Props = {
   header: React.ReactNode;
   footer: React.ReactNode;
   onEndReached: () => void;
+  refreshControl?: React.ReactElement<RefreshControlProps>;
 };
 
 // Rows are drawn whole, not virtualised: a loaded page is all there for the browser's find.
-export function LicenseTable({ rows, sort, order, onSort, onOpen, actions, selection, header, footer, onEndReached }: Props) {
+export function LicenseTable({ rows, sort, order, onSort, onOpen, actions, selection, header, footer, onEndReached, refreshControl }: Props) {
   const [menuFor, setMenuFor] = useState<string | null>(null);
   const [copied, setCopied] = useState<string | null>(null);
   const now = new Date();
@@ -43,7 +54,13 @@ export function LicenseTable({ rows, sort, order, onSort, onOpen, actions, selec
   };
 
   return (
-    <ScrollView testID="license-table" onScroll={onScroll} scrollEventThrottle={200} contentContainerStyle={styles.content}>
+    <ScrollView
+      testID="license-table"
+      onScroll={onScroll}
+      scrollEventThrottle={200}
+      contentContainerStyle={styles.content}
+      refreshControl={refreshControl}
+    >
       {header}
       <View style={styles.table}>
         <View style={[styles.row, styles.headRow]}>

@@ -186,7 +186,7 @@ export default function LicenseManagementScreen() {
   if (pages.isError && rows.length === 0) {
     return (
       <View style={styles.failed}>
-        <LoadFailure title={FAILED} reason={serverReason(pages.error)} onRetry={() => void pages.refetch()} retrying={pages.isFetching} />
+        <LoadFailure title={FAILED} reason={serverReason(pages.error)} onRetry={() => void refreshAll()} retrying={pages.isFetching} />
       </View>
     );
   }
@@ -245,7 +245,7 @@ export default function LicenseManagementScreen() {
       )}
       {pages.isError && !pages.isFetchNextPageError ? (
         <View style={styles.inlineFailure}>
-          <LoadFailure title={FAILED} reason={serverReason(pages.error)} onRetry={() => void pages.refetch()} />
+          <LoadFailure title={FAILED} reason={serverReason(pages.error)} onRetry={() => void refreshAll()} />
         </View>
       ) : null}
       {desk && selected.size > 0 ? (
@@ -297,6 +297,7 @@ export default function LicenseManagementScreen() {
           header={header}
           footer={rows.length === 0 ? empty : footer}
           onEndReached={loadMore}
+          refreshControl={<RefreshControl refreshing={refreshing} onRefresh={handleRefresh} />}
         />
       ) : (
         <FlatList

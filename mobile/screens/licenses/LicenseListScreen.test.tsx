@@ -141,8 +141,8 @@ describe('filters go to the server', () => {
     await apply();
     await waitFor(() => expect(shownIds()).toEqual([1]));
     expect(within(badge()!).getByText('2')).toBeTruthy();
-    // Expired cuts across activation: the activated count is not known from the server's totals.
-    expect(counter('activated')).toHaveTextContent('✅–Activated');
+    // Expired cuts across activation: counted from the rows, all of them loaded.
+    expect(counter('activated')).toHaveTextContent('✅1Activated');
 
     fireEvent.press(screen.getByLabelText('Remove Status: Expired'));
     await waitFor(() => expect(shownIds()).toEqual([1, 2]));
@@ -191,6 +191,7 @@ it('scrolling to the end asks for the next page with its cursor; the rows follow
   await open(ADMIN);
   expect(shownIds()).toHaveLength(50);
   expect(counter('total')).toHaveTextContent('📋120Total Licenses');
+  expect(counter('activated')).toHaveTextContent('✅60Activated');
   for (const expected of [100, 120]) {
     await act(async () => screen.getByTestId('license-list').props.onEndReached());
     await waitFor(() => expect(shownIds()).toHaveLength(expected));
@@ -217,6 +218,16 @@ describe('a failed or cut-off answer is never an empty list', () => {
     fireEvent.press(screen.getByText('Retry'));
     await screen.findByTestId('license-list');
     expect(shownIds()).toEqual([1, 2, 3, 4]);
+  });
+
+  it('Retry asks again for the counts that failed with the list, not only its rows', async () => {
+    failures = [{ status: 200, body: '' }, { status: 200, body: '' }];
+    await storage.setItem(STORAGE_KEYS.userData, JSON.stringify(DEALER));
+    render(withQueries(<LicenseListScreen />));
+    expect(await screen.findByText('Could not load licenses')).toBeTruthy();
+    fireEvent.press(screen.getByText('Retry'));
+    await screen.findByTestId('license-list');
+    await waitFor(() => expect(counter('activated')).toHaveTextContent('✅2Activated'));
   });
 
   it('a failed next page keeps the rows shown and offers Retry under them', async () => {

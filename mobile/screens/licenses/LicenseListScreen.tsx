@@ -22,7 +22,7 @@ import { LoadingView } from '../../components/LoadingView';
 import { colors, DESK_WIDTH } from '../../config/theme';
 import { useLicenseCount, useLicensePages, useLicenseSummary, useRefreshLicenses } from '../../hooks/licenses';
 import { useListView } from '../../hooks/listView';
-import { LicenseRecord } from '../../models/license';
+import { isActivatedForList, LicenseRecord } from '../../models/license';
 import { describeLicenseCard } from '../../models/licenseCard';
 import {
   appOptionsOf,
@@ -181,7 +181,7 @@ export default function LicenseListScreen() {
         <Text style={styles.errorMarker}>⚠️</Text>
         <Text style={styles.errorText}>{FAILED}</Text>
         {serverReason(pages.error) ? <Text style={styles.reason}>{serverReason(pages.error)}</Text> : null}
-        <Pressable style={styles.primaryButton} onPress={() => void pages.refetch()} accessibilityRole="button">
+        <Pressable style={styles.primaryButton} onPress={() => void refreshAll()} accessibilityRole="button">
           <Text style={styles.primaryButtonText}>Retry</Text>
         </Pressable>
       </View>
@@ -191,7 +191,15 @@ export default function LicenseListScreen() {
   const admin = isSuperAdmin(user);
   const activeCount = countActiveFilters(view.selections);
   const shownTotal = total ?? rows.length;
-  const activatedCount = activatedRule === null ? null : 'known' in activatedRule ? activatedRule.known : (activated.data ?? null);
+  // Expired and expiring cut across activation: counted from the rows once every one of them is loaded.
+  const activatedCount =
+    activatedRule === null
+      ? hasNextPage
+        ? null
+        : rows.filter(isActivatedForList).length
+      : 'known' in activatedRule
+        ? activatedRule.known
+        : (activated.data ?? null);
   const counters = [
     { marker: '📋', value: String(shownTotal), caption: 'Total Licenses', id: 'total' },
     { marker: '✅', value: activatedCount === null ? '–' : String(activatedCount), caption: 'Activated', id: 'activated' },
@@ -282,7 +290,7 @@ export default function LicenseListScreen() {
       )}
       {pages.isError && !nextPageFailed ? (
         <View style={styles.inlineFailure}>
-          <LoadFailure title={FAILED} reason={serverReason(pages.error)} onRetry={() => void pages.refetch()} />
+          <LoadFailure title={FAILED} reason={serverReason(pages.error)} onRetry={() => void refreshAll()} />
         </View>
       ) : null}
     </View>
@@ -320,6 +328,7 @@ export default function LicenseListScreen() {
           header={header}
           footer={rows.length === 0 ? empty : footer}
           onEndReached={loadMore}
+          refreshControl={<RefreshControl refreshing={refreshing} onRefresh={onRefresh} />}
         />
       ) : (
         <FlatList
