@@ -24,6 +24,7 @@ import { createPaymentGateway } from './payments/index.ts';
 import type { PaymentGateway } from './payments/gateway.ts';
 import authRoutes from './routes/auth.ts';
 import licenseRoutes from './routes/licenses.ts';
+import licensePageRoutes from './routes/licensePages.ts';
 import orderRoutes from './routes/orders.ts';
 import adminRoutes from './routes/admin.ts';
 import paymentRoutes from './routes/payments.ts';
@@ -187,6 +188,7 @@ export async function buildApp(opts: BuildAppOptions): Promise<FastifyInstance> 
     async (api) => {
       await api.register(authRoutes);
       await api.register(licenseRoutes);
+      await api.register(licensePageRoutes);
       await api.register(orderRoutes);
       await api.register(adminRoutes);
       await api.register(paymentRoutes);

@@ -442,6 +442,8 @@ describe('the migration to one record state', () => {
       for (const [state] of cases) keys.push(await addLicense(t.db, state));
       await sql`delete from kysely_migration where name = '003_license_binding'`.execute(t.db);
       await t.db.schema.dropTable('license_releases').execute();
+      // SQLite keeps a column that a later migration's index names.
+      for (const index of ['licenses_order_seen', 'licenses_dealer_order_seen']) await t.db.schema.dropIndex(index).ifExists().execute();
       await t.db.schema.alterTable('licenses').dropColumn('last_seen_at').execute();
       await t.db.schema.alterTable('licenses').dropColumn('activated_at').execute();
       await migrateToLatest(t.db);

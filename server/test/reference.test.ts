@@ -21,7 +21,8 @@ describe('the API reference', () => {
     t = await createTestApp({
       seed: false,
       onRoute: (route) => {
-        for (const method of [route.method].flat()) routes.push([method, route.url]);
+        // The document writes a path parameter as {name}.
+        for (const method of [route.method].flat()) routes.push([method, route.url.replace(/:(\w+)/g, '{$1}')]);
       },
     });
     const res = await t.app.inject({ url: '/api/openapi.json' });

@@ -12,6 +12,7 @@ import * as m005 from './migrations/005_reminders_audit.ts';
 import * as m005b from './migrations/005_reminders_mail.ts';
 import * as m006 from './migrations/006_license_changes.ts';
 import * as m007 from './migrations/007_gateway_orders.ts';
+import * as m007b from './migrations/007_license_search.ts';
 
 export type DialectName = 'sqlite' | 'postgres';
 
@@ -124,6 +125,7 @@ const migrations: Record<string, Migration> = {
   '005_reminders_mail': m005b,
   '006_license_changes': m006,
   '007_gateway_orders': m007,
+  '007_license_search': m007b,
 };
 
 // Migrations this code knows that the database has not run (all of them when it cannot tell).

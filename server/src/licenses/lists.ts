@@ -125,6 +125,23 @@ function rowsQuery(db: Kysely<Database>, filter: RowFilter): RawBuilder<Row> {
     from licenses ${where} order by created_at desc, id desc ${limit}`;
 }
 
+// One row of the `licenses` table in the query as the lists' JSON text, the same bytes rowsQuery makes.
+export function licenseRowJson(db: Kysely<Database>): RawBuilder<string> {
+  if (isPostgres(db)) {
+    const columns = LICENSE_LIST_FIELDS.map((field) => {
+      const col = column(field);
+      return LICENSE_BOOLEAN_FIELDS.has(field) ? sql`(${col} = 1) as ${sql.ref(field)}` : sql`${col} as ${sql.ref(field)}`;
+    });
+    return sql<string>`(select row_to_json(r)::text from (select ${sql.join(columns)}) r)`;
+  }
+  const pairs = LICENSE_LIST_FIELDS.map((field) => {
+    const col = column(field);
+    const value = LICENSE_BOOLEAN_FIELDS.has(field) ? sql`json(case when ${col} = 1 then 'true' else 'false' end)` : col;
+    return sql`${sql.lit(field)}, ${value}`;
+  });
+  return sql<string>`json_object(${sql.join(pairs)})`;
+}
+
 // Newest first: created_at desc (byte order), then id desc.
 function byPlace(a: Row, b: Row): number {
   const order = Buffer.compare(Buffer.from(b.created), Buffer.from(a.created));
