@@ -10,6 +10,7 @@ import { storage } from '../../api/storage';
 import type { LicenseRecord } from '../../models/license';
 import { handleApiError } from './handleApiError';
 import { withQueries } from '../../testing/fakeServer';
+import { AdminLicensePage } from '../licenses/LicensePageScreen';
 import LicenseManagementScreen from './LicenseManagementScreen';
 import LicenseActivityScreen from './LicenseActivityScreen';
 import TransferHistoryScreen from './TransferHistoryScreen';
@@ -23,6 +24,12 @@ jest.mock('../../platform/DatePicker', () => {
       p.visible ? createElement(Text, { onPress: () => p.onConfirm('2031-07-04') }, 'pick 2031-07-04') : null,
   };
 });
+
+let mockWidth = 420;
+jest.mock('react-native/Libraries/Utilities/useWindowDimensions', () => ({
+  __esModule: true,
+  default: () => ({ width: mockWidth, height: 900, scale: 1, fontScale: 1 }),
+}));
 
 type Call = { method: string; path: string; query: string; auth: string | undefined; body: unknown };
 type Handler = (call: Call) => [number, unknown];
@@ -82,6 +89,7 @@ function renderAdmin() {
           <Stack.Screen name="LicenseManagementMain" component={LicenseManagementScreen} />
           <Stack.Screen name="TransferHistory" component={TransferHistoryScreen} />
           <Stack.Screen name="LicenseActivity" component={LicenseActivityScreen} />
+          <Stack.Screen name="LicensePage" component={AdminLicensePage} />
         </Stack.Navigator>
       </NavigationContainer>,
     ),
@@ -446,6 +454,93 @@ describe('activity', () => {
     fireEvent.press(screen.getByText('Retry'));
     expect(await screen.findByText('No Activity')).toBeTruthy();
     expect(calls.filter((c) => c.path === '/audit').map((c) => c.query)).toEqual(['license_id=3&limit=50', 'license_id=3&limit=50']);
+  });
+});
+
+describe('at desk width', () => {
+  beforeEach(() => {
+    mockWidth = 1280;
+  });
+  afterEach(() => {
+    mockWidth = 420;
+  });
+
+  const check = (name: string) => fireEvent.press(screen.getByLabelText(`Select ${name}`));
+  const confirm = async (action: string) => {
+    const button = lastAlertButtons().find((b) => b.text === action)!;
+    await act(async () => button.onPress?.());
+  };
+
+  it('moves the end dates of the checked rows after a confirmation with the count, and reports what was refused', async () => {
+    await openAdmin();
+    check('KEY-ONE');
+    check('U-3');
+    expect(screen.getByTestId('bulk-bar')).toHaveTextContent(/^2 selected/);
+    fireEvent.changeText(screen.getByLabelText('Days to move the end date by'), '5');
+    serve('POST /update-license', [200, { success: true }]);
+    fireEvent.press(screen.getByText('Move End Date'));
+    expect(alerts().at(-1)).toEqual(['Move End Date', 'Move the end date of 2 licenses by 5 days?']);
+    expect(posted('/update-license')).toHaveLength(0);
+
+    await confirm('Move');
+    await waitFor(() => expect(alerts().at(-1)).toEqual(['Move End Date', '1 done, 1 refused\nU-3: it has no end date']));
+    expect(posted('/update-license').map((c) => c.body)).toEqual([
+      { uniqueId: 'U-1', dealercode: 'DL15002', appType: 'Quillon', subscription_end_date: '2030-01-20' },
+    ]);
+    // The list is asked for again, and the selection is gone.
+    await listSettled(2);
+    expect(screen.queryByTestId('bulk-bar')).toBeNull();
+  });
+
+  it('deactivates the checked rows one by one; a refusal names the license and the server\'s reason', async () => {
+    await openAdmin();
+    fireEvent.press(screen.getByLabelText('Select all shown'));
+    expect(screen.getByTestId('bulk-bar')).toHaveTextContent(/^3 selected/);
+    serve('POST /deactivate-license', ({ body }) =>
+      (body as { unique_id?: string }).unique_id === 'U-3' ? [200, { success: false, message: 'Already deactivated' }] : [200, { success: true }],
+    );
+    fireEvent.press(screen.getByText('Deactivate'));
+    expect(alerts().at(-1)).toEqual(['Deactivate Licenses', 'Deactivate 3 licenses?']);
+    await confirm('Deactivate');
+    await waitFor(() => expect(alerts().at(-1)).toEqual(['Deactivate Licenses', '2 done, 1 refused\nU-3: Already deactivated']));
+    expect(posted('/deactivate-license')).toHaveLength(3);
+  });
+
+  it('an unreadable number of days asks again and sends nothing', async () => {
+    await openAdmin();
+    check('KEY-ONE');
+    fireEvent.changeText(screen.getByLabelText('Days to move the end date by'), 'ten');
+    fireEvent.press(screen.getByText('Move End Date'));
+    expect(alerts().at(-1)).toEqual(['Move End Date', 'Enter a whole number of days, for example 30 or -7.']);
+    expect(lastAlertButtons()).toBeUndefined();
+  });
+
+  it('headers sort on the server; a row menu holds the actions', async () => {
+    await openAdmin();
+    fireEvent.press(screen.getByLabelText('Sort by Company'));
+    await waitFor(() => expect(pageCalls().at(-1)!.query).toBe('limit=50&sort=company_name&order=asc'));
+
+    fireEvent.press(screen.getByLabelText('Actions for KEY-ONE'));
+    fireEvent.press(screen.getByRole('menuitem', { name: 'Edit' }));
+    expect(screen.getByTestId('edit-sheet')).toBeTruthy();
+  });
+
+  it('a key opens the license page: its facts, activity and transfers, each asked for that license', async () => {
+    await openAdmin();
+    serve('GET /licenses/U-1', [200, { success: true, data: { ...LICENSES[0], customer_name: 'Ravi Kumar' } }]);
+    serve('GET /audit', [200, { success: true, data: [], next_cursor: null }]);
+    serve('GET /license-transfer-history', [200, { success: true, data: [{ id: 7, old_device_id: 'DEV-0', new_device_id: 'DEV-1', transferred_at: '2025-03-10T08:00:00Z' }] }]);
+    fireEvent.press(screen.getByText('KEY-ONE'));
+    const page = within(await screen.findByTestId('license-page'));
+    expect(page.getByText('Ravi Kumar')).toBeTruthy();
+    expect(page.getByText('Nokia / G20')).toBeTruthy();
+    expect(await page.findByText(/DEV-0 → DEV-1$/)).toBeTruthy();
+    expect(await page.findByText('Nothing has been recorded for this license yet.')).toBeTruthy();
+    expect(calls.filter((c) => c.path !== '/licenses' && c.path !== '/licenses/summary').map((c) => `${c.path}?${c.query}`).sort()).toEqual([
+      '/audit?license_id=1&limit=50',
+      '/license-transfer-history?unique_id=U-1',
+      '/licenses/U-1?',
+    ]);
   });
 });
 
