@@ -22,6 +22,7 @@ COPY e2e/package.json e2e/
 COPY client/package.json client/
 RUN npm ci --omit=dev --workspace server --include-workspace-root=false && npm cache clean --force
 COPY --from=build /app/server/dist server/dist
+COPY --from=build /app/server/assets server/assets
 COPY --from=build /app/mobile/dist web
 WORKDIR /app/server
 ENV HOST=0.0.0.0 PORT=4000 WEB_DIR=/app/web

@@ -14,6 +14,9 @@ export const e2eServerEnv: Record<string, string> = {
   OUTBOX_DIR: outboxDir,
   WEB_DIR: process.env.E2E_WEB_DIR ?? path.resolve(here, '..', 'mobile', 'dist'),
   PAYMENT_SANDBOX: '1',
+  // A made-up seller in Maharashtra, as npm start has: purchases get tax invoices.
+  SELLER_LEGAL_NAME: 'Lumarik Solutions Pvt Ltd (demo)',
+  SELLER_GSTIN: '27AAALM0001A1Z2',
   // Every test signs in afresh; the limits themselves are tested in the server's own tests.
   LOGIN_LIMIT_PER_ADDRESS: '200',
   LOGIN_LIMIT_PER_CLIENT: '1000',

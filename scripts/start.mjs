@@ -17,6 +17,10 @@ const env = {
   WEB_DIR: webDir,
   // The sandbox checkout lets the demo take payments without a gateway account.
   PAYMENT_SANDBOX: process.env.PAYMENT_SANDBOX ?? '1',
+  // A made-up seller, so that the demo's payments get tax invoices; a real one sets its own.
+  SELLER_LEGAL_NAME: process.env.SELLER_LEGAL_NAME ?? 'Lumarik Solutions Pvt Ltd (demo)',
+  SELLER_ADDRESS: process.env.SELLER_ADDRESS ?? 'Baner Road, Pune 411045, Maharashtra',
+  SELLER_GSTIN: process.env.SELLER_GSTIN ?? '27AAALM0001A1Z2',
 };
 
 // node itself, not a wrapper: a signal sent to it reaches the process that serves.

@@ -1,22 +1,36 @@
-import { base64url, errors as joseErrors, importJWK, jwtVerify, type JWK, type JWTPayload } from 'jose';
+import { base64url, errors as joseErrors, importJWK, jwtVerify, type JWTPayload } from 'jose';
 import {
+  ClockError,
   LeaseExpiredError,
   LeaseInvalidError,
+  LicenseClientError,
   LicenseRefusedError,
   NetworkError,
   ProtocolError,
   RateLimitError,
   SignatureError,
+  UnavailableError,
 } from './errors.js';
 
-export type ValidationCode = 'VALID' | 'EXPIRED' | 'NOT_ACTIVATED' | 'OTHER_DEVICE' | 'DEACTIVATED';
+export type ValidationCode = 'VALID' | 'EXPIRED' | 'NOT_ACTIVATED' | 'OTHER_DEVICE' | 'DEACTIVATED' | 'SUSPENDED';
 export type LicenseType = 'demo' | 'full' | 'lifetime';
+export type Operation = 'activation' | 'validation' | 'deactivation';
 
-export interface KeySet {
-  keys: JWK[];
+/** One public key as `GET /api/v1/signing-key` publishes it. */
+export interface PublicKey {
+  kty: string;
+  crv?: string;
+  x?: string;
+  kid?: string;
+  alg?: string;
+  use?: string;
 }
 
-/** Where leases (and fetched keys) are kept: AsyncStorage, localStorage or anything of that shape. */
+export interface KeySet {
+  keys: PublicKey[];
+}
+
+/** Where leases, the fetched key set and the trusted time are kept: AsyncStorage, localStorage, a file. */
 export interface LicenseStorage {
   getItem(key: string): string | null | Promise<string | null>;
   setItem(key: string, value: string): void | Promise<void>;
@@ -26,7 +40,12 @@ export interface LicenseStorage {
 export interface ClientOptions {
   /** The server's address, e.g. "https://licenses.example.com"; the API lives under /api/v1 there. */
   baseUrl: string;
-  /** The server's published keys, pinned into the application. Without them they are fetched once and kept. */
+  /** This application's name as its licenses hold it; a key of another application is refused. */
+  application: string;
+  /**
+   * The server's published keys, pinned into the application (during a rotation, both). Without them the key
+   * set is fetched once, stored, and from then on no other key is trusted.
+   */
   keys?: KeySet;
   /** Default: memory only, so no lease outlives the process. */
   storage?: LicenseStorage;
@@ -61,7 +80,7 @@ export interface ValidationResult {
   license: LicenseInfo;
   lease: string | null;
   issuedAt: string;
-  /** true when the server could not be reached and a stored lease answered. */
+  /** true when the server could not answer (unreachable, or its signed 503) and a stored lease did. */
   offline: boolean;
 }
 
@@ -86,9 +105,12 @@ export interface LicenseClient {
 }
 
 const KEYS_ITEM = 'lumarik-license:keys';
+const TRUSTED_TIME_ITEM = 'lumarik-license:trusted-time';
 const leaseItem = (licenseKey: string) => `lumarik-license:lease:${licenseKey}`;
-const VALIDATION_CODES = new Set(['VALID', 'EXPIRED', 'NOT_ACTIVATED', 'OTHER_DEVICE', 'DEACTIVATED']);
+const VALIDATION_CODES = new Set(['VALID', 'EXPIRED', 'NOT_ACTIVATED', 'OTHER_DEVICE', 'DEACTIVATED', 'SUSPENDED']);
 const GATEWAY_STATUSES = new Set([502, 503, 504]);
+// How far the device clock may be off before a lease is refused for it.
+const CLOCK_SKEW_MS = 5 * 60_000;
 
 function memoryStorage(): LicenseStorage {
   const items = new Map<string, string>();
@@ -111,6 +133,10 @@ function isObject(value: unknown): value is Json {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
+function isKeySet(value: unknown): value is KeySet {
+  return isObject(value) && Array.isArray(value.keys) && value.keys.every((k) => isObject(k) && typeof k.kty === 'string');
+}
+
 function readLicense(value: unknown): LicenseInfo {
   if (!isObject(value) || typeof value.license_key !== 'string' || typeof value.application !== 'string') {
     throw new ProtocolError('the answer carries no license');
@@ -124,13 +150,14 @@ function readLicense(value: unknown): LicenseInfo {
 }
 
 export function createLicenseClient(options: ClientOptions): LicenseClient {
+  if (typeof options.application !== 'string' || options.application === '') throw new TypeError('application is required');
   const base = options.baseUrl.replace(/\/+$/, '');
+  const application = options.application;
   const storage = options.storage ?? memoryStorage();
   const doFetch = options.fetch ?? globalThis.fetch.bind(globalThis);
   const timeoutMs = options.timeoutMs ?? 15_000;
   const clock = options.now ?? (() => new Date());
-  const pinned = options.keys;
-  let known: KeySet | null = pinned ?? null;
+  let known: KeySet | null = options.keys ?? null;
   const imported = new Map<string, Promise<CryptoKey>>();
 
   async function storedKeys(): Promise<KeySet | null> {
@@ -139,23 +166,31 @@ export function createLicenseClient(options: ClientOptions): LicenseClient {
     if (text) {
       try {
         const parsed = JSON.parse(text) as unknown;
-        if (isObject(parsed) && Array.isArray(parsed.keys)) known = parsed as unknown as KeySet;
+        if (isKeySet(parsed)) known = parsed;
       } catch {
-        await storage.removeItem(KEYS_ITEM);
+        // Unreadable: fetched again below, as on the first start.
       }
     }
     return known;
   }
 
   async function send(path: string, init: RequestInit): Promise<Response> {
+    // AbortSignal.timeout is missing from React Native's polyfill; a controller and a timer are everywhere.
+    const controller = new AbortController();
+    const timer = setTimeout(() => controller.abort(), timeoutMs);
     try {
-      return await doFetch(`${base}/api/v1${path}`, { ...init, signal: AbortSignal.timeout(timeoutMs) });
+      const res = await doFetch(`${base}/api/v1${path}`, { ...init, signal: controller.signal });
+      const bytes = new Uint8Array(await res.arrayBuffer());
+      return new Response(bytes.byteLength ? bytes : null, { status: res.status, headers: res.headers });
     } catch (cause) {
       throw new NetworkError(`cannot reach ${base}`, { cause });
+    } finally {
+      clearTimeout(timer);
     }
   }
 
-  // Without pinned keys the key set is fetched over the connection itself and kept for next time.
+  // Without pinned keys the key set is fetched once over the connection itself and kept: from then on it is
+  // never widened, so a server that signs with another key is refused, never trusted.
   async function fetchKeys(): Promise<KeySet> {
     const res = await send('/signing-key', { method: 'GET' });
     let body: unknown;
@@ -164,27 +199,42 @@ export function createLicenseClient(options: ClientOptions): LicenseClient {
     } catch (cause) {
       throw new NetworkError('the key set could not be read', { cause });
     }
-    if (!res.ok || !isObject(body) || !Array.isArray(body.keys)) throw new ProtocolError('the server published no key set');
-    known = body as unknown as KeySet;
+    if (!res.ok || !isKeySet(body)) throw new ProtocolError('the server published no key set');
+    known = body;
     await storage.setItem(KEYS_ITEM, JSON.stringify(known));
     return known;
   }
 
-  async function keyFor(kid: string): Promise<CryptoKey> {
+  async function keyFor(kid: string, online: boolean): Promise<CryptoKey> {
     let keys = await storedKeys();
-    let jwk = keys?.keys.find((k) => k.kid === kid);
-    // A key id never seen may be a new key of the server; a pinned set is never widened.
-    if (!jwk && !pinned) {
-      keys = await fetchKeys();
-      jwk = keys.keys.find((k) => k.kid === kid);
-    }
-    if (!jwk || jwk.kty !== 'OKP' || jwk.crv !== 'Ed25519') throw new SignatureError(`signed by unknown key ${kid}`);
+    if (!keys && online) keys = await fetchKeys();
+    const jwk = keys?.keys.find((k) => k.kid === kid);
+    if (!jwk || jwk.kty !== 'OKP' || jwk.crv !== 'Ed25519') throw new SignatureError(`signed by a key this application does not trust (${kid})`);
     let key = imported.get(kid);
     if (!key) {
-      key = importJWK({ ...jwk, alg: 'EdDSA' }, 'EdDSA') as Promise<CryptoKey>;
+      key = importJWK({ kty: jwk.kty, crv: jwk.crv, x: jwk.x, alg: 'EdDSA' }, 'EdDSA') as Promise<CryptoKey>;
       imported.set(kid, key);
     }
     return key;
+  }
+
+  // The latest time this installation has trusted: the largest signed issue time and the latest local time seen.
+  async function trustedTime(): Promise<number> {
+    const n = Number(await storage.getItem(TRUSTED_TIME_ITEM));
+    return Number.isFinite(n) && n > 0 ? n : 0;
+  }
+
+  async function noteTime(...times: number[]): Promise<void> {
+    const latest = Math.max(...times.filter(Number.isFinite));
+    if (latest > (await trustedTime())) await storage.setItem(TRUSTED_TIME_ITEM, String(latest));
+  }
+
+  async function checkClock(nowMs: number): Promise<void> {
+    const trusted = await trustedTime();
+    if (nowMs < trusted - CLOCK_SKEW_MS) {
+      throw new ClockError(`the device clock is behind ${new Date(trusted).toISOString()}, a time it has already passed; set the clock right`);
+    }
+    await noteTime(nowMs);
   }
 
   interface Answer {
@@ -193,19 +243,14 @@ export function createLicenseClient(options: ClientOptions): LicenseClient {
     retryAfter?: number;
   }
 
-  async function call(path: string, payload: Json): Promise<Answer> {
+  async function call(path: string, operation: Operation, payload: Json & { license_key: string; device_id: string }): Promise<Answer> {
     const nonce = newNonce();
     const res = await send(path, {
       method: 'POST',
       headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ ...payload, nonce }),
+      body: JSON.stringify({ ...payload, application, nonce }),
     });
-    let bytes: Uint8Array;
-    try {
-      bytes = new Uint8Array(await res.arrayBuffer());
-    } catch (cause) {
-      throw new NetworkError('the answer was cut off', { cause });
-    }
+    const bytes = new Uint8Array(await res.arrayBuffer());
     const signature = res.headers.get('lumarik-signature');
     const kid = res.headers.get('lumarik-key-id');
     if (!signature || !kid) {
@@ -218,7 +263,7 @@ export function createLicenseClient(options: ClientOptions): LicenseClient {
     } catch (cause) {
       throw new SignatureError('the signature is not base64url', { cause });
     }
-    const key = await keyFor(kid);
+    const key = await keyFor(kid, true);
     const ok = await globalThis.crypto.subtle.verify({ name: 'Ed25519' }, key, signatureBytes as BufferSource, bytes as BufferSource);
     if (!ok) throw new SignatureError('the signature does not match the answer');
     let body: unknown;
@@ -228,9 +273,14 @@ export function createLicenseClient(options: ClientOptions): LicenseClient {
       throw new ProtocolError('the signed answer is not JSON');
     }
     if (!isObject(body)) throw new ProtocolError('the signed answer is not an object');
-    // A signed answer to someone else's request, or an old one replayed, carries another nonce.
+    // A signed answer to someone else's request, an old one replayed, or one whose status was changed on the way.
     if (body.nonce !== nonce) throw new SignatureError('the answer was not made for this request');
+    if (body.status !== res.status) throw new SignatureError(`the answer was sent as ${res.status} but signed as ${String(body.status)}`);
+    if (body.operation !== operation || body.license_key !== payload.license_key || body.device_id !== payload.device_id) {
+      throw new SignatureError('the answer is about another operation, license or device');
+    }
     const retryAfter = Number(res.headers.get('retry-after'));
+    await noteTime(Date.parse(String(body.issued_at)), clock().getTime());
     return { status: res.status, body, retryAfter: retryAfter > 0 ? retryAfter : undefined };
   }
 
@@ -238,32 +288,35 @@ export function createLicenseClient(options: ClientOptions): LicenseClient {
     const code = typeof body.code === 'string' ? body.code : 'UNKNOWN';
     const message = typeof body.message === 'string' ? body.message : `refused (${status})`;
     if (status === 429 && code === 'RATE_LIMITED') return new RateLimitError(message, retryAfter ?? null);
-    if (status >= 500) return new ProtocolError(`the server failed: ${message}`);
+    if (status >= 500) return new UnavailableError(`the server cannot answer now: ${message}`, retryAfter ?? null);
     return new LicenseRefusedError(code, status, message);
   }
 
-  async function verifyLease(token: string, opts: { deviceId: string; licenseKey?: string; now?: Date }): Promise<LeaseClaims> {
+  async function checkLease(token: string, opts: { deviceId: string; licenseKey?: string; now?: Date }, online: boolean): Promise<LeaseClaims> {
+    const now = opts.now ?? clock();
     let payload: JWTPayload;
     try {
-      ({ payload } = await jwtVerify(token, async (header) => keyFor(String(header.kid)), {
+      ({ payload } = await jwtVerify(token, async (header) => keyFor(String(header.kid), online), {
         algorithms: ['EdDSA'],
-        currentDate: opts.now ?? clock(),
+        currentDate: now,
         requiredClaims: ['sub', 'exp', 'iat'],
       }));
     } catch (cause) {
       if (cause instanceof joseErrors.JWTExpired) throw new LeaseExpiredError('the lease has expired', { cause });
-      if (cause instanceof NetworkError) throw new LeaseInvalidError('the lease names a key that is not known offline', { cause });
-      throw new LeaseInvalidError('the lease is not signed by the server', { cause });
+      throw new LeaseInvalidError('the lease is not signed by a key this application trusts', { cause });
     }
+    const issuedAt = Number(payload.iat) * 1000;
+    if (issuedAt > now.getTime() + CLOCK_SKEW_MS) throw new ClockError(`the lease was issued at ${new Date(issuedAt).toISOString()}, after the device clock's time`);
     if (payload.device_id !== opts.deviceId) throw new LeaseInvalidError('the lease is for another device');
     if (opts.licenseKey !== undefined && payload.sub !== opts.licenseKey) throw new LeaseInvalidError('the lease is for another license');
+    if (payload.application !== application) throw new LeaseInvalidError(`the lease is for another application (${String(payload.application)})`);
     return {
       licenseKey: String(payload.sub),
       deviceId: opts.deviceId,
       application: String(payload.application),
       licenseType: payload.license_type as LicenseType,
       expiresAt: typeof payload.license_expires_at === 'string' ? payload.license_expires_at : null,
-      issuedAt: new Date(Number(payload.iat) * 1000),
+      issuedAt: new Date(issuedAt),
       leaseExpiresAt: new Date(Number(payload.exp) * 1000),
     };
   }
@@ -272,21 +325,24 @@ export function createLicenseClient(options: ClientOptions): LicenseClient {
   async function keepLease(licenseKey: string, deviceId: string, lease: unknown): Promise<string> {
     if (typeof lease !== 'string') throw new ProtocolError('the answer carries no lease');
     try {
-      await verifyLease(lease, { deviceId, licenseKey });
+      await checkLease(lease, { deviceId, licenseKey }, true);
     } catch (cause) {
+      if (cause instanceof ClockError) throw cause;
       throw new SignatureError('the answer carries a lease that does not check', { cause });
     }
     await storage.setItem(leaseItem(licenseKey), lease);
     return lease;
   }
 
-  async function offlineAnswer(licenseKey: string, deviceId: string, failure: NetworkError): Promise<ValidationResult> {
+  async function offlineAnswer(licenseKey: string, deviceId: string, failure: LicenseClientError): Promise<ValidationResult> {
     const lease = await storage.getItem(leaseItem(licenseKey));
     if (!lease) throw failure;
+    await checkClock(clock().getTime());
     let claims: LeaseClaims;
     try {
-      claims = await verifyLease(lease, { deviceId, licenseKey });
-    } catch {
+      claims = await checkLease(lease, { deviceId, licenseKey }, false);
+    } catch (err) {
+      if (err instanceof ClockError) throw err;
       // An expired or foreign lease does not stand in for the server.
       throw failure;
     }
@@ -303,7 +359,7 @@ export function createLicenseClient(options: ClientOptions): LicenseClient {
   return {
     async activate(licenseKey, device) {
       const d = typeof device === 'string' ? { id: device } : device;
-      const answer = await call('/activations', { license_key: licenseKey, device_id: d.id, brand: d.brand, model: d.model });
+      const answer = await call('/activations', 'activation', { license_key: licenseKey, device_id: d.id, brand: d.brand, model: d.model });
       const { status, body } = answer;
       if (status !== 200) throw refusal(answer);
       if (body.code !== 'ACTIVATED') throw new ProtocolError(`unexpected code ${String(body.code)}`);
@@ -314,9 +370,11 @@ export function createLicenseClient(options: ClientOptions): LicenseClient {
     async validate(licenseKey, deviceId) {
       let answer: Answer;
       try {
-        answer = await call('/validations', { license_key: licenseKey, device_id: deviceId });
+        answer = await call('/validations', 'validation', { license_key: licenseKey, device_id: deviceId });
+        // The server's own "cannot answer now", signed, is met like an unreachable server.
+        if (answer.status >= 500) throw refusal(answer);
       } catch (err) {
-        if (err instanceof NetworkError) return offlineAnswer(licenseKey, deviceId, err);
+        if (err instanceof NetworkError || err instanceof UnavailableError) return offlineAnswer(licenseKey, deviceId, err);
         throw err;
       }
       const { status, body } = answer;
@@ -334,7 +392,7 @@ export function createLicenseClient(options: ClientOptions): LicenseClient {
     },
 
     async deactivate(licenseKey, deviceId) {
-      const answer = await call('/deactivations', { license_key: licenseKey, device_id: deviceId });
+      const answer = await call('/deactivations', 'deactivation', { license_key: licenseKey, device_id: deviceId });
       const { status, body } = answer;
       if (status !== 200) throw refusal(answer);
       if (body.code !== 'RELEASED') throw new ProtocolError(`unexpected code ${String(body.code)}`);
@@ -342,6 +400,7 @@ export function createLicenseClient(options: ClientOptions): LicenseClient {
       return { code: 'RELEASED', deactivationsLeft: Number(body.deactivations_left), issuedAt: String(body.issued_at) };
     },
 
-    verifyLease,
+    // Offline: only pinned or stored keys are used.
+    verifyLease: (token, opts) => checkLease(token, opts, false),
   };
 }

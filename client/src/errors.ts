@@ -9,14 +9,27 @@ export class LicenseClientError extends Error {
   }
 }
 
-/** The server could not be reached, or answered through a gateway that could not reach it. */
+/** The server could not be reached, or answered through a gateway that could not reach it. Try again later. */
 export class NetworkError extends LicenseClientError {
   constructor(message: string, options?: { cause?: unknown }) {
     super('NETWORK_ERROR', message, options);
   }
 }
 
-/** An answer without a valid signature of a known key, or one not made for this request (its nonce). */
+/** The server answered, signed, that it cannot serve now (its database is down); try again after `retryAfterSeconds`. */
+export class UnavailableError extends LicenseClientError {
+  readonly retryAfterSeconds: number | null;
+
+  constructor(message: string, retryAfterSeconds: number | null) {
+    super('SERVER_UNAVAILABLE', message);
+    this.retryAfterSeconds = retryAfterSeconds;
+  }
+}
+
+/**
+ * An answer without a valid signature of a pinned or stored key, or one not made for this request: another
+ * nonce, operation, status, license key or device than the call's.
+ */
 export class SignatureError extends LicenseClientError {
   constructor(message: string, options?: { cause?: unknown }) {
     super('SIGNATURE_INVALID', message, options);
@@ -59,9 +72,19 @@ export class LeaseExpiredError extends LicenseClientError {
   }
 }
 
-/** The lease is not one the server made for this license and device. */
+/** The lease is not one the server made for this license, device and application. */
 export class LeaseInvalidError extends LicenseClientError {
   constructor(message: string, options?: { cause?: unknown }) {
     super('LEASE_INVALID', message, options);
+  }
+}
+
+/**
+ * The device clock runs behind a time already trusted (a signed issue time, or a later time this device showed
+ * before), by more than five minutes: the clock was set back, so no lease is trusted until it is right again.
+ */
+export class ClockError extends LicenseClientError {
+  constructor(message: string) {
+    super('CLOCK_BEHIND', message);
   }
 }

@@ -10,10 +10,13 @@ export type {
   LicenseInfo,
   LicenseStorage,
   LicenseType,
+  Operation,
+  PublicKey,
   ValidationCode,
   ValidationResult,
 } from './client.js';
 export {
+  ClockError,
   LeaseExpiredError,
   LeaseInvalidError,
   LicenseClientError,
@@ -22,4 +25,5 @@ export {
   ProtocolError,
   RateLimitError,
   SignatureError,
+  UnavailableError,
 } from './errors.js';

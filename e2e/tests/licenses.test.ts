@@ -37,8 +37,16 @@ const list = {
     return days === null ? '#666666' : days <= 0 ? '#dc3545' : days <= 30 ? '#ffc107' : '#28a745';
   },
   dealerCode: (r: License) => String(isSet(r.dealer_code) ? r.dealer_code : 'N/A'),
-  // The collapsed card's text, top to bottom.
-  collapsedText: (r: License) =>
+  // What a dealer may pay for: a demo's upgrade, or a Yearly license's renewal within 30 days of its end or after.
+  action: (r: License) => {
+    if (r.activestatus === 'Refunded') return '';
+    if (isSet(r.is_demo) || r.activation_type === 'demo') return 'Upgrade';
+    const end = isSet(r.subscription_end_date) ? String(r.subscription_end_date).slice(0, 10) : null;
+    const today = new Date().toISOString().slice(0, 10);
+    return r.activation_type === 'full' && end !== null && Date.parse(end) - Date.parse(today) <= 30 * DAY ? 'Renew' : '';
+  },
+  // The collapsed card's text, top to bottom; a dealer's cards carry their action.
+  collapsedText: (r: License, dealer: boolean) =>
     [
       list.activated(r) ? '✅' : '⏳',
       isSet(r.application_type) ? r.application_type : 'Standard',
@@ -47,6 +55,7 @@ const list = {
       list.activated(r) ? 'ACTIVE' : 'PENDING',
       `🔑${String(r.license_key ?? '').slice(0, 12)}...`,
       `🏢${list.dealerCode(r)}`,
+      dealer ? list.action(r) : '',
       '▼',
     ].join(''),
 };
@@ -164,7 +173,7 @@ test("My Licenses shows exactly the dealer company's cards, each with its status
     mine.map((r) => `card-id:number:${r.id}`),
   );
   const texts = await cards.allTextContents();
-  expect(texts).toEqual(mine.map(list.collapsedText));
+  expect(texts).toEqual(mine.map((r) => list.collapsedText(r, true)));
   for (const other of others) {
     expect(texts.join('\n')).not.toContain(String(other.license_key).slice(0, 12));
   }
@@ -265,7 +274,7 @@ test('an expanded card shows the license fields, and a second tap collapses it',
       await expect(el).not.toContainText('CUSTOMER DETAILS');
     }
     await el.click();
-    await expect(el).toHaveText(list.collapsedText(r));
+    await expect(el).toHaveText(list.collapsedText(r, true));
   }
 });
 

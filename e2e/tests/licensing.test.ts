@@ -1,5 +1,7 @@
 import { expect, test } from '@playwright/test';
 import { spawnSync } from 'node:child_process';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { e2ePort } from '../environment.ts';
@@ -8,17 +10,33 @@ import { ADMIN, apiToken, signIn, snap, tab } from '../fixtures.ts';
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 const cli = path.join(root, 'client', 'bin', 'lumarik-license.js');
 
-type License = { unique_id: string; license_key: string; is_activated: boolean; activestatus: string; subscription_end_date: string | null };
+type License = {
+  unique_id: string;
+  license_key: string;
+  application_type: string;
+  is_activated: boolean;
+  activestatus: string;
+  subscription_end_date: string | null;
+};
+
+// The command line's own folder (its leases) and the key set it pins, as a maker would keep them.
+const home = mkdtempSync(path.join(tmpdir(), 'lumarik-e2e-home-'));
+const server = `http://127.0.0.1:${e2ePort}`;
 
 function lumarikLicense(...args: string[]): { status: number | null; line: Record<string, unknown> } {
-  const run = spawnSync('node', [cli, ...args, '--server', `http://127.0.0.1:${e2ePort}`], { encoding: 'utf8' });
+  const run = spawnSync('node', [cli, ...args, '--server', server], { encoding: 'utf8', env: { ...process.env, HOME: home, LUMARIK_KEYS: path.join(home, 'keys.json') } });
   return { status: run.status, line: JSON.parse(run.stdout.trim().split('\n').pop() ?? '{}') };
 }
 
 test.beforeAll(() => {
   const build = spawnSync('npm', ['run', 'build', '-w', '@lumarik/license-client'], { cwd: root, encoding: 'utf8' });
   expect(build.status, build.stderr).toBe(0);
+  const keys = spawnSync('node', [cli, 'keys', '--server', server], { encoding: 'utf8' });
+  expect(keys.status, keys.stderr).toBe(0);
+  writeFileSync(path.join(home, 'keys.json'), keys.stdout);
 });
+
+test.afterAll(() => rmSync(home, { recursive: true, force: true }));
 
 test('the super administrator sees when a license activated from the command line was activated and last seen', async ({ page }) => {
   const token = await apiToken(page, ADMIN);
@@ -29,12 +47,13 @@ test('the super administrator sees when a license activated from the command lin
   );
   if (!target) throw new Error('the demo data holds no unbound license that is still running');
 
-  const activated = lumarikLicense('activate', '--key', target.license_key, '--device', 'E2E-PC-7', '--brand', 'Lenovo', '--model', 'T14');
+  const application = ['--application', target.application_type];
+  const activated = lumarikLicense('activate', ...application, '--key', target.license_key, '--device', 'E2E-PC-7', '--brand', 'Lenovo', '--model', 'T14');
   expect(activated.status, JSON.stringify(activated.line)).toBe(0);
   expect(activated.line).toMatchObject({ ok: true, code: 'ACTIVATED' });
-  const validated = lumarikLicense('validate', '--key', target.license_key, '--device', 'E2E-PC-7');
+  const validated = lumarikLicense('validate', ...application, '--key', target.license_key, '--device', 'E2E-PC-7');
   expect(validated).toMatchObject({ status: 0, line: { ok: true, code: 'VALID' } });
-  expect(lumarikLicense('validate', '--key', target.license_key, '--device', 'E2E-OTHER')).toMatchObject({ status: 1, line: { code: 'OTHER_DEVICE' } });
+  expect(lumarikLicense('validate', ...application, '--key', target.license_key, '--device', 'E2E-OTHER')).toMatchObject({ status: 1, line: { code: 'OTHER_DEVICE' } });
 
   await signIn(page, ADMIN);
   await tab(page, 'Activate').click();

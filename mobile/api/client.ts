@@ -65,7 +65,7 @@ function carriesToken(headers: Record<string, string>): boolean {
 }
 
 export type RequestOptions = {
-  method?: 'GET' | 'POST';
+  method?: 'GET' | 'POST' | 'PATCH';
   headers?: Record<string, string>;
   body?: unknown;
   query?: Record<string, string | number>;

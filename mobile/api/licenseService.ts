@@ -4,6 +4,7 @@ import { readLicense, readLicensePage, readLicenseSummary, type LicensePage } fr
 import type { DashboardSummary } from '../models/licenseStats';
 import { isSet } from '../models/value';
 import { parseUserRecord } from '../models/user';
+import type { CompanyRecord } from '../models/purchase';
 import { getAuthHeaders } from './authService';
 import { apiUrl, isApiError, messageOf, request } from './client';
 import { STORAGE_KEYS, storage } from './storage';
@@ -48,7 +49,11 @@ export async function buyLicense(order: unknown): Promise<LicenseServiceResult> 
 /** The server's gateway order for a paid purchase: the checkout is opened with it. */
 export type PaymentOrder = { order_id: string; amount: number; currency: string; key_id: string | null };
 
-export type PaymentOrderRequest = { application_type: string; activation_type: string; no_of_licenses: number };
+/** New licenses, one more year of a Yearly license, or a demo upgraded keeping its key. */
+export type PaymentOrderRequest =
+  | { application_type: string; activation_type: string; no_of_licenses: number }
+  | { renew_unique_id: string }
+  | { upgrade_unique_id: string; activation_type: 'full' | 'lifetime' };
 
 export async function createPaymentOrder(purchase: PaymentOrderRequest): Promise<PaymentOrder> {
   try {
@@ -133,4 +138,39 @@ export async function getLicenseActivityPage(licenseId: number | string): Promis
   const { Authorization } = await getAuthHeaders();
   const answer = await request(apiUrl('/audit'), { method: 'GET', headers: { Authorization }, query: { license_id: licenseId, limit: 50 } });
   return parseActivityPage(answer.body);
+}
+
+/** A tax invoice, receipt or credit note as the server lists it; amounts in paise. */
+export type InvoiceSummary = { id: number; kind: string; number: string; date: string; total: number; lines: { description: string }[] };
+
+export async function getInvoices(cursor?: number): Promise<{ invoices: InvoiceSummary[]; nextCursor: number | null }> {
+  try {
+    const headers = await getAuthHeaders();
+    const answer = await request(apiUrl(`/invoices${cursor ? `?cursor=${cursor}` : ''}`), { method: 'GET', headers });
+    const data = fieldOf(answer.body, 'data');
+    const next = fieldOf(answer.body, 'next_cursor');
+    return { invoices: Array.isArray(data) ? (data as InvoiceSummary[]) : [], nextCursor: typeof next === 'number' ? next : null };
+  } catch (error) {
+    console.error('Invoices error:', error);
+    throw serviceFailure(error, 'Failed to load invoices');
+  }
+}
+
+export async function getInvoicePdfRequest(invoice: { id: number; number: string }): Promise<{ url: string; headers: Record<string, string>; fileName: string }> {
+  const { Authorization } = await getAuthHeaders();
+  return { url: apiUrl(`/invoices/${invoice.id}/pdf`), headers: { Authorization, Accept: 'application/pdf' }, fileName: `${invoice.number.replace(/[^A-Za-z0-9-]+/g, '-')}.pdf` };
+}
+
+/** The super administrator sets a company's GSTIN (null removes it); the server answers the company. */
+export async function setCompanyGst(companyId: number, gstin: string | null): Promise<CompanyRecord> {
+  try {
+    const headers = await getAuthHeaders();
+    const answer = await request(apiUrl(`/companies/${companyId}`), { method: 'PATCH', headers, body: { gstin } });
+    const data = fieldOf(answer.body, 'data');
+    if (data === null || typeof data !== 'object') throw new Error('The server gave no company');
+    return data as CompanyRecord;
+  } catch (error) {
+    console.error('Company GST error:', error);
+    throw serviceFailure(error, 'The GSTIN could not be saved');
+  }
 }

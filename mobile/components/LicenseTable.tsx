@@ -26,7 +26,8 @@ type Props = {
   onSort: (column: LicenseSort) => void;
   /** Opens the license's own page. */
   onOpen: (license: LicenseRecord) => void;
-  actions: RowAction[];
+  /** The row menu: the same for every row, or chosen per license. */
+  actions: RowAction[] | ((license: LicenseRecord) => RowAction[]);
   /** The administrator's bulk selection, by row id; absent for a dealer. */
   selection?: { selected: ReadonlySet<string>; onToggle: (id: string) => void; onToggleAll: () => void };
   header: React.ReactNode;
@@ -148,7 +149,7 @@ export function LicenseTable({ rows, sort, order, onSort, onOpen, actions, selec
               </View>
               {menuFor === row.id ? (
                 <View style={styles.menu} accessibilityRole="menu">
-                  {actions.map((a) => (
+                  {(typeof actions === 'function' ? actions(license) : actions).map((a) => (
                     <Pressable
                       key={a.label}
                       style={styles.menuItem}

@@ -24,6 +24,9 @@ describe('describeActivity', () => {
       'Moved from device DEV-1 to DEV-9 and unique ID changed from U-1 to U-9 by Asha Admin, 24 Dec 2026 10:14',
     ],
     ['deactivated', { action: 'license.deactivate' }, 'Deactivated by Asha Admin, 24 Dec 2026 10:14'],
+    ['suspended', { action: 'license.suspend' }, 'Suspended by Asha Admin, 24 Dec 2026 10:14'],
+    ['resumed', { action: 'license.resume' }, 'Resumed by Asha Admin, 24 Dec 2026 10:14'],
+    ['reissued', { action: 'license.reissue' }, 'Given a new key by Asha Admin, 24 Dec 2026 10:14'],
     ['activated by the application', { action: 'license.activate', user: null, before: { ...row, device_id: null }, after: { ...row, device_id: 'PC-7' } }, 'Activated on device PC-7, 24 Dec 2026 10:14'],
     ['released by the application', { action: 'license.release', user: null, after: { ...row, device_id: null } }, 'Released by device DEV-1, 24 Dec 2026 10:14'],
     [

@@ -98,6 +98,12 @@ function what(entry: ActivityEntry): string {
     }
     case 'license.deactivate':
       return 'deactivated';
+    case 'license.suspend':
+      return 'suspended';
+    case 'license.resume':
+      return 'resumed';
+    case 'license.reissue':
+      return 'given a new key';
     case 'license.activate':
       return `activated on device ${shown(after.device_id)}`;
     case 'license.release':

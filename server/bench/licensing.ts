@@ -78,7 +78,7 @@ async function main(): Promise<void> {
 
   const requests = Array.from({ length: DISTINCT_REQUESTS }, () => {
     const i = Math.floor(Math.random() * LICENSES);
-    return { method: 'POST', path: '/api/v1/validations', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ license_key: key(i), device_id: `DEVICE-${i}`, nonce: nonce() }) };
+    return { method: 'POST', path: '/api/v1/validations', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ license_key: key(i), device_id: `DEVICE-${i}`, application: APPS[i % APPS.length], nonce: nonce() }) };
   });
 
   // The ceiling: a valid answer of the same size, signed once, answered from memory on the same kind of server.

@@ -28,6 +28,7 @@ import licensePageRoutes from './routes/licensePages.ts';
 import orderRoutes from './routes/orders.ts';
 import adminRoutes from './routes/admin.ts';
 import paymentRoutes from './routes/payments.ts';
+import invoiceRoutes from './routes/invoices.ts';
 import { Reconciler } from './payments/reconcile.ts';
 import auditRoutes from './routes/audit.ts';
 import exportRoutes from './routes/export.ts';
@@ -118,7 +119,7 @@ export async function buildApp(opts: BuildAppOptions): Promise<FastifyInstance> 
   app.decorate('payments', opts.payments ?? createPaymentGateway(config));
   app.decorate(
     'reconciler',
-    new Reconciler({ db: opts.db, payments: app.payments, log: app.log, intervalS: config.reconcileIntervalS }),
+    new Reconciler({ db: opts.db, payments: app.payments, seller: config.seller, log: app.log, intervalS: config.reconcileIntervalS }),
   );
   // Work handed over by webhooks finishes before the database closes.
   app.addHook('onClose', async () => app.reconciler.stop());
@@ -143,7 +144,7 @@ export async function buildApp(opts: BuildAppOptions): Promise<FastifyInstance> 
 
   await installSecurity(app, config);
   const appCors = config.corsOrigins.length
-    ? { origin: config.corsOrigins, methods: ['GET', 'POST', 'OPTIONS'], allowedHeaders: ['Content-Type', 'Authorization'] }
+    ? { origin: config.corsOrigins, methods: ['GET', 'POST', 'PATCH', 'OPTIONS'], allowedHeaders: ['Content-Type', 'Authorization'] }
     : { origin: false };
   // Licensed applications may run in any browser page; their API carries no credentials.
   const licensingCors = {
@@ -192,6 +193,7 @@ export async function buildApp(opts: BuildAppOptions): Promise<FastifyInstance> 
       await api.register(orderRoutes);
       await api.register(adminRoutes);
       await api.register(paymentRoutes);
+      await api.register(invoiceRoutes);
       await api.register(auditRoutes);
       await api.register(exportRoutes);
       await api.register(apiReferenceRoutes);

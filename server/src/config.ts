@@ -1,4 +1,5 @@
 import { createPrivateKey } from 'node:crypto';
+import { gstinProblem, isStateCode } from './invoices/gst.ts';
 
 export interface RateLimit {
   max: number;
@@ -8,10 +9,21 @@ export interface RateLimit {
 export interface LicensingConfig {
   // PKCS#8 PEM of an Ed25519 key; without it the key kept in the database is used.
   signingPrivateKey?: string;
+  // The key that signs next, published beside the current one so that applications can pin both before a switch.
+  signingNextPrivateKey?: string;
   leaseDays: number;
   deactivationsPerYear: number;
   // Per client address the limit of every route (RATE_LIMIT_PER_MINUTE) applies.
   limitPerKey: RateLimit;
+}
+
+// Who issues the invoices; without a GSTIN the server issues receipts, not tax invoices.
+export interface SellerConfig {
+  legalName: string;
+  address: string;
+  gstin?: string;
+  stateCode?: string;
+  invoicePrefix: string;
 }
 
 export interface Config {
@@ -55,6 +67,9 @@ export interface Config {
     verifyPerIp: RateLimit;
   };
   licensing: LicensingConfig;
+  seller: SellerConfig;
+  // Where the web console is served, for links in mails; none: the mails carry the app's address only.
+  publicUrl?: string;
 }
 
 export interface MailQueueSettings {
@@ -114,17 +129,44 @@ function remindersOn(value: string | undefined): boolean {
 }
 
 // A PEM pasted into one line of an environment file carries "\n" for its line breaks.
-function signingKey(value: string | undefined): string | undefined {
+function signingKey(value: string | undefined, name: string): string | undefined {
   const pem = text(value)?.replace(/\\n/g, '\n');
   if (!pem) return undefined;
   let type: string | undefined;
   try {
     type = createPrivateKey({ key: pem, format: 'pem' }).asymmetricKeyType;
   } catch {
-    throw new Error('SIGNING_PRIVATE_KEY must be a PKCS#8 PEM private key');
+    throw new Error(`${name} must be a PKCS#8 PEM private key`);
   }
-  if (type !== 'ed25519') throw new Error('SIGNING_PRIVATE_KEY must be an Ed25519 key');
+  if (type !== 'ed25519') throw new Error(`${name} must be an Ed25519 key`);
   return pem;
+}
+
+function seller(env: Record<string, string | undefined>): SellerConfig {
+  const gstin = text(env.SELLER_GSTIN)?.toUpperCase();
+  if (gstin) {
+    const problem = gstinProblem(gstin);
+    if (problem) throw new Error(`SELLER_GSTIN: ${problem}`);
+  }
+  const stateCode = text(env.SELLER_STATE_CODE) ?? gstin?.slice(0, 2);
+  if (stateCode !== undefined && !isStateCode(stateCode)) throw new Error('SELLER_STATE_CODE must be a two-digit GST state code');
+  if (gstin && stateCode !== gstin.slice(0, 2)) throw new Error("SELLER_STATE_CODE must be the SELLER_GSTIN's first two digits");
+  const invoicePrefix = text(env.INVOICE_PREFIX) ?? 'LMK';
+  if (!/^[A-Za-z0-9-]{1,10}$/.test(invoicePrefix)) throw new Error('INVOICE_PREFIX must be 1 to 10 letters, digits or dashes');
+  return {
+    legalName: text(env.SELLER_LEGAL_NAME) ?? 'Lumarik Solutions',
+    address: text(env.SELLER_ADDRESS) ?? '',
+    gstin,
+    stateCode,
+    invoicePrefix,
+  };
+}
+
+function publicUrl(value: string | undefined): string | undefined {
+  const url = text(value);
+  if (!url) return undefined;
+  if (!/^https?:\/\//.test(url)) throw new Error('PUBLIC_URL must be an http or https URL');
+  return url.replace(/\/+$/, '');
 }
 
 function text(value: string | undefined): string | undefined {
@@ -152,7 +194,8 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
     throw new Error('PAYMENT_SANDBOX cannot be used when NODE_ENV is production');
   }
 
-  const signingPrivateKey = signingKey(env.SIGNING_PRIVATE_KEY);
+  const signingPrivateKey = signingKey(env.SIGNING_PRIVATE_KEY, 'SIGNING_PRIVATE_KEY');
+  const signingNextPrivateKey = signingKey(env.SIGNING_NEXT_PRIVATE_KEY, 'SIGNING_NEXT_PRIVATE_KEY');
   // Instances that generated their own keys would not sign alike, and the database copy is not a secret store.
   if (!signingPrivateKey && production) throw new Error('SIGNING_PRIVATE_KEY must be set in production');
 
@@ -196,6 +239,8 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
       days: reminderDays(env.REMINDER_DAYS),
       hour: reminderHour(env.REMINDER_HOUR),
     },
+    seller: seller(env),
+    publicUrl: publicUrl(env.PUBLIC_URL),
     sessionTtlMs: count(env.SESSION_TTL_DAYS, 'SESSION_TTL_DAYS', 30) * DAY,
     sessionIdleMs: count(env.SESSION_IDLE_DAYS, 'SESSION_IDLE_DAYS', 7) * DAY,
     sessionCheckMs: 500,
@@ -208,6 +253,7 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
     },
     licensing: {
       signingPrivateKey,
+      signingNextPrivateKey,
       leaseDays: count(env.LEASE_DAYS, 'LEASE_DAYS', 7),
       deactivationsPerYear: wholeNumber(env.DEACTIVATIONS_PER_YEAR, 'DEACTIVATIONS_PER_YEAR', 3),
       limitPerKey: { max: count(env.LICENSE_LIMIT_PER_KEY, 'LICENSE_LIMIT_PER_KEY', 20), windowMs: ONE_MINUTE },

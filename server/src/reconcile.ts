@@ -19,7 +19,7 @@ async function main(): Promise<number> {
   const { db } = await openDatabase(config.databaseUrl);
   try {
     await migrateToLatest(db);
-    const reconciler = new Reconciler({ db, payments: createPaymentGateway(config), log, intervalS: config.reconcileIntervalS });
+    const reconciler = new Reconciler({ db, payments: createPaymentGateway(config), seller: config.seller, log, intervalS: config.reconcileIntervalS });
     const report = await reconciler.sweepOnce();
     if (!report.ran) {
       process.stdout.write('Another process is sweeping payments now; nothing done\n');

@@ -32,8 +32,14 @@ test('settings that would make the server unsafe or unusable are refused at star
     [{ HASH_SECRET: SECRET, NODE_ENV: 'production' }, /SIGNING_PRIVATE_KEY must be set/],
     [{ HASH_SECRET: SECRET, SIGNING_PRIVATE_KEY: 'not a key' }, /PKCS#8 PEM/],
     [{ HASH_SECRET: SECRET, SIGNING_PRIVATE_KEY: pem('rsa') }, /Ed25519/],
+    [{ HASH_SECRET: SECRET, SIGNING_NEXT_PRIVATE_KEY: pem('rsa') }, /SIGNING_NEXT_PRIVATE_KEY must be an Ed25519/],
     [{ HASH_SECRET: SECRET, DEACTIVATIONS_PER_YEAR: '-1' }, /DEACTIVATIONS_PER_YEAR/],
     [{ HASH_SECRET: SECRET, LEASE_DAYS: '0' }, /LEASE_DAYS/],
+    [{ HASH_SECRET: SECRET, SELLER_GSTIN: '27AAALM0001A1Z3' }, /SELLER_GSTIN: .*check character/],
+    [{ HASH_SECRET: SECRET, SELLER_GSTIN: '27AAALM0001A1Z2', SELLER_STATE_CODE: '29' }, /first two digits/],
+    [{ HASH_SECRET: SECRET, SELLER_STATE_CODE: '7' }, /SELLER_STATE_CODE/],
+    [{ HASH_SECRET: SECRET, INVOICE_PREFIX: 'LMK/2026' }, /INVOICE_PREFIX/],
+    [{ HASH_SECRET: SECRET, PUBLIC_URL: 'console.example' }, /PUBLIC_URL/],
   ];
   for (const [env, message] of cases) {
     assert.throws(() => loadConfig(env), message, JSON.stringify(env));

@@ -75,7 +75,8 @@ describe('bad input on every documented route', () => {
     admin = await t.tokenFor('admin@lumarik.example');
     const doc = (await t.app.inject({ url: '/api/openapi.json' })).json();
     operations = Object.entries(doc.paths as Record<string, Record<string, Operation>>).flatMap(([url, ops]) =>
-      Object.entries(ops).map(([m, op]): [ 'GET' | 'POST', string, Operation] => [m.toUpperCase() as 'GET' | 'POST', url, op]),
+      // A path parameter takes a well-formed value: the fuzz is of the query and the body.
+      Object.entries(ops).map(([m, op]): [ 'GET' | 'POST', string, Operation] => [m.toUpperCase() as 'GET' | 'POST', url.replace(/\{\w+\}/g, '1'), op]),
     );
     tables = (await t.db.introspection.getTables()).map((table) => table.name);
   });

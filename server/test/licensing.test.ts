@@ -49,15 +49,21 @@ function publishedKeys(t: TestApp): Promise<{ kid: string }[]> {
   return keys;
 }
 
-// Every answer must verify against the published key set, whatever its status.
+// The test licenses' application, unless a case names its own.
+const withApplication = (payload: unknown) =>
+  payload && typeof payload === 'object' && !Array.isArray(payload) && !('application' in payload) ? { application: 'Quillon', ...payload } : payload;
+
+// Every answer must verify against the published key set, whatever its status, and state that status.
 async function v1(t: TestApp, method: 'GET' | 'POST', path: string, payload?: unknown): Promise<Answer> {
   const keys = await publishedKeys(t);
-  const res = await t.app.inject({ method, url: `/api/v1${path}`, payload: payload as object });
+  const res = await t.app.inject({ method, url: `/api/v1${path}`, payload: withApplication(payload) as object });
   const key = keys.find((k) => k.kid === res.headers['lumarik-key-id']);
   assert.ok(key, `no published key for ${String(res.headers['lumarik-key-id'])}`);
   const signature = Buffer.from(String(res.headers['lumarik-signature']), 'base64url');
   assert.ok(verify(null, Buffer.from(res.body), createPublicKey({ key, format: 'jwk' }), signature), `signature of ${res.body}`);
-  return { status: res.statusCode, body: res.json(), raw: res.body, headers: res.headers };
+  const body = res.json();
+  if (method === 'POST') assert.equal(body.status, res.statusCode, res.body);
+  return { status: res.statusCode, body, raw: res.body, headers: res.headers };
 }
 
 async function snapshot(db: Kysely<Database>) {
@@ -277,6 +283,10 @@ describe('licensed applications: activation, validation, release', () => {
       ['nonce as a number', '/activations', { ...ok, nonce: 123456789 }, /nonce/, false],
       ['a body that is an array', '/activations', [ok], /body/, false],
       ['a NUL character', '/activations', { ...ok, device_id: 'DEV\u0000A' }, /NUL/, true],
+      ['no application', '/validations', { ...ok, application: undefined }, /application/, true],
+      ['an empty application', '/deactivations', { ...ok, application: '' }, /application/, true],
+      ['a field the API does not declare', '/validations', { ...ok, valid: true }, /valid|additional/, true],
+      ['a misspelt optional field', '/activations', { ...ok, modle: 'A54' }, /modle|additional/, true],
     ];
     const before = await snapshot(t.db);
     for (const [name, path, body, message, echoed] of cases) {
@@ -286,6 +296,69 @@ describe('licensed applications: activation, validation, release', () => {
       assert.equal(res.body.nonce, echoed ? 'abcdefgh' : null, name);
     }
     assert.deepEqual(await snapshot(t.db), before);
+  });
+
+  it('every answer names its operation and request inside the signed body, refusals included', async () => {
+    const key = await addLicense(t.db, bound('DEV-E'));
+    const cases: [string, string, Record<string, unknown>, number, Record<string, unknown>][] = [
+      ['a valid validation', '/validations', { license_key: key, device_id: 'DEV-E' }, 200, { operation: 'validation', license_key: key, device_id: 'DEV-E' }],
+      ['an activation on another device', '/activations', { license_key: key, device_id: 'DEV-F' }, 409, { operation: 'activation', license_key: key, device_id: 'DEV-F' }],
+      ['a release of an unknown key', '/deactivations', { license_key: 'NO-SUCH', device_id: 'DEV-E' }, 404, { operation: 'deactivation', license_key: 'NO-SUCH', device_id: 'DEV-E' }],
+      ['a device id that is not text', '/validations', { license_key: key, device_id: 7 }, 400, { operation: 'validation', license_key: key, device_id: undefined }],
+    ];
+    for (const [name, path, body, status, echoed] of cases) {
+      const res = await v1(t, 'POST', path, { ...body, nonce: nonce() });
+      assert.equal(res.status, status, `${name}: ${res.raw}`);
+      for (const [field, value] of Object.entries(echoed)) assert.equal(res.body[field], value, `${name}: ${field}`);
+    }
+  });
+
+  it('a key of another application is refused on every operation, and nothing is stored', async () => {
+    const key = await addLicense(t.db, bound('DEV-A'));
+    const before = await snapshot(t.db);
+    for (const path of ['/activations', '/validations', '/deactivations']) {
+      const res = await v1(t, 'POST', path, { license_key: key, device_id: 'DEV-A', application: 'Tessaly', nonce: nonce() });
+      assert.deepEqual([res.status, res.body.code, res.body.lease], [403, 'APPLICATION_MISMATCH', undefined], path);
+    }
+    assert.deepEqual(await snapshot(t.db), before);
+    assert.equal((await v1(t, 'POST', '/validations', { license_key: key, device_id: 'DEV-A', nonce: nonce() })).body.code, 'VALID');
+  });
+
+  it('the administrator suspends, resumes and reissues a key; each is in the audit trail and a dealer may do none', async () => {
+    const key = await addLicense(t.db, bound('DEV-S'));
+    const uid = `UID-${key}`;
+    const act = (action: string, token = admin, ref = uid) =>
+      t.app.inject({ method: 'POST', url: `/api/licenses/${encodeURIComponent(ref)}/${action}`, headers: bearer(token) });
+    const check = async (path: string, k = key) => (await v1(t, 'POST', path, { license_key: k, device_id: 'DEV-S', nonce: nonce() })).body;
+
+    const suspended = await act('suspend');
+    assert.deepEqual([suspended.statusCode, suspended.json().data.activestatus], [200, 'Suspended'], suspended.body);
+    assert.deepEqual([(await check('/validations')).code, (await check('/validations')).lease], ['SUSPENDED', undefined]);
+    assert.deepEqual([(await check('/activations')).status, (await check('/activations')).code], [403, 'SUSPENDED']);
+    assert.equal((await check('/deactivations')).code, 'SUSPENDED');
+    assert.equal((await act('suspend')).statusCode, 200, 'again: the same answer');
+    // The binding stays through the suspension.
+    assert.equal((await row(t.db, key)).device_id, 'DEV-S');
+    assert.equal((await act('resume')).json().data.activestatus, 'Activated');
+    assert.equal((await check('/validations')).code, 'VALID');
+
+    const reissued = await act('reissue');
+    const newKey = String(reissued.json().data.license_key);
+    assert.notEqual(newKey, key);
+    assert.deepEqual([(await check('/validations')).status, (await check('/validations')).code], [404, 'UNKNOWN_KEY']);
+    assert.equal((await check('/validations', newKey)).code, 'VALID');
+    assert.equal((await row(t.db, newKey)).unique_id, uid);
+
+    const trail = await t.db.selectFrom('audit_log').select('action').where('entity_id', '=', String((await row(t.db, newKey)).id)).orderBy('id').execute();
+    assert.deepEqual(trail.map((r) => r.action), ['license.suspend', 'license.resume', 'license.reissue']);
+
+    const refunded = `UID-${await addLicense(t.db, { activestatus: 'Refunded' })}`;
+    const refused = await act('suspend', admin, refunded);
+    assert.deepEqual([refused.statusCode, refused.json().success], [409, false]);
+    const dealer = await t.tokenFor('dealer@lumarik.example');
+    for (const action of ['suspend', 'resume', 'reissue']) assert.equal((await act(action, dealer)).statusCode, 403, action);
+    assert.equal((await act('suspend', admin, 'UID-NONE')).statusCode, 404);
+    assert.equal((await row(t.db, newKey)).activestatus, 'Activated');
   });
 
   it('twenty devices activating one key at once: exactly one is bound', async () => {
@@ -355,6 +428,27 @@ describe('rate limits per client address and per license key', () => {
     assert.deepEqual([forB[2].body.code, forB[2].body.nonce], ['RATE_LIMITED', null]);
     assert.ok(Number(forB[2].headers['retry-after']) > 0);
   });
+
+  it('made-up keys get no counter of their own, so thousands of them cannot reset a real key\'s', async () => {
+    const many = await createTestApp({ config: { rateLimitPerMinute: 100_000, licensing: licensing({ limitPerKey: { max: 3, windowMs: 60_000 } }) } });
+    try {
+      const key = await addLicense(many.db, bound('DEV-A'));
+      const check = (k: string) => v1(many, 'POST', '/validations', { license_key: k, device_id: 'DEV-A', nonce: nonce() });
+      for (let i = 0; i < 3; i++) assert.equal((await check(key)).status, 200);
+      for (let i = 0; i < 5100; i++) {
+        const res = await many.app.inject({
+          method: 'POST',
+          url: '/api/v1/validations',
+          payload: { license_key: `MADE-UP-${i}`, device_id: 'DEV-A', application: 'Quillon', nonce: nonce() },
+        });
+        assert.equal(res.statusCode, 404);
+      }
+      const after = await check(key);
+      assert.deepEqual([after.status, after.body.code], [429, 'RATE_LIMITED']);
+    } finally {
+      await many.close();
+    }
+  });
 });
 
 describe('last seen: coalesced writes', () => {
@@ -419,6 +513,35 @@ describe('the signing key', () => {
       assert.equal(res.headers['lumarik-key-id'], kid);
       await configured.close();
       assert.equal((await t.db.selectFrom('server_secrets').select('key').where('key', '=', 'signing_key').execute()).length, 1);
+    } finally {
+      await t.close();
+    }
+  });
+});
+
+describe('a key rotation', () => {
+  it('publishes the next key after the current one; answers and leases stay signed with the current one', async () => {
+    const t = await createTestApp();
+    const pem = () => generateKeyPairSync('ed25519').privateKey.export({ type: 'pkcs8', format: 'pem' }).toString();
+    const [current, next] = [pem(), pem()];
+    const withKeys = (signingPrivateKey: string, signingNextPrivateKey?: string) =>
+      buildApp({ config: { ...t.config, licensing: { ...t.config.licensing, signingPrivateKey, signingNextPrivateKey } }, db: t.db, dialect: t.dialect });
+    try {
+      const before = await withKeys(current, next);
+      const published = JSON.parse((await before.inject({ url: '/api/v1/signing-key' })).body).keys as { kid: string }[];
+      assert.equal(published.length, 2);
+      const key = await addLicense(t.db, bound('DEV-R'));
+      const check = async (app: TestApp['app']) => {
+        const res = await app.inject({ method: 'POST', url: '/api/v1/validations', payload: { license_key: key, device_id: 'DEV-R', application: 'Quillon', nonce: nonce() } });
+        return [res.headers['lumarik-key-id'], decodeProtectedHeader(String(res.json().lease)).kid];
+      };
+      assert.deepEqual(await check(before), [published[0].kid, published[0].kid]);
+      await before.close();
+      // The switch: the next key becomes the current one, and the one it replaced is retired.
+      const after = await withKeys(next);
+      assert.deepEqual(await check(after), [published[1].kid, published[1].kid]);
+      assert.deepEqual(JSON.parse((await after.inject({ url: '/api/v1/signing-key' })).body).keys.map((k: { kid: string }) => k.kid), [published[1].kid]);
+      await after.close();
     } finally {
       await t.close();
     }

@@ -111,7 +111,7 @@ describe('list cache under a random sequence of writes', () => {
         const count = 1 + Math.floor(next() * 3);
         steps.push(`order ${count} for ${company}`);
         await placeOrder(
-          { db: writer, payments: t.app.payments },
+          { db: writer, payments: t.app.payments, seller: t.config.seller },
           { id: ADMIN_ID, role_id: 1, company_id: null },
           { assigned_company_id: company, application_type: 'Quillon', activation_type: 'lifetime', no_of_licenses: count, paid_amount: 0, payment_id: `DEMO_${Date.now()}_${step}` },
         );

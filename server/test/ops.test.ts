@@ -1,10 +1,9 @@
 import { describe, it, before, after } from 'node:test';
 import assert from 'node:assert/strict';
-import net from 'node:net';
-import type { AddressInfo } from 'node:net';
 import { bearer, createTestApp, type TestApp } from './helper.ts';
 import { buildApp } from '../src/app.ts';
 import { openDatabase } from '../src/db/index.ts';
+import { relay } from './support/relay.ts';
 
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
 
@@ -90,32 +89,6 @@ describe('metrics', () => {
   });
 });
 
-// A TCP relay in front of PostgreSQL that can be cut and restored, as a database restart would.
-async function relay(target: URL) {
-  const sockets = new Set<net.Socket>();
-  let server: net.Server | null = null;
-  let port = 0;
-  const start = async () => {
-    server = net.createServer((client) => {
-      const upstream = net.connect(Number(target.port || 5432), target.hostname);
-      for (const s of [client, upstream]) {
-        sockets.add(s);
-        s.on('close', () => sockets.delete(s));
-        s.on('error', () => s.destroy());
-      }
-      client.pipe(upstream).pipe(client);
-    });
-    await new Promise<void>((resolve) => server!.listen(port, '127.0.0.1', resolve));
-    port = (server!.address() as AddressInfo).port;
-  };
-  const stop = async () => {
-    for (const s of sockets) s.destroy();
-    await new Promise<void>((resolve) => server!.close(() => resolve()));
-  };
-  await start();
-  return { port: () => port, start, stop };
-}
-
 describe('a database that goes away', { skip: !process.env.TEST_DATABASE_URL && 'PostgreSQL only (TEST_DATABASE_URL)' }, () => {
   it('answers 503 quickly while it is gone and recovers by itself when it is back', async () => {
     const t = await createTestApp();
@@ -137,7 +110,7 @@ describe('a database that goes away', { skip: !process.env.TEST_DATABASE_URL && 
       const refused = await list();
       assert.equal(refused.statusCode, 503);
       assert.match(refused.json().message, /database is not answering/);
-      const check = await app.inject({ method: 'POST', url: '/api/v1/validations', payload: { license_key: 'ANY-KEY', device_id: 'D1', nonce: 'nonce-0001' } });
+      const check = await app.inject({ method: 'POST', url: '/api/v1/validations', payload: { license_key: 'ANY-KEY', device_id: 'D1', application: 'Quillon', nonce: 'nonce-0001' } });
       assert.equal(check.statusCode, 503);
       assert.equal(check.json().code, 'UNAVAILABLE');
       assert.ok(Date.now() - started < 8000, 'answered without waiting for the database');

@@ -436,6 +436,8 @@ describe('orders', () => {
           relationship_type: row.relationship_type,
           relationship_name: row.relationship_name,
           is_active: true,
+          gstin: row.gstin,
+          state_code: row.state_code,
         },
       );
     });

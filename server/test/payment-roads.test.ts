@@ -330,7 +330,7 @@ describe('payments reach their orders by buy-license, webhook and sweep', () => 
   });
 
   it('one sweep at a time across processes sharing the database', async () => {
-    const other = new Reconciler({ db: t.db, payments: t.app.payments, log: t.app.log, intervalS: 300 });
+    const other = new Reconciler({ db: t.db, payments: t.app.payments, seller: t.config.seller, log: t.app.log, intervalS: 300 });
     const reports = await Promise.all([t.app.reconciler.sweepOnce(), other.sweepOnce(), other.sweepOnce()]);
     assert.equal(reports.filter((r) => r.ran).length, 1);
     // Released when done: the next one runs.

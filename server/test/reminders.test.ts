@@ -8,6 +8,7 @@ import { promisify } from 'node:util';
 import type { Kysely } from 'kysely';
 import { openDatabase } from '../src/db/index.ts';
 import type { Database, NewLicense } from '../src/db/schema.ts';
+import { digestMessage } from '../src/reminders/digest.ts';
 import type { MailMessage } from '../src/mail/index.ts';
 import { localDay } from '../src/reminders/digest.ts';
 import { reminderDeps } from '../src/reminders/index.ts';
@@ -252,5 +253,21 @@ describe('npm run reminders', () => {
     const second = await run();
     assert.match(second.stdout, /"sent":0,"msg":"reminder sweep done"/);
     assert.equal(mailsFor(license.key).length, 1);
+  });
+});
+
+describe('the digest links each license to its renewal', () => {
+  it('opens the license in the console with its action, and in the app by its own address', () => {
+    const item = (uniqueId: string, type: string) => ({ licenseId: 1, licenseKey: `KEY-${type}`, uniqueId, application: 'Quillon', type, endDate: '2027-01-01', daysLeft: 7, threshold: 7 });
+    const { text } = digestMessage('Aster', ['a@b.example'], [item('LMK-1', 'full'), item('LMK-2', 'demo')], 'https://console.example');
+    for (const line of [
+      'https://console.example/licenses/LMK-1?action=renew',
+      'lumarik://licenses/LMK-1?action=renew',
+      'https://console.example/licenses/LMK-2?action=upgrade',
+      'lumarik://licenses/LMK-2?action=upgrade',
+    ]) {
+      assert.ok(text.includes(line), line);
+    }
+    assert.ok(!digestMessage('Aster', [], [item('LMK-1', 'full')]).text.includes('https://'), 'no console link without PUBLIC_URL');
   });
 });

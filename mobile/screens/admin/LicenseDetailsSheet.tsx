@@ -5,6 +5,7 @@ import { colors } from '../../config/theme';
 import { formatSeenTime } from '../../models/seenTime';
 import { adminBrandModel, adminDealerCode, adminDevice, adminSheetAppType, adminUniqueIdOrKey } from '../../models/admin';
 import type { LicenseRecord } from '../../models/license';
+import type { LicenseStop } from './adminRequests';
 import { SheetButton, SheetFrame } from './SheetFrame';
 
 type Props = {
@@ -12,13 +13,15 @@ type Props = {
   license: LicenseRecord | null;
   onTransferNow: (license: LicenseRecord) => void;
   onDeactivate: (license: LicenseRecord) => void;
+  onStop: (license: LicenseRecord, action: LicenseStop) => void;
   onDelete: (license: LicenseRecord) => void;
   onViewActivity: (license: LicenseRecord) => void;
   onClose: () => void;
 };
 
-export function LicenseDetailsSheet({ visible, license, onTransferNow, onDeactivate, onDelete, onViewActivity, onClose }: Props) {
+export function LicenseDetailsSheet({ visible, license, onTransferNow, onDeactivate, onStop, onDelete, onViewActivity, onClose }: Props) {
   const l = license ?? {};
+  const suspended = l.activestatus === 'Suspended';
   const now = new Date();
   // Closing clears the selection, so each action hands on the license the sheet shows.
   const handOn = (action: (license: LicenseRecord) => void) => () => {
@@ -33,11 +36,18 @@ export function LicenseDetailsSheet({ visible, license, onTransferNow, onDeactiv
         <Text style={styles.line}>Device ID: {adminDevice(l)}</Text>
         <Text style={styles.line}>Brand/Model: {adminBrandModel(l)}</Text>
         <Text style={styles.line}>App Type: {adminSheetAppType(l, 'N/A')}</Text>
+        <Text style={styles.line}>Status: {l.activestatus || 'N/A'}</Text>
         <Text style={styles.line}>Activated: {formatSeenTime(l.activated_at, now)}</Text>
         <Text style={styles.line}>Last seen: {formatSeenTime(l.last_seen_at, now)}</Text>
       </View>
       <SheetButton title="Transfer Now" variant="warning" onPress={handOn(onTransferNow)} />
       <SheetButton title="Deactivate" variant="primary" onPress={handOn(onDeactivate)} />
+      <SheetButton
+        title={suspended ? 'Resume' : 'Suspend'}
+        variant="warning"
+        onPress={handOn((chosen) => onStop(chosen, suspended ? 'resume' : 'suspend'))}
+      />
+      <SheetButton title="Reissue Key" variant="danger" onPress={handOn((chosen) => onStop(chosen, 'reissue'))} />
       <SheetButton title="Delete" variant="danger" onPress={handOn(onDelete)} />
       <SheetButton title="View Activity" variant="success" onPress={handOn(onViewActivity)} />
       <SheetButton title="Close" variant="secondary" onPress={onClose} />

@@ -245,6 +245,44 @@ describe('license-details sheet', () => {
   });
 });
 
+describe('suspend, resume and reissue', () => {
+  it('"Suspend" posts no body and says so; a suspended license offers "Resume"', async () => {
+    await openAdmin();
+    fireEvent.press(cardButton('Details', 2));
+    serve('POST /licenses/U-3/suspend', [200, { success: true, message: 'License suspended', data: { unique_id: 'U-3', activestatus: 'Suspended' } }]);
+    // The list read again after the change shows the license suspended.
+    serve('POST /getlicenses', [200, LICENSES.map((l) => (l.unique_id === 'U-3' ? { ...l, activestatus: 'Suspended' } : l))]);
+    fireEvent.press(sheet('license-details-sheet').getByText('Suspend'));
+    expect(screen.queryByTestId('license-details-sheet')).toBeNull();
+    await waitFor(() => expect(alerts()).toEqual([['Success', 'License suspended. Its key is refused until you resume it.']]));
+    expect(posted('/licenses/U-3/suspend').map((c) => c.body)).toEqual([undefined]);
+    await listSettled(2);
+
+    fireEvent.press(cardButton('Details', 2));
+    expect(sheet('license-details-sheet').getByText('Status: Suspended')).toBeTruthy();
+    expect(sheet('license-details-sheet').queryByText('Suspend')).toBeNull();
+    serve('POST /licenses/U-3/resume', [200, { success: true, message: 'License resumed', data: { unique_id: 'U-3', activestatus: 'Pending' } }]);
+    fireEvent.press(sheet('license-details-sheet').getByText('Resume'));
+    await waitFor(() => expect(alerts().at(-1)).toEqual(['Success', 'License resumed.']));
+  });
+
+  it('"Reissue Key" asks first, then shows the new key; a refusal shows the server\'s reason', async () => {
+    await openAdmin();
+    fireEvent.press(cardButton('Details', 2));
+    fireEvent.press(sheet('license-details-sheet').getByText('Reissue Key'));
+    expect(alerts()).toEqual([['Reissue Key', 'The current key stops working at once and the license gets a new key. Continue?']]);
+    expect(posted('/licenses/U-3/reissue')).toEqual([]);
+    serve('POST /licenses/U-3/reissue', [200, { success: true, message: 'License key reissued', data: { unique_id: 'U-3', license_key: 'NEW-KEY-3' } }]);
+    await act(async () => lastAlertButtons()[1].onPress?.());
+    await waitFor(() => expect(alerts().at(-1)).toEqual(['Key Reissued', 'The old key no longer works. New key: NEW-KEY-3']));
+
+    fireEvent.press(cardButton('Details', 2));
+    serve('POST /licenses/U-3/suspend', [409, { success: false, message: 'A refunded license cannot be suspended' }]);
+    fireEvent.press(sheet('license-details-sheet').getByText('Suspend'));
+    await waitFor(() => expect(alerts().at(-1)).toEqual(['Error', 'Server Error: 409 - A refunded license cannot be suspended']));
+  });
+});
+
 describe('edit sheet', () => {
   it.each([
     [200, [['Success', 'License updated successfully!']], false],

@@ -41,3 +41,10 @@ export function getLicenseActivity(token: string | null, licenseId: string | num
   if (before) query.before = before;
   return request(apiUrl('/audit'), { method: 'GET', headers: bearer(token), query });
 }
+
+export type LicenseStop = 'suspend' | 'resume' | 'reissue';
+
+/** Suspend, resume or reissue a license; these take no body. */
+export function postLicenseStop(token: string | null, identity: string | number, action: LicenseStop): Promise<ApiAnswer> {
+  return request(apiUrl(`/licenses/${encodeURIComponent(String(identity))}/${action}`), { method: 'POST', headers: bearer(token) });
+}

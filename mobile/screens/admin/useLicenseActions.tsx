@@ -19,7 +19,15 @@ import { dayOf } from '../../models/endDay';
 import { getAdminIdentity, type LicenseRecord } from '../../models/license';
 import { showAlert } from '../../platform/alert';
 import type { LicenseManagementStackParamList } from '../../app/routes';
-import { getTransferHistory, postAdmin, queryIdentity, replyMessage, replySucceeded } from './adminRequests';
+import {
+  getTransferHistory,
+  postAdmin,
+  postLicenseStop,
+  queryIdentity,
+  replyMessage,
+  replySucceeded,
+  type LicenseStop,
+} from './adminRequests';
 import { DeleteLicenseSheet } from './DeleteLicenseSheet';
 import { EditLicenseSheet } from './EditLicenseSheet';
 import { handleApiError } from './handleApiError';
@@ -214,6 +222,44 @@ export function useLicenseActions(onChanged: () => void, onDeleted?: () => void)
     }
   };
 
+  // ---- Suspend, resume, reissue ----
+
+  const STOP_TEXTS: Record<LicenseStop, { done: string; failed: string }> = {
+    suspend: { done: 'License suspended. Its key is refused until you resume it.', failed: 'Unable to suspend license.' },
+    resume: { done: 'License resumed.', failed: 'Unable to resume license.' },
+    reissue: { done: 'License key reissued.', failed: 'Unable to reissue the license key.' },
+  };
+
+  const stopLicense = async (license: LicenseRecord, action: LicenseStop) => {
+    setBusy(true);
+    try {
+      const reply = await postLicenseStop(await storedToken(), queryIdentity(getAdminIdentity(license)), action);
+      const data = (reply.body as { data?: { license_key?: unknown } } | null)?.data;
+      if (action === 'reissue' && typeof data?.license_key === 'string') {
+        showAlert('Key Reissued', `The old key no longer works. New key: ${data.license_key}`);
+      } else {
+        showAlert('Success', STOP_TEXTS[action].done);
+      }
+      onChanged();
+    } catch (error) {
+      handleApiError(error, STOP_TEXTS[action].failed);
+    } finally {
+      setBusy(false);
+    }
+  };
+
+  const confirmStop = (license: LicenseRecord, action: LicenseStop) => {
+    if (action !== 'reissue') {
+      void stopLicense(license, action);
+      return;
+    }
+    // The key in the customer's hands stops working at once.
+    showAlert('Reissue Key', 'The current key stops working at once and the license gets a new key. Continue?', [
+      { text: 'Cancel', style: 'cancel' },
+      { text: 'Reissue', style: 'destructive', onPress: () => void stopLicense(license, 'reissue') },
+    ]);
+  };
+
   // ---- Transfer history and activity ----
 
   const handleViewTransferHistory = useCallback(
@@ -267,6 +313,10 @@ export function useLicenseActions(onChanged: () => void, onDeleted?: () => void)
         onDeactivate={(license) => {
           closeDetailsModal();
           void deactivateLicense(license);
+        }}
+        onStop={(license, action) => {
+          closeDetailsModal();
+          confirmStop(license, action);
         }}
         onDelete={(license) => {
           closeDetailsModal();

@@ -4,7 +4,14 @@ import { Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 import { colors } from '../../config/theme';
 import { LicenseCardView } from '../../models/licenseCard';
 
-type Props = { view: LicenseCardView; expanded: boolean; onPress: () => void; testID?: string };
+type Props = {
+  view: LicenseCardView;
+  expanded: boolean;
+  onPress: () => void;
+  testID?: string;
+  /** "Renew" or "Upgrade", for a license its dealer can pay to extend. */
+  action?: { label: string; accessibilityLabel: string; onPress: () => void };
+};
 
 function Grid({ rows }: { rows: { label: string; value: string; mono?: boolean }[] }) {
   return (
@@ -22,7 +29,7 @@ function Grid({ rows }: { rows: { label: string; value: string; mono?: boolean }
 }
 
 /** One license of the list; the whole card toggles its expansion. */
-export function LicenseListCard({ view, expanded, onPress, testID }: Props) {
+export function LicenseListCard({ view, expanded, onPress, testID, action }: Props) {
   return (
     <Pressable style={styles.card} onPress={onPress} testID={testID} accessibilityRole="button">
       <View style={[styles.statusBar, { backgroundColor: view.statusColor }]} testID="status-bar" />
@@ -49,6 +56,11 @@ export function LicenseListCard({ view, expanded, onPress, testID }: Props) {
         <View style={styles.line}>
           <Text style={styles.lineMarker}>🏢</Text>
           <Text style={styles.lineText}>{view.dealerCode}</Text>
+          {action && (
+            <Pressable accessibilityRole="button" accessibilityLabel={action.accessibilityLabel} onPress={action.onPress} style={styles.action} hitSlop={8}>
+              <Text style={styles.actionText}>{action.label}</Text>
+            </Pressable>
+          )}
         </View>
 
         {expanded && (
@@ -123,5 +135,7 @@ const styles = StyleSheet.create({
   awaitingMarker: { fontSize: 22 },
   awaitingTitle: { marginTop: 4, fontSize: 14, fontWeight: '700', color: colors.text },
   awaitingText: { marginTop: 4, fontSize: 12, color: colors.muted, textAlign: 'center' },
+  action: { marginLeft: 'auto', backgroundColor: colors.primary, borderRadius: 8, paddingHorizontal: 14, paddingVertical: 8, minHeight: 36, justifyContent: 'center' },
+  actionText: { color: colors.white, fontSize: 14, fontWeight: '700' },
   indicator: { marginTop: 8, textAlign: 'center', color: colors.muted, fontSize: 12 },
 });

@@ -40,7 +40,9 @@ import { showAlert } from '../../platform/alert';
 import { saveCsvExport } from '../../platform/csvExport';
 import { RefreshControl } from '../../platform/RefreshControl';
 import { FILTER_ACCENT, FilterSheet } from './FilterSheet';
+import { LicenseChangeSheet } from './LicenseChangeSheet';
 import { LicenseListCard } from './LicenseListCard';
+import { type LicenseChangeKind, licenseChangeFor } from '../../models/renewal';
 
 type Navigate = {
   navigate: (route: string, params?: object) => void;
@@ -69,6 +71,7 @@ export default function LicenseListScreen() {
   // The sheet's choices until they are applied.
   const [draft, setDraft] = useState<FilterSelections>(NO_FILTERS);
   const [exporting, setExporting] = useState(false);
+  const [changing, setChanging] = useState<{ license: LicenseRecord; kind: LicenseChangeKind } | null>(null);
 
   const { view, searchText, setSearchText, setSelections, removeFilter, sortBy, clearFilters } = useListView(
     route.params as Record<string, unknown> | undefined,
@@ -155,20 +158,44 @@ export default function LicenseListScreen() {
     [navigation],
   );
 
+  // The super administrator edits end dates by hand; a dealer pays to renew or upgrade.
+  const changeKind = useCallback(
+    (license: LicenseRecord) => (isSuperAdmin(user) ? null : licenseChangeFor(license, new Date().toISOString().slice(0, 10))),
+    [user],
+  );
+
   const renderLicenseCard = useCallback(
     ({ item, index }: ListRenderItemInfo<LicenseRecord>) => {
       const key = cardKey(item, index);
+      const kind = changeKind(item);
       return (
         <LicenseListCard
           view={describeLicenseCard(item, new Date())}
           expanded={expandedId === key}
           onPress={() => toggleExpand(key)}
           testID={`card-${key}`}
+          action={
+            kind
+              ? {
+                  label: kind === 'renew' ? 'Renew' : 'Upgrade',
+                  accessibilityLabel: `${kind === 'renew' ? 'Renew' : 'Upgrade'} ${String(item.license_key ?? '')}`,
+                  onPress: () => setChanging({ license: item, kind }),
+                }
+              : undefined
+          }
         />
       );
     },
-    [expandedId, toggleExpand],
+    [changeKind, expandedId, toggleExpand],
   );
+
+  const rowActions = (license: LicenseRecord) => {
+    const kind = changeKind(license);
+    return [
+      { label: 'Details', onPress: openLicense },
+      ...(kind ? [{ label: kind === 'renew' ? 'Renew' : 'Upgrade', onPress: () => setChanging({ license, kind }) }] : []),
+    ];
+  };
 
   if (pages.isPending) {
     return <LoadingView message="Loading licenses..." />;
@@ -324,7 +351,7 @@ export default function LicenseListScreen() {
           order={view.order}
           onSort={sortBy}
           onOpen={openLicense}
-          actions={[{ label: 'Details', onPress: openLicense }]}
+          actions={rowActions}
           header={header}
           footer={rows.length === 0 ? empty : footer}
           onEndReached={loadMore}
@@ -336,7 +363,7 @@ export default function LicenseListScreen() {
           data={rows}
           keyExtractor={cardKey}
           renderItem={renderLicenseCard}
-          extraData={expandedId}
+          extraData={[expandedId, user]}
           ListHeaderComponent={header}
           ListEmptyComponent={empty}
           ListFooterComponent={footer}
@@ -358,6 +385,15 @@ export default function LicenseListScreen() {
         onReset={resetFilters}
         onApply={applyFilters}
       />
+      {changing && (
+        <LicenseChangeSheet
+          license={changing.license}
+          kind={changing.kind}
+          user={user}
+          onClose={() => setChanging(null)}
+          onChanged={() => void onRefresh()}
+        />
+      )}
     </View>
   );
 }

@@ -13,6 +13,7 @@ import { isSet } from '../../models/value';
 import { showAlert } from '../../platform/alert';
 import { openLink } from '../../platform/openLink';
 import { useAuth } from '../../app/authContext';
+import { InvoicesSheet } from './InvoicesSheet';
 
 type Profile = { name: string; email: string; profileImage: string | null };
 
@@ -26,6 +27,7 @@ export default function ProfileScreen() {
   const [lastLoginText, setLastLoginText] = useState('');
   const [loginCountValue, setLoginCountValue] = useState(0);
   const [isAvatarBroken, setIsAvatarBroken] = useState(false);
+  const [invoicesOpen, setInvoicesOpen] = useState(false);
   const links = supportLinks(settings);
 
   const fetchUserData = useCallback(async () => {
@@ -169,7 +171,9 @@ export default function ProfileScreen() {
         </View>
       </View>
 
+      <AppButton title="Invoices" onPress={() => setInvoicesOpen(true)} style={styles.logout} />
       <AppButton title="Logout" onPress={handleLogout} style={styles.logout} />
+      {invoicesOpen && <InvoicesSheet onClose={() => setInvoicesOpen(false)} />}
     </ScrollView>
   );
 }

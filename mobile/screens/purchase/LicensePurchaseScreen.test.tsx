@@ -3,7 +3,7 @@ import { Alert } from 'react-native';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 
 import { ApiError, request } from '../../api/client';
-import { buyLicense, createPaymentOrder } from '../../api/licenseService';
+import { buyLicense, createPaymentOrder, setCompanyGst } from '../../api/licenseService';
 import { STORAGE_KEYS, storage } from '../../api/storage';
 import { isCheckoutAvailable, openCheckout } from '../../platform/checkout';
 import LicensePurchaseScreen from './LicensePurchaseScreen';
@@ -18,7 +18,7 @@ jest.mock('../../platform/checkout', () => ({
   isCheckoutAvailable: jest.fn(async () => true),
   CheckoutHost: () => null,
 }));
-jest.mock('../../api/licenseService', () => ({ buyLicense: jest.fn(), createPaymentOrder: jest.fn() }));
+jest.mock('../../api/licenseService', () => ({ buyLicense: jest.fn(), createPaymentOrder: jest.fn(), setCompanyGst: jest.fn() }));
 jest.mock('../../api/authService', () => ({
   getAuthHeaders: jest.fn(async () => ({ Authorization: 'Bearer tok', 'Content-Type': 'application/json' })),
 }));
@@ -73,12 +73,15 @@ beforeEach(async () => {
   logSpy = jest.spyOn(console, 'error').mockImplementation(() => undefined);
   buyMock.mockResolvedValue({ success: true, data: { success: true }, message: 'ok' });
   // The server's order, priced by the server: the checkout charges this amount.
-  orderMock.mockImplementation(async ({ application_type, activation_type, no_of_licenses }) => ({
-    order_id: `order_${application_type}_${activation_type}_${no_of_licenses}`,
-    amount: { Quillon: 3000, Varenne: 15000 }[application_type as 'Quillon' | 'Varenne'] * no_of_licenses * 100,
-    currency: 'INR',
-    key_id: null,
-  }));
+  orderMock.mockImplementation(async (purchase) => {
+    const { application_type, activation_type, no_of_licenses } = purchase as { application_type: string; activation_type: string; no_of_licenses: number };
+    return {
+      order_id: `order_${application_type}_${activation_type}_${no_of_licenses}`,
+      amount: { Quillon: 3000, Varenne: 15000 }[application_type as 'Quillon' | 'Varenne'] * no_of_licenses * 100,
+      currency: 'INR',
+      key_id: null,
+    };
+  });
 });
 
 describe('dealer paying', () => {
@@ -266,6 +269,28 @@ describe('dealer demo request', () => {
 });
 
 describe('super administrator assignment', () => {
+  it("sets the picked company's GSTIN, and says what the server refused", async () => {
+    requestMock.mockResolvedValue({ status: 200, body: { success: true, data: companies } });
+    await renderAs(admin);
+    fireEvent.press(screen.getByTestId('company-picker-button'));
+    fireEvent.press(screen.getByText('Cedar Clinics'));
+    const field = screen.getByLabelText('GSTIN');
+    jest.mocked(setCompanyGst).mockRejectedValueOnce(new Error("The GSTIN's check character does not match"));
+    fireEvent.changeText(field, '33aaacl1234m1zx');
+    await act(async () => {
+      fireEvent.press(screen.getByText('Save'));
+    });
+    expect(setCompanyGst).toHaveBeenLastCalledWith(5003, '33AAACL1234M1ZX');
+    expect(lastAlert().slice(0, 2)).toEqual(['Error', "The GSTIN's check character does not match"]);
+    jest.mocked(setCompanyGst).mockResolvedValueOnce({ ...companies[1], gstin: '33AAACL1234M1ZR', state_code: '33' });
+    fireEvent.changeText(field, '33AAACL1234M1ZR');
+    await act(async () => {
+      fireEvent.press(screen.getByText('Save'));
+    });
+    expect(lastAlert().slice(0, 2)).toEqual(['GST details saved', 'GSTIN 33AAACL1234M1ZR is set.']);
+    expect(screen.getByText('GSTIN (state 33)')).toBeTruthy();
+  });
+
   it('assigns a Lifetime license to a picked company', async () => {
     requestMock.mockResolvedValue({ status: 200, body: { success: true, data: companies } });
     await renderAs(admin);

@@ -38,6 +38,7 @@ import { type UserRecord, parseUserRecord } from '../../models/user';
 import { showAlert } from '../../platform/alert';
 import { isCheckoutAvailable, openCheckout } from '../../platform/checkout';
 import { CompanyCard, CompanyPickerSheet } from './CompanyPicker';
+import { CompanyGst } from './CompanyGst';
 import { requestCompanyList } from './companyList';
 import { PaymentSheet } from './PaymentSheet';
 
@@ -365,6 +366,15 @@ export default function LicensePurchaseScreen() {
         ) : null}
 
         {superAdmin ? <CompanyCard selectedCompany={selectedCompany} loading={companiesLoading} onOpen={() => setPickerOpen(true)} /> : null}
+        {superAdmin && selectedCompany ? (
+          <CompanyGst
+            company={selectedCompany}
+            onSaved={(saved) => {
+              setSelectedCompany(saved);
+              setCompanies((all) => all.map((c) => (c.id === saved.id ? saved : c)));
+            }}
+          />
+        ) : null}
 
         <View style={styles.card}>
           <Text style={styles.cardTitle}>Select Application Type</Text>

@@ -13,6 +13,10 @@ type PaymentSheetProps = {
   checkoutInProgress: boolean;
   onPay: () => void;
   onClose: () => void;
+  /** A renewal's or upgrade's own summary, in place of application, type and quantity. */
+  rows?: [string, string][];
+  /** Shown between the summary and the pay button (an upgrade's choice of type). */
+  children?: React.ReactNode;
 };
 
 /** The dealer's last step before the gateway; inert while a checkout runs. */
@@ -25,11 +29,13 @@ export function PaymentSheet({
   checkoutInProgress,
   onPay,
   onClose,
+  rows: givenRows,
+  children,
 }: PaymentSheetProps) {
   const close = () => {
     if (!checkoutInProgress) onClose();
   };
-  const rows: [string, string][] = [
+  const rows: [string, string][] = givenRows ?? [
     ['Application', applicationName],
     ['License Type', licenseTypeName],
     ['Quantity', quantity],
@@ -65,6 +71,8 @@ export function PaymentSheet({
               <Text style={styles.totalValue}>{formatRupees(total)}</Text>
             </View>
           </View>
+
+          {children}
 
           <Pressable
             testID="pay-button"

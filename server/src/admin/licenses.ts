@@ -1,11 +1,13 @@
 import { sql, type Kysely, type Transaction } from 'kysely';
 import type { Database, License, Transfer } from '../db/schema.ts';
-import { recordAudit } from '../audit/log.ts';
+import { recordAudit, type AuditAction } from '../audit/log.ts';
 import { isRowId } from '../db/index.ts';
 import { isUniqueViolation } from '../db/errors.ts';
 import { HttpError } from '../http/errors.ts';
 import { bumpLicensesVersion } from '../licenses/version.ts';
 import { boundFields, unboundFields } from '../licensing/bindings.ts';
+import { isBlocked, isBound, isSuspended, SUSPENDED } from '../licensing/rules.ts';
+import { newLicenseKey } from '../orders/create.ts';
 import { isActiveLicense, isApplicationId } from './rules.ts';
 
 export type Dialect = 'sqlite' | 'postgres';
@@ -199,6 +201,44 @@ export async function deactivateLicense(db: Kysely<Database>, dialect: Dialect, 
     await bumpLicensesVersion(trx, [before.dealer_id], [before.id]);
     return after;
   });
+}
+
+export type Stop = 'suspend' | 'resume' | 'reissue';
+
+const STOP_ACTIONS: Record<Stop, AuditAction> = { suspend: 'license.suspend', resume: 'license.resume', reissue: 'license.reissue' };
+
+// Suspend blocks the key until resume; the binding stays, so resume brings back the state it had. Reissue
+// gives the license a new key for one that leaked: the old key is unknown from then on, binding and history
+// stay. An action that changes nothing (suspending a suspended license) is answered alike without a write.
+export async function stopLicense(db: Kysely<Database>, dialect: Dialect, ref: LicenseRef, action: Stop, actorId: number): Promise<Outcome> {
+  for (let attempt = 0; ; attempt++) {
+    try {
+      return await db.transaction().execute(async (trx): Promise<Outcome> => {
+        const before = await requireLicense(trx, dialect, ref);
+        let change: { activestatus?: string; license_key?: string };
+        if (action === 'suspend') {
+          if (isSuspended(before)) return { success: true, message: 'License suspended', license: before };
+          if (isBlocked(before)) return { success: false, message: `A ${before.activestatus.toLowerCase()} license cannot be suspended` };
+          change = { activestatus: SUSPENDED };
+        } else if (action === 'resume') {
+          if (!isSuspended(before)) return { success: true, message: 'License resumed', license: before };
+          change = { activestatus: isBound(before) ? 'Activated' : 'Pending' };
+        } else {
+          change = { license_key: newLicenseKey() };
+        }
+        await trx.updateTable('licenses').set({ ...change, updated_at: nowIso() }).where('id', '=', before.id).execute();
+        const after = await reload(trx, before.id);
+        await recordAudit(trx, { userId: actorId, action: STOP_ACTIONS[action], entity: 'license', entityId: before.id, before, after });
+        await bumpLicensesVersion(trx, [before.dealer_id], [before.id]);
+        const done = { suspend: 'License suspended', resume: 'License resumed', reissue: 'License key reissued' }[action];
+        return { success: true, message: done, license: after };
+      });
+    } catch (err) {
+      // A new key that happens to equal another license's: draw again.
+      if (action === 'reissue' && attempt < 3 && isUniqueViolation(err)) continue;
+      throw err;
+    }
+  }
 }
 
 export type TransferEntry = Transfer & { transferred_by_name: string | null };

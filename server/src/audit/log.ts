@@ -7,11 +7,18 @@ export const AUDIT_ACTIONS = [
   'license.transfer',
   'license.delete',
   'license.deactivate',
+  'license.suspend',
+  'license.resume',
+  'license.reissue',
   // by the licensed application itself: binding its device, releasing it
   'license.activate',
   'license.release',
+  // paid by a dealer through a gateway order
+  'license.renewal',
+  'license.upgrade',
   'order.create',
   'order.refund',
+  'company.gst',
   'auth.sign_in',
   'auth.sign_in_refused',
   'user.end_sessions',

@@ -13,6 +13,7 @@ import * as m005b from './migrations/005_reminders_mail.ts';
 import * as m006 from './migrations/006_license_changes.ts';
 import * as m007 from './migrations/007_gateway_orders.ts';
 import * as m007b from './migrations/007_license_search.ts';
+import * as m008 from './migrations/008_invoices_renewals.ts';
 
 export type DialectName = 'sqlite' | 'postgres';
 
@@ -126,6 +127,7 @@ const migrations: Record<string, Migration> = {
   '006_license_changes': m006,
   '007_gateway_orders': m007,
   '007_license_search': m007b,
+  '008_invoices_renewals': m008,
 };
 
 // Migrations this code knows that the database has not run (all of them when it cannot tell).

@@ -18,6 +18,8 @@ export interface CompaniesTable {
   dealer_code: string; // the code stamped on this company's licenses
   is_active: Flag;
   created_at: string;
+  gstin: string | null;
+  state_code: string | null; // the two-digit GST state code
 }
 
 export interface UsersTable {
@@ -105,6 +107,49 @@ export interface GatewayOrdersTable {
   order_id: number | null; // the licenses' order
   created_at: string;
   updated_at: string;
+  kind: Generated<string>; // purchase | renewal | upgrade
+  license_id: number | null; // the license a renewal or upgrade is for
+}
+
+// A paid renewal or upgrade of a license, and the license before it.
+export interface LicenseExtensionsTable {
+  order_id: number;
+  license_id: number;
+  kind: string; // renewal | upgrade
+  before_type: string;
+  before_end_date: string | null;
+  after_type: string;
+  after_end_date: string | null;
+  created_at: string;
+}
+
+export interface InvoicesTable {
+  id: Generated<number>;
+  kind: string; // tax_invoice | receipt | credit_note
+  series: string;
+  financial_year: string; // 2026-27
+  seq: number;
+  number: string;
+  date: string; // the Indian calendar day
+  company_id: number;
+  order_id: number;
+  invoice_id: number | null; // a credit note's invoice
+  place_of_supply: string; // GST state code
+  seller_json: string;
+  buyer_json: string;
+  lines_json: string;
+  taxable: number; // paise, as the rest
+  cgst: number;
+  sgst: number;
+  igst: number;
+  total: number;
+  created_at: string;
+}
+
+export interface InvoiceCountersTable {
+  series: string;
+  financial_year: string;
+  last: number;
 }
 
 // What became of each gateway payment the server heard of (buy-license, webhook or sweep).
@@ -261,6 +306,9 @@ export interface Database {
   licenses: LicensesTable;
   orders: OrdersTable;
   gateway_orders: GatewayOrdersTable;
+  license_extensions: LicenseExtensionsTable;
+  invoices: InvoicesTable;
+  invoice_counters: InvoiceCountersTable;
   gateway_payments: GatewayPaymentsTable;
   webhook_events: WebhookEventsTable;
   leases: LeasesTable;
@@ -283,4 +331,5 @@ export type License = Selectable<LicensesTable>;
 export type NewLicense = Insertable<LicensesTable>;
 export type Order = Selectable<OrdersTable>;
 export type GatewayOrderRow = Selectable<GatewayOrdersTable>;
+export type InvoiceRow = Selectable<InvoicesTable>;
 export type Transfer = Selectable<LicenseTransfersTable>;

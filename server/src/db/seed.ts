@@ -105,7 +105,7 @@ export async function seedDemoData(db: Kysely<Database>, now: Date = new Date())
     await trx
       .insertInto('companies')
       .values([
-        { id: 5001, name: 'Aster Retail Pvt Ltd', relationship_type: '2', relationship_name: 'Dealer', contact_person: 'Dev Dealer', email: 'dealer@lumarik.example', phone1: '9812345670', city: 'Mumbai', state: 'Maharashtra' },
+        { id: 5001, name: 'Aster Retail Pvt Ltd', relationship_type: '2', relationship_name: 'Dealer', contact_person: 'Dev Dealer', email: 'dealer@lumarik.example', phone1: '9812345670', city: 'Mumbai', state: 'Maharashtra', gstin: '27AAACR5055K1Z7', state_code: '27' },
         { id: 5002, name: 'Birch Traders', relationship_type: '2', relationship_name: 'Dealer', contact_person: 'Dina Dealer', email: 'dealer2@lumarik.example', phone1: '9812345671', city: 'Chennai', state: 'Tamil Nadu' },
         { id: 5003, name: 'Cedar Clinics', relationship_type: '1', relationship_name: 'Client', contact_person: 'Chitra Menon', email: 'office@cedar.example', phone1: '9812345672', city: 'Delhi', state: 'Delhi' },
         { id: 5004, name: 'Dormant Systems', relationship_type: '2', relationship_name: 'Dealer', contact_person: 'Dilip Joshi', email: 'info@dormant.example', phone1: '9812345673', city: 'Lucknow', state: 'Uttar Pradesh', is_active: 0 as const },

@@ -3,7 +3,7 @@ import type { Database, License } from '../db/schema.ts';
 import type { DialectName } from '../db/index.ts';
 import { recordAudit } from '../audit/log.ts';
 import { bumpLicensesVersion } from '../licenses/version.ts';
-import { isBlocked, isBound, isExpired } from './rules.ts';
+import { isBlocked, isBound, isExpired, isSuspended } from './rules.ts';
 
 const YEAR_MS = 365 * 86_400_000;
 
@@ -15,11 +15,11 @@ export interface Device {
 
 export type ActivationOutcome =
   | { kind: 'bound'; license: License }
-  | { kind: 'unknown' | 'blocked' | 'expired' | 'other-device'; license?: License };
+  | { kind: 'unknown' | 'other-application' | 'suspended' | 'blocked' | 'expired' | 'other-device'; license?: License };
 
 export type ReleaseOutcome =
   | { kind: 'released'; license: License; releasesLeft: number }
-  | { kind: 'unknown' | 'not-bound' | 'other-device' | 'limit' };
+  | { kind: 'unknown' | 'other-application' | 'suspended' | 'not-bound' | 'other-device' | 'limit' };
 
 async function lockByKey(trx: Transaction<Database>, dialect: DialectName, key: string): Promise<License | undefined> {
   return trx
@@ -64,12 +64,15 @@ export async function activateLicense(
   db: Kysely<Database>,
   dialect: DialectName,
   key: string,
+  application: string,
   device: Device,
   now: Date = new Date(),
 ): Promise<ActivationOutcome> {
   return db.transaction().execute(async (trx): Promise<ActivationOutcome> => {
     const before = await lockByKey(trx, dialect, key);
     if (!before) return { kind: 'unknown' };
+    if (before.application_type !== application) return { kind: 'other-application' };
+    if (isSuspended(before)) return { kind: 'suspended', license: before };
     if (isBlocked(before)) return { kind: 'blocked', license: before };
     if (isExpired(before, now.getTime())) return { kind: 'expired', license: before };
     if (isBound(before)) return before.device_id === device.id ? { kind: 'bound', license: before } : { kind: 'other-device' };
@@ -104,6 +107,7 @@ export async function releaseLicense(
   db: Kysely<Database>,
   dialect: DialectName,
   key: string,
+  application: string,
   deviceId: string,
   perYear: number,
   now: Date = new Date(),
@@ -111,6 +115,9 @@ export async function releaseLicense(
   return db.transaction().execute(async (trx): Promise<ReleaseOutcome> => {
     const before = await lockByKey(trx, dialect, key);
     if (!before) return { kind: 'unknown' };
+    if (before.application_type !== application) return { kind: 'other-application' };
+    // A suspended key cannot be moved on by releasing it.
+    if (isSuspended(before)) return { kind: 'suspended' };
     if (!isBound(before)) return { kind: 'not-bound' };
     if (before.device_id !== deviceId) return { kind: 'other-device' };
     const since = new Date(now.getTime() - YEAR_MS).toISOString();

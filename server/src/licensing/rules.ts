@@ -1,10 +1,12 @@
 import type { License } from '../db/schema.ts';
 
 // A license in one of these states cannot be activated or validated, bound or not.
-const BLOCKED_STATUSES: ReadonlySet<string> = new Set(['Deactivated', 'Refunded']);
+const BLOCKED_STATUSES: ReadonlySet<string> = new Set(['Deactivated', 'Refunded', 'Suspended']);
+// Set by the administrator's suspend and lifted by resume; the binding stays meanwhile.
+export const SUSPENDED = 'Suspended';
 
 export type LicenseType = 'demo' | 'full' | 'lifetime';
-export type ValidationCode = 'VALID' | 'EXPIRED' | 'NOT_ACTIVATED' | 'OTHER_DEVICE' | 'DEACTIVATED';
+export type ValidationCode = 'VALID' | 'EXPIRED' | 'NOT_ACTIVATED' | 'OTHER_DEVICE' | 'DEACTIVATED' | 'SUSPENDED';
 
 type Facts = Pick<License, 'activestatus' | 'device_id' | 'subscription_end_date' | 'activation_type' | 'is_demo'>;
 
@@ -30,7 +32,10 @@ export function isExpired(l: Facts, nowMs: number): boolean {
   return end !== null && nowMs >= end;
 }
 
+export const isSuspended = (l: Pick<License, 'activestatus'>) => l.activestatus === SUSPENDED;
+
 export function validationCode(l: Facts, deviceId: string, nowMs: number): ValidationCode {
+  if (isSuspended(l)) return 'SUSPENDED';
   if (isBlocked(l)) return 'DEACTIVATED';
   if (isExpired(l, nowMs)) return 'EXPIRED';
   if (!isBound(l)) return 'NOT_ACTIVATED';

@@ -41,9 +41,18 @@ export function listPrice(applicationType: string, activationType: string, count
 // lifetime licenses have no end date.
 export function subscriptionEndDate(activationType: string, now: Date): string | null {
   if (activationType === 'lifetime') return null;
-  const year = now.getUTCFullYear() + 1;
-  const month = now.getUTCMonth();
-  const lastDay = new Date(Date.UTC(year, month + 1, 0)).getUTCDate();
-  const end = new Date(Date.UTC(year, month, Math.min(now.getUTCDate(), lastDay)));
-  return end.toISOString().slice(0, 10);
+  return yearAfter(now.toISOString().slice(0, 10));
+}
+
+// One calendar year after a day (YYYY-MM-DD): 29 February goes to 28 February.
+function yearAfter(day: string): string {
+  const [y, m, d] = day.split('-').map(Number);
+  const lastDay = new Date(Date.UTC(y + 1, m, 0)).getUTCDate();
+  return new Date(Date.UTC(y + 1, m - 1, Math.min(d, lastDay))).toISOString().slice(0, 10);
+}
+
+// A renewal adds a year to the later of the license's end and today, so no paid day is lost.
+export function renewedEndDate(currentEnd: string | null, now: Date): string {
+  const today = now.toISOString().slice(0, 10);
+  return yearAfter(currentEnd !== null && currentEnd > today ? currentEnd : today);
 }

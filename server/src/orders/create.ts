@@ -7,7 +7,7 @@ import { HttpError } from '../http/errors.ts';
 import { bumpLicensesVersion } from '../licenses/version.ts';
 import { licenseToJson } from '../licenses/serialize.ts';
 import { recordAudit } from '../audit/log.ts';
-import { subscriptionEndDate } from './catalogue.ts';
+import { renewedEndDate, subscriptionEndDate } from './catalogue.ts';
 
 export interface OrderingUser {
   id: number;
@@ -42,14 +42,26 @@ export interface NewOrder {
   now: Date;
   // A dealer's free demo order: at most this many demo licenses per company in 24 hours.
   demoLimit?: number;
-  // Runs in the order's transaction, after the order is written.
-  also?: (trx: Transaction<Database>, order: Order) => Promise<void>;
+  // A renewal or upgrade of one existing license instead of new licenses.
+  extend?: LicenseChange;
+  // Runs in the order's transaction, after the order and its licenses are written.
+  also?: (trx: Transaction<Database>, order: Order, licenses: License[]) => Promise<void>;
 }
+
+export interface LicenseChange {
+  kind: 'renewal' | 'upgrade';
+  licenseId: number;
+  // upgrade: the type the demo becomes
+  toType: string;
+}
+
+// The license can no longer take the change it was paid for (changed since the order was made).
+export class LicenseChangeRefused extends Error {}
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 const KEY_ALPHABET = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789';
 
-function newLicenseKey(): string {
+export function newLicenseKey(): string {
   const groups: string[] = [];
   for (let g = 0; g < 5; g++) {
     let group = '';
@@ -68,8 +80,54 @@ function messageFor(order: Order): string {
 }
 
 export async function answerFor(db: Kysely<Database>, order: Order): Promise<OrderResult> {
-  const licenses = await db.selectFrom('licenses').selectAll().where('order_id', '=', order.id).orderBy('id').execute();
+  let licenses = await db.selectFrom('licenses').selectAll().where('order_id', '=', order.id).orderBy('id').execute();
+  if (licenses.length === 0) {
+    licenses = await db
+      .selectFrom('licenses')
+      .innerJoin('license_extensions', 'license_extensions.license_id', 'licenses.id')
+      .selectAll('licenses')
+      .where('license_extensions.order_id', '=', order.id)
+      .execute();
+  }
   return { message: messageFor(order), order, licenses: licenses.map(licenseToJson) };
+}
+
+// Renews or upgrades the license in the order's transaction, keeping its key, binding and history.
+async function changeLicense(trx: Transaction<Database>, change: LicenseChange, order: Order, company: Company, unitPrice: number, now: Date): Promise<License> {
+  let query = trx.selectFrom('licenses').selectAll().where('id', '=', change.licenseId);
+  if (isPostgres(trx)) query = query.forUpdate();
+  const license = await query.executeTakeFirst();
+  if (!license || Number(license.dealer_id) !== Number(company.id)) throw new LicenseChangeRefused("The license is not the buyer company's");
+  if (license.activestatus === 'Refunded') throw new LicenseChangeRefused('The license has been refunded');
+  const at = now.toISOString();
+  let after: { activation_type: string; subscription_end_date: string | null };
+  if (change.kind === 'renewal') {
+    if (license.activation_type !== 'full') throw new LicenseChangeRefused('Only a Yearly license can be renewed');
+    after = { activation_type: 'full', subscription_end_date: renewedEndDate(license.subscription_end_date, now) };
+  } else {
+    if (license.activation_type !== 'demo') throw new LicenseChangeRefused('The license is no longer a demo');
+    after = { activation_type: change.toType, subscription_end_date: subscriptionEndDate(change.toType, now) };
+  }
+  const changed = await trx
+    .updateTable('licenses')
+    .set({ ...after, ...(change.kind === 'upgrade' ? { is_demo: 0 as const, paid_amount: unitPrice } : {}), updated_at: at })
+    .where('id', '=', license.id)
+    .returningAll()
+    .executeTakeFirstOrThrow();
+  await trx
+    .insertInto('license_extensions')
+    .values({
+      order_id: order.id,
+      license_id: license.id,
+      kind: change.kind,
+      before_type: license.activation_type,
+      before_end_date: license.subscription_end_date,
+      after_type: after.activation_type,
+      after_end_date: after.subscription_end_date,
+      created_at: at,
+    })
+    .execute();
+  return changed;
 }
 
 export async function findOrder(db: Kysely<Database>, key: string): Promise<Order | undefined> {
@@ -130,6 +188,18 @@ async function createOrder(db: Kysely<Database>, input: NewOrder): Promise<{ ord
       .returningAll()
       .executeTakeFirstOrThrow();
 
+    if (input.extend) {
+      const license = await changeLicense(trx, input.extend, order, company, unitPrice, now);
+      await bumpLicensesVersion(trx, [company.id], [license.id]);
+      await recordAudit(
+        trx,
+        { userId: user.id, action: `license.${input.extend.kind}`, entity: 'license', entityId: license.id, after: { order_id: order.id, license } },
+        now,
+      );
+      if (input.also) await input.also(trx, order, [license]);
+      return { order, licenses: [license] };
+    }
+
     const endDate = subscriptionEndDate(lines.activation_type, now);
     const rows = Array.from({ length: lines.no_of_licenses }, () => ({
       unique_id: newUniqueId(),
@@ -173,7 +243,7 @@ async function createOrder(db: Kysely<Database>, input: NewOrder): Promise<{ ord
       },
       now,
     );
-    if (input.also) await input.also(trx, order);
+    if (input.also) await input.also(trx, order, licenses);
     return { order, licenses };
   });
 }

@@ -3,6 +3,7 @@ import type { Company, Database, Order } from '../db/schema.ts';
 import { HttpError } from '../http/errors.ts';
 import { isRowId } from '../db/index.ts';
 import type { PaymentGateway } from '../payments/gateway.ts';
+import type { SellerConfig } from '../config.ts';
 import { notePayment, settlePayment } from '../payments/fulfil.ts';
 import { listPrice } from './catalogue.ts';
 import { answerFor, createOrAnswer, findOrder, type OrderResult, type OrderingUser } from './create.ts';
@@ -29,6 +30,9 @@ export interface PurchaseBody {
   // The checkout's answer for a payment of a gateway order.
   razorpay_order_id?: string;
   razorpay_signature?: string;
+  // A renewal's or upgrade's license, as its order named it.
+  renew_unique_id?: string;
+  upgrade_unique_id?: string;
   customer_email?: string;
   customer_phone?: string;
   customer_name?: string;
@@ -39,6 +43,7 @@ export interface PurchaseBody {
 export interface OrderDeps {
   db: Kysely<Database>;
   payments: PaymentGateway;
+  seller: SellerConfig;
   // Demo licenses a dealer's company may order in 24 hours; unlimited when absent.
   demoLicensesPerDay?: number;
   now?: () => Date;
@@ -105,7 +110,7 @@ export async function placeOrder(deps: OrderDeps, user: OrderingUser, body: Purc
   if (body.razorpay_signature !== undefined && body.razorpay_order_id === undefined) {
     throw new HttpError(400, 'razorpay_order_id is required with razorpay_signature');
   }
-  const claim = { user, company, lines: body, orderId: body.razorpay_order_id };
+  const claim = { user, company, lines: body, orderId: body.razorpay_order_id, licenseUniqueId: body.renew_unique_id ?? body.upgrade_unique_id };
 
   const existing = await findOrder(db, paymentId);
   if (existing) {

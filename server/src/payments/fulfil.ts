@@ -3,7 +3,9 @@ import type { Company, Database, GatewayOrderRow, Order } from '../db/schema.ts'
 import { HttpError } from '../http/errors.ts';
 import { recordAudit } from '../audit/log.ts';
 import { bumpLicensesVersion } from '../licenses/version.ts';
-import { answerFor, createOrAnswer, findOrder, type OrderLines, type OrderResult, type OrderingUser } from '../orders/create.ts';
+import { LicenseChangeRefused, answerFor, createOrAnswer, findOrder, type OrderLines, type OrderResult, type OrderingUser } from '../orders/create.ts';
+import type { SellerConfig } from '../config.ts';
+import { invoiceLines, issueCreditNote, issueInvoice } from '../invoices/issue.ts';
 import { PaymentGatewayError, type GatewayPayment, type PaymentGateway } from './gateway.ts';
 
 export type PaymentSource = 'client' | 'webhook' | 'sweep';
@@ -11,6 +13,8 @@ export type PaymentSource = 'client' | 'webhook' | 'sweep';
 export interface FulfilDeps {
   db: Kysely<Database>;
   payments: PaymentGateway;
+  // Who issues the invoice of every paid order.
+  seller: SellerConfig;
   now?: () => Date;
 }
 
@@ -20,6 +24,8 @@ export interface Claim {
   company: Company;
   lines: OrderLines;
   orderId?: string;
+  // The license a renewal or upgrade is for (renew_unique_id or upgrade_unique_id).
+  licenseUniqueId?: string;
 }
 
 export type Settlement =
@@ -134,6 +140,8 @@ async function orderOf(db: Kysely<Database>, payment: GatewayPayment, claim: Cla
   if (claim) {
     if (Number(ours.user_id) !== claim.user.id) throw new Unmatched("The payment is for another user's order");
     if (!samePurchase(ours, { ...claim.lines, company_id: claim.company.id })) throw new Unmatched('The payment was made for another purchase');
+    const license = ours.license_id === null ? undefined : await db.selectFrom('licenses').select('unique_id').where('id', '=', ours.license_id).executeTakeFirst();
+    if (license?.unique_id !== claim.licenseUniqueId) throw new Unmatched('The payment was made for another purchase');
   }
   if (ours.order_id !== null) throw new Unmatched(`The order was already paid by payment ${ours.payment_id ?? '?'}`);
   return ours;
@@ -185,6 +193,25 @@ async function applyRefund(deps: FulfilDeps, order: Order, payment: GatewayPayme
       .where('order_id', '=', order.id)
       .returning(['id'])
       .execute();
+    // A refunded renewal or upgrade gives back what was paid for, if nothing has changed the license since.
+    const extension = await trx.selectFrom('license_extensions').selectAll().where('order_id', '=', order.id).executeTakeFirst();
+    if (extension) {
+      const undone = await trx
+        .updateTable('licenses')
+        .set({
+          activation_type: extension.before_type,
+          subscription_end_date: extension.before_end_date,
+          ...(extension.kind === 'upgrade' ? { is_demo: 1 as const, paid_amount: 0 } : {}),
+          updated_at: now.toISOString(),
+        })
+        .where('id', '=', extension.license_id)
+        .where('activation_type', '=', extension.after_type)
+        .where((eb) => (extension.after_end_date === null ? eb('subscription_end_date', 'is', null) : eb('subscription_end_date', '=', extension.after_end_date)))
+        .returning(['id'])
+        .execute();
+      licenses.push(...undone);
+    }
+    await issueCreditNote(trx, deps.seller, Number(order.id), now);
     await bumpLicensesVersion(trx, [Number(order.company_id)], licenses.map((l) => Number(l.id)));
     await recordAudit(trx, { userId: null, action: 'order.refund', entity: 'order', entityId: order.id, after: { payment_id: payment.id, source, license_ids: licenses.map((l) => l.id) } }, now);
     return true;
@@ -262,6 +289,7 @@ export async function settlePayment(deps: FulfilDeps, paymentId: string, source:
       customer_phone: user.phone1,
       transaction_date: payment.created_at ? new Date(payment.created_at * 1000).toISOString() : null,
     };
+    const kind = ours.kind as 'purchase' | 'renewal' | 'upgrade';
     const { result, created } = await createOrAnswer(db, {
       user,
       company,
@@ -270,7 +298,8 @@ export async function settlePayment(deps: FulfilDeps, paymentId: string, source:
       unitPrice: amountPaise / 100 / count,
       paymentStatus: 'captured',
       now,
-      also: async (trx, order) => {
+      extend: kind === 'purchase' || ours.license_id === null ? undefined : { kind, licenseId: Number(ours.license_id), toType: ours.activation_type },
+      also: async (trx, order, licenses) => {
         // One order of licenses per gateway order, whichever of its payments comes first.
         const marked = await trx
           .updateTable('gateway_orders')
@@ -280,11 +309,12 @@ export async function settlePayment(deps: FulfilDeps, paymentId: string, source:
           .executeTakeFirst();
         if (Number(marked.numUpdatedRows) !== 1) throw new Unmatched('The order was already paid by another payment');
         await record(trx, paymentId, paid, source, { outcome: 'granted', reason: null, orderId: order.id, userId: user.id }, now, true);
+        await issueInvoice(trx, deps.seller, { company, orderId: order.id, lines: invoiceLines(kind, { ...ours, no_of_licenses: count, amount_paise: amountPaise }, licenses), now });
       },
     });
     return { kind: 'granted', result, created };
   } catch (e) {
-    if (e instanceof Unmatched) {
+    if (e instanceof Unmatched || e instanceof LicenseChangeRefused) {
       await record(db, paymentId, payment, source, { outcome: 'unmatched', reason: e.message, userId }, clock());
       return { kind: 'unmatched', reason: e.message };
     }

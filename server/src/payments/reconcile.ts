@@ -2,6 +2,7 @@ import { randomUUID } from 'node:crypto';
 import type { FastifyBaseLogger } from 'fastify';
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.ts';
+import type { SellerConfig } from '../config.ts';
 import { PaymentGatewayError, type PaymentGateway } from './gateway.ts';
 import { settlePayment, type PaymentSource, type Settlement } from './fulfil.ts';
 import { ORDER_WINDOW_MS } from './orders.ts';
@@ -32,6 +33,7 @@ export interface SweepReport {
 export interface ReconcilerOptions {
   db: Kysely<Database>;
   payments: PaymentGateway;
+  seller: SellerConfig;
   log: FastifyBaseLogger;
   intervalS: number;
   now?: () => Date;
@@ -63,7 +65,7 @@ export class Reconciler {
   }
 
   private deps() {
-    return { db: this.options.db, payments: this.options.payments, now: this.clock };
+    return { db: this.options.db, payments: this.options.payments, seller: this.options.seller, now: this.clock };
   }
 
   private track<T>(work: Promise<T>): Promise<T> {

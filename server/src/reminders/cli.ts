@@ -13,8 +13,8 @@ import { sweepReminders, type Digest } from './sweep.ts';
 
 const log = pino({ ...loggerOptions(), level: 'info' });
 
-function describe(digest: Digest): string {
-  const message = digestMessage(digest.companyName, digest.to, digest.items);
+function describe(digest: Digest, publicUrl: string | undefined): string {
+  const message = digestMessage(digest.companyName, digest.to, digest.items, publicUrl);
   return `To: ${message.to || '(no address)'}\nSubject: ${message.subject}\n\n${message.text}`;
 }
 
@@ -46,7 +46,7 @@ async function main(): Promise<void> {
     }
     if (outcome.state === 'dry-run') {
       if (outcome.due.length === 0) log.info('dry run: no reminders are due');
-      for (const digest of outcome.due) log.info({ mail: describe(digest) }, 'dry run: would send');
+      for (const digest of outcome.due) log.info({ mail: describe(digest, config.publicUrl) }, 'dry run: would send');
       return;
     }
     if (outcome.state !== 'swept') return;

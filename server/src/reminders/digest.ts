@@ -9,6 +9,7 @@ export const ENDED_WINDOW_DAYS = 7;
 export interface DueReminder {
   licenseId: number;
   licenseKey: string;
+  uniqueId: string;
   application: string;
   type: string;
   endDate: string; // YYYY-MM-DD
@@ -55,7 +56,18 @@ function daysLeftText(daysLeft: number): string {
   return String(daysLeft);
 }
 
-export function digestMessage(companyName: string, to: string[], items: DueReminder[]): { to: string; subject: string; text: string } {
+// Where the dealer renews (or, for a demo, upgrades) the license: the console when its address is known,
+// and the app's own address of the same screen.
+function actionLinks(items: DueReminder[], publicUrl: string | undefined): string {
+  return items
+    .map((i) => {
+      const path = `licenses/${encodeURIComponent(i.uniqueId)}?action=${i.type === 'demo' ? 'upgrade' : 'renew'}`;
+      return [`${i.licenseKey}:`, publicUrl ? `  ${publicUrl}/${path}` : '', `  lumarik://${path}`].filter(Boolean).join('\n');
+    })
+    .join('\n');
+}
+
+export function digestMessage(companyName: string, to: string[], items: DueReminder[], publicUrl?: string): { to: string; subject: string; text: string } {
   const rows = [
     ['License key', 'Application', 'Type', 'End date', 'Days left'],
     ...items.map((i) => [i.licenseKey, i.application, TYPE_NAMES[i.type] ?? i.type, i.endDate, daysLeftText(i.daysLeft)]),
@@ -70,6 +82,7 @@ export function digestMessage(companyName: string, to: string[], items: DueRemin
     subject: `Lumarik licenses of ${companyName}: ${parts}`,
     text:
       `Hello,\n\nThese licenses of ${companyName} end soon or have ended:\n\n${table}\n\n` +
-      'Renew them in the Lumarik app under Buy License, or contact us if you need help.\n',
+      `Renew a Yearly license, or upgrade a demo keeping its key, in the Lumarik app:\n\n${actionLinks(items, publicUrl)}\n\n` +
+      'Contact us if you need help.\n',
   };
 }

@@ -15,6 +15,7 @@ export function reminderDeps(config: Config, db: Kysely<Database>, queue: Pick<M
     enqueue: (trx, message) => enqueueMail(trx, config.hashSecret, message, { now: new Date() }),
     kick: () => queue.kick(),
     log,
+    publicUrl: config.publicUrl,
   };
 }
 

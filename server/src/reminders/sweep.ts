@@ -20,6 +20,8 @@ export interface ReminderDeps {
   log?: { info(obj: object, msg: string): void; error(obj: object, msg: string): void };
   // Names this process in the lease; one per process.
   holder?: string;
+  // The console's address, for the links to each license.
+  publicUrl?: string;
 }
 
 export interface Digest {
@@ -46,7 +48,7 @@ async function findDueDigests(db: Kysely<Database>, thresholds: readonly number[
     .innerJoin('companies as c', 'c.id', 'l.dealer_id')
     .leftJoin('expiry_reminders as r', 'r.license_id', 'l.id')
     .select([
-      'l.id', 'l.license_key', 'l.application_type', 'l.activation_type', 'l.subscription_end_date',
+      'l.id', 'l.license_key', 'l.unique_id', 'l.application_type', 'l.activation_type', 'l.subscription_end_date',
       'c.id as company_id', 'c.name as company_name', 'c.email as company_email', 'r.threshold', 'r.end_date as reminded_end',
     ])
     .where('c.is_active', '=', 1)
@@ -69,7 +71,7 @@ async function findDueDigests(db: Kysely<Database>, thresholds: readonly number[
       license = { due: null, reminded: new Set() };
       if (threshold !== null) {
         license.due = {
-          licenseId: id, licenseKey: row.license_key, application: row.application_type, type: row.activation_type,
+          licenseId: id, licenseKey: row.license_key, uniqueId: row.unique_id, application: row.application_type, type: row.activation_type,
           endDate, daysLeft, threshold,
         };
       }
@@ -130,7 +132,7 @@ async function claimAndQueue(deps: ReminderDeps, digest: Digest, now: Date): Pro
       if (row) claimed.push(item);
     }
     if (claimed.length === 0) return claimed;
-    const mailId = await deps.enqueue(trx, digestMessage(digest.companyName, digest.to, claimed));
+    const mailId = await deps.enqueue(trx, digestMessage(digest.companyName, digest.to, claimed, deps.publicUrl));
     for (const item of claimed) {
       await trx
         .updateTable('expiry_reminders')

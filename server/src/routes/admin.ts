@@ -12,6 +12,7 @@ import {
   deactivateLicense,
   deleteLicense,
   getTransferHistory,
+  stopLicense,
   transferLicense,
   updateLicense,
 } from '../admin/licenses.ts';
@@ -182,6 +183,33 @@ export default async function routes(fastify: FastifyInstance): Promise<void> {
       return { success: true as const, message: 'License deactivated successfully', data: licenseToJson(license) };
     },
   );
+
+  const StopParams = Strict({ unique_id: Type.String({ minLength: 1, maxLength: 100, description: "the license's unique_id, else its id" }) });
+  const stops = [
+    ['suspend', 'Block the license key until it is resumed; validations answer SUSPENDED, activations 403 SUSPENDED'],
+    ['resume', 'Lift a suspension; the license is as it was before'],
+    ['reissue', 'Give the license a new key (for one that leaked); the old key is unknown from then on, the binding stays'],
+  ] as const;
+  for (const [action, summary] of stops) {
+    app.post(
+      `/licenses/:unique_id/${action}`,
+      {
+        schema: {
+          tags: ['administration'],
+          summary,
+          security: bearerAuth,
+          params: StopParams,
+          body: NoFields,
+          response: { 200: Changed, ...errorAnswers },
+        },
+      },
+      async (request, reply) => {
+        const outcome = await stopLicense(app.db, app.dialect, request.params.unique_id, action, actor(request));
+        if (!outcome.success) return reply.status(409).send(outcome);
+        return { success: true as const, message: outcome.message, data: licenseToJson(outcome.license) };
+      },
+    );
+  }
 
   app.get(
     '/license-transfer-history',

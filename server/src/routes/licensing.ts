@@ -9,6 +9,7 @@ import { LastSeenRecorder } from '../licensing/lastSeen.ts';
 import { endsAt, licenseType, validationCode } from '../licensing/rules.ts';
 import { LeaseCache, type LeaseFacts } from '../licensing/leaseCache.ts';
 import { loadSigner, type Signer } from '../licensing/signing.ts';
+import { KeyLimiter } from '../licensing/keyLimit.ts';
 
 const DAY_MS = 86_400_000;
 const NONCE = /^[A-Za-z0-9_-]{8,128}$/;
@@ -19,14 +20,34 @@ const LEASES_KEPT = 20_000;
 const Nonce = Type.String({ pattern: NONCE.source, description: 'fresh per request; echoed in the answer' });
 const LicenseKey = Type.String({ minLength: 1, maxLength: 100 });
 const DeviceId = Type.String({ minLength: 1, maxLength: 200 });
-const ActivationBody = Type.Object({
-  license_key: LicenseKey,
-  device_id: DeviceId,
-  brand: Type.Optional(Type.String({ maxLength: 100 })),
-  model: Type.Optional(Type.String({ maxLength: 100 })),
-  nonce: Nonce,
-});
-const CheckBody = Type.Object({ license_key: LicenseKey, device_id: DeviceId, nonce: Nonce });
+const Application = Type.String({ minLength: 1, maxLength: 50, description: "the application's name as its licenses hold it" });
+const ActivationBody = Type.Object(
+  {
+    license_key: LicenseKey,
+    device_id: DeviceId,
+    application: Application,
+    brand: Type.Optional(Type.String({ maxLength: 100 })),
+    model: Type.Optional(Type.String({ maxLength: 100 })),
+    nonce: Nonce,
+  },
+  { additionalProperties: false },
+);
+const CheckBody = Type.Object(
+  { license_key: LicenseKey, device_id: DeviceId, application: Application, nonce: Nonce },
+  { additionalProperties: false },
+);
+
+const Operation = Type.Union([Type.Literal('activation'), Type.Literal('validation'), Type.Literal('deactivation')]);
+// What binds an answer to its request inside the signed bytes, so that a relay can change neither its status
+// nor what it is about.
+const bound = {
+  operation: Operation,
+  status: Type.Integer({ description: 'the HTTP status of this answer' }),
+  license_key: Type.String(),
+  device_id: Type.String(),
+  nonce: Type.String(),
+  issued_at: Type.String(),
+};
 
 const LicenseInfo = Type.Object({
   license_key: Type.String(),
@@ -37,6 +58,10 @@ const LicenseInfo = Type.Object({
 const Refusal = Type.Object({
   code: Type.String(),
   message: Type.String(),
+  operation: Type.Optional(Operation),
+  status: Type.Integer(),
+  license_key: Type.Optional(Type.String({ description: 'as the request carried it' })),
+  device_id: Type.Optional(Type.String({ description: 'as the request carried it' })),
   nonce: Type.Union([Type.String(), Type.Null()]),
   issued_at: Type.String(),
 });
@@ -48,32 +73,37 @@ const ValidationAnswer = Type.Object({
     Type.Literal('NOT_ACTIVATED'),
     Type.Literal('OTHER_DEVICE'),
     Type.Literal('DEACTIVATED'),
+    Type.Literal('SUSPENDED'),
   ]),
   license: LicenseInfo,
-  nonce: Type.String(),
-  issued_at: Type.String(),
+  ...bound,
   lease: Type.Optional(Type.String({ description: 'compact JWS, only when valid' })),
 });
 const ActivationAnswer = Type.Object({
   code: Type.Literal('ACTIVATED'),
   license: LicenseInfo,
-  nonce: Type.String(),
-  issued_at: Type.String(),
+  ...bound,
   lease: Type.String(),
 });
 const ReleaseAnswer = Type.Object({
   code: Type.Literal('RELEASED'),
   deactivations_left: Type.Integer(),
-  nonce: Type.String(),
-  issued_at: Type.String(),
+  ...bound,
 });
 const KeySet = Type.Object({
   keys: Type.Array(
     Type.Object({ kty: Type.String(), crv: Type.String(), x: Type.String(), kid: Type.String(), alg: Type.String(), use: Type.String() }),
+    { description: 'the current key first, then the next one when a rotation is under way' },
   ),
 });
 
-const refusals = { 400: Refusal, 403: Refusal, 404: Refusal, 409: Refusal, 429: Refusal };
+const refusals = { 400: Refusal, 403: Refusal, 404: Refusal, 409: Refusal, 413: Refusal, 415: Refusal, 429: Refusal, 500: Refusal, 503: Refusal };
+
+const OPERATIONS: Record<string, Static<typeof Operation>> = {
+  '/api/v1/activations': 'activation',
+  '/api/v1/validations': 'validation',
+  '/api/v1/deactivations': 'deactivation',
+};
 
 const CODES_BY_STATUS: Record<number, string> = {
   400: 'BAD_REQUEST',
@@ -87,11 +117,29 @@ function refuse(status: number, code: string, message: string): HttpError {
   return new HttpError(status, message, { code });
 }
 
+const otherApplication = () => refuse(403, 'APPLICATION_MISMATCH', 'This license is for another application');
+
 // Echoed when the request carried a well-formed one, so that even a refusal cannot be replayed.
 function nonceOf(request: FastifyRequest): string | null {
   const nonce = (request.body as { nonce?: unknown } | undefined)?.nonce;
   return typeof nonce === 'string' && NONCE.test(nonce) ? nonce : null;
 }
+
+// The request's own words, echoed in a refusal so that it cannot be passed off as the answer to another call.
+function echoOf(request: FastifyRequest): { operation?: Static<typeof Operation>; license_key?: string; device_id?: string } {
+  const body = request.body as { license_key?: unknown; device_id?: unknown } | undefined;
+  const echo: ReturnType<typeof echoOf> = {};
+  const operation = OPERATIONS[request.routeOptions.url ?? ''];
+  if (operation) echo.operation = operation;
+  if (body && typeof body === 'object' && !Array.isArray(body)) {
+    if (typeof body.license_key === 'string') echo.license_key = body.license_key;
+    if (typeof body.device_id === 'string') echo.device_id = body.device_id;
+  }
+  return echo;
+}
+
+// The license the per-key limit found, handed to the route so that a validation reads it once.
+const found = new WeakMap<FastifyRequest, CheckedLicense | undefined>();
 
 function licenseInfo(l: CheckedLicense): Static<typeof LicenseInfo> {
   const end = endsAt(l);
@@ -124,7 +172,7 @@ function leaseFor(signer: Signer, l: CheckedLicense, deviceId: string, nowMs: nu
 // exact bytes, so an application can tell the server's answers from anyone else's.
 export default async function licensingRoutes(app: FastifyInstance): Promise<void> {
   const settings = app.config.licensing;
-  const signer = await loadSigner(app.db, settings.signingPrivateKey);
+  const signer = await loadSigner(app.db, settings.signingPrivateKey, settings.signingNextPrivateKey);
   const lastSeen = new LastSeenRecorder(app.db, app.log);
   const leases = new LeaseCache(LEASE_REUSE_MS, LEASES_KEPT);
   lastSeen.start();
@@ -171,27 +219,38 @@ export default async function licensingRoutes(app: FastifyInstance): Promise<voi
       code = 'INTERNAL';
       message = 'Internal server error';
     }
-    return reply.status(status).send({ code, message, nonce: nonceOf(request), issued_at: app.clock().toISOString() });
+    return reply.status(status).send({ code, message, ...echoOf(request), status, nonce: nonceOf(request), issued_at: app.clock().toISOString() });
   });
 
   api.setNotFoundHandler((request, reply) =>
-    reply.status(404).send({ code: 'NOT_FOUND', message: `Not found: ${request.method} ${request.url.split('?')[0]}`, nonce: null, issued_at: app.clock().toISOString() }),
+    reply
+      .status(404)
+      .send({ code: 'NOT_FOUND', message: `Not found: ${request.method} ${request.url.split('?')[0]}`, status: 404, nonce: null, issued_at: app.clock().toISOString() }),
   );
 
-  // Per client address the root's limit of every route applies (its 429 is signed here too); per license key
-  // this one, counted once the body has been read. The rate-limit plugin itself is registered at the root.
-  const checkKey = api.createRateLimit({
-    max: settings.limitPerKey.max,
-    timeWindow: settings.limitPerKey.windowMs,
-    keyGenerator: (r) => `license-key:${(r.body as { license_key: string }).license_key}`,
-  });
+  // Per client address the root's limit of every route applies (its 429 is signed here too); per license this
+  // one, counted once the body has been read and only for keys that exist.
+  const keyLimiter = new KeyLimiter(settings.limitPerKey.max, settings.limitPerKey.windowMs);
   const perKey = async (request: FastifyRequest, reply: FastifyReply) => {
-    const result = await checkKey(request);
-    if (result.isAllowed || !result.isExceeded) return;
-    reply.header('Retry-After', result.ttlInSeconds);
-    throw refuse(429, 'RATE_LIMITED', `Too many requests for this license key; retry in ${result.ttlInSeconds} s`);
+    const license = await findByKey(app.db, (request.body as { license_key: string }).license_key);
+    found.set(request, license);
+    if (!license) return;
+    const retryIn = keyLimiter.hit(Number(license.id), app.clock().getTime());
+    if (retryIn === null) return;
+    reply.header('Retry-After', retryIn);
+    throw refuse(429, 'RATE_LIMITED', `Too many requests for this license key; retry in ${retryIn} s`);
   };
   const limited = { preHandler: perKey };
+
+  // Every answer names what it answers inside the signed bytes.
+  const answerTo = (operation: Static<typeof Operation>, body: { license_key: string; device_id: string; nonce: string }, now: Date) => ({
+    operation,
+    status: 200,
+    license_key: body.license_key,
+    device_id: body.device_id,
+    nonce: body.nonce,
+    issued_at: now.toISOString(),
+  });
 
   api.get(
     '/signing-key',
@@ -199,7 +258,7 @@ export default async function licensingRoutes(app: FastifyInstance): Promise<voi
       schema: { tags: ['licensing'], summary: 'The public keys that sign every answer and lease (JWKS)', response: { 200: KeySet } },
     },
     async () => {
-      return { keys: [signer.jwk as Static<typeof KeySet>['keys'][number]] };
+      return { keys: signer.published as Static<typeof KeySet>['keys'] };
     },
   );
 
@@ -215,12 +274,16 @@ export default async function licensingRoutes(app: FastifyInstance): Promise<voi
       },
     },
     async (request) => {
-      const { license_key, device_id, brand, model, nonce } = request.body;
+      const { license_key, device_id, application, brand, model } = request.body;
       const now = app.clock();
-      const outcome = await activateLicense(app.db, app.dialect, license_key, { id: device_id, brand, model }, now);
+      const outcome = await activateLicense(app.db, app.dialect, license_key, application, { id: device_id, brand, model }, now);
       switch (outcome.kind) {
         case 'unknown':
           throw refuse(404, 'UNKNOWN_KEY', 'No license has this key');
+        case 'other-application':
+          throw otherApplication();
+        case 'suspended':
+          throw refuse(403, 'SUSPENDED', 'This license has been suspended');
         case 'blocked':
           throw refuse(403, 'DEACTIVATED', 'This license has been deactivated');
         case 'expired':
@@ -232,8 +295,7 @@ export default async function licensingRoutes(app: FastifyInstance): Promise<voi
       return {
         code: 'ACTIVATED' as const,
         license: licenseInfo(outcome.license),
-        nonce,
-        issued_at: now.toISOString(),
+        ...answerTo('activation', request.body, now),
         lease: await leaseFor(signer, outcome.license, device_id, nowMs, settings.leaseDays),
       };
     },
@@ -251,9 +313,10 @@ export default async function licensingRoutes(app: FastifyInstance): Promise<voi
       },
     },
     async (request) => {
-      const { license_key, device_id, nonce } = request.body;
-      const license = await findByKey(app.db, license_key);
+      const { device_id, application } = request.body;
+      const license = found.get(request);
       if (!license) throw refuse(404, 'UNKNOWN_KEY', 'No license has this key');
+      if (license.application_type !== application) throw otherApplication();
       const now = app.clock();
       const nowMs = now.getTime();
       const code = validationCode(license, device_id, nowMs);
@@ -262,8 +325,7 @@ export default async function licensingRoutes(app: FastifyInstance): Promise<voi
         valid: code === 'VALID',
         code,
         license: licenseInfo(license),
-        nonce,
-        issued_at: now.toISOString(),
+        ...answerTo('validation', request.body, now),
       };
       if (code === 'VALID') {
         answer.lease = await leases.lease(leaseFacts(license, device_id), nowMs, () => leaseFor(signer, license, device_id, nowMs, settings.leaseDays));
@@ -284,12 +346,16 @@ export default async function licensingRoutes(app: FastifyInstance): Promise<voi
       },
     },
     async (request) => {
-      const { license_key, device_id, nonce } = request.body;
+      const { license_key, device_id, application } = request.body;
       const now = app.clock();
-      const outcome = await releaseLicense(app.db, app.dialect, license_key, device_id, settings.deactivationsPerYear, now);
+      const outcome = await releaseLicense(app.db, app.dialect, license_key, application, device_id, settings.deactivationsPerYear, now);
       switch (outcome.kind) {
         case 'unknown':
           throw refuse(404, 'UNKNOWN_KEY', 'No license has this key');
+        case 'other-application':
+          throw otherApplication();
+        case 'suspended':
+          throw refuse(403, 'SUSPENDED', 'This license has been suspended');
         case 'not-bound':
           throw refuse(409, 'NOT_ACTIVATED', 'This license is not activated');
         case 'other-device':
@@ -297,7 +363,7 @@ export default async function licensingRoutes(app: FastifyInstance): Promise<voi
         case 'limit':
           throw refuse(429, 'DEACTIVATION_LIMIT', `This license may be deactivated ${settings.deactivationsPerYear} times a year; ask the seller to move it`);
       }
-      return { code: 'RELEASED' as const, deactivations_left: outcome.releasesLeft, nonce, issued_at: now.toISOString() };
+      return { code: 'RELEASED' as const, deactivations_left: outcome.releasesLeft, ...answerTo('deactivation', request.body, now) };
     },
   );
 }

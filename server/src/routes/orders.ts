@@ -7,6 +7,9 @@ import { bearerAuth, errorAnswers, NoFields, Nullable, Strict, Text } from '../h
 import { LicenseRecord } from '../licenses/schema.ts';
 import { APPLICATION_IDS, LICENSE_TYPE_IDS, MAX_LICENSES_PER_ORDER } from '../orders/catalogue.ts';
 import { placeOrder } from '../orders/service.ts';
+import { HttpError } from '../http/errors.ts';
+import { gstinProblem, isStateCode } from '../invoices/gst.ts';
+import { recordAudit } from '../audit/log.ts';
 
 const PurchaseBody = Strict({
   dealer_id: Type.Optional(Type.Integer()),
@@ -20,6 +23,8 @@ const PurchaseBody = Strict({
   payment_status: Type.Optional(Text(32)),
   razorpay_order_id: Type.Optional(Type.String({ pattern: '^[A-Za-z0-9_]{1,64}$', description: "the checkout's order id: the order_id of POST /api/payments/orders" })),
   razorpay_signature: Type.Optional(Type.String({ maxLength: 128, description: "the checkout's signature: hex HMAC-SHA256 of order_id|payment_id under the key secret" })),
+  renew_unique_id: Type.Optional(Type.String({ maxLength: 64, description: "a renewal's license, as its order named it" })),
+  upgrade_unique_id: Type.Optional(Type.String({ maxLength: 64, description: "an upgrade's license, as its order named it" })),
   customer_email: Type.Optional(Text(254)),
   customer_phone: Type.Optional(Text(32)),
   customer_name: Type.Optional(Text(200)),
@@ -59,7 +64,16 @@ const CompanyRecord = Type.Object({
   relationship_type: Type.String(),
   relationship_name: Type.String(),
   is_active: Type.Boolean(),
+  gstin: Nullable(Type.String({ description: "the company's GSTIN, for its tax invoices" })),
+  state_code: Nullable(Type.String({ description: 'the two-digit GST state code of the company; its place of supply' })),
 });
+
+const GstBody = Strict({
+  gstin: Nullable(Type.String({ maxLength: 15, description: '15 characters: state code, PAN, entity, Z and the check character; null clears it' })),
+  state_code: Type.Optional(Nullable(Type.String({ maxLength: 2, description: "the two-digit GST state code; the GSTIN's first two digits when absent" }))),
+});
+// Path values arrive as text.
+const CompanyParams = Strict({ id: Type.String({ pattern: '^[1-9][0-9]{0,9}$', description: "the company's id" }) });
 
 
 function companyToJson(c: Company): Static<typeof CompanyRecord> {
@@ -73,6 +87,8 @@ function companyToJson(c: Company): Static<typeof CompanyRecord> {
     relationship_type: c.relationship_type,
     relationship_name: c.relationship_name,
     is_active: Number(c.is_active) === 1,
+    gstin: c.gstin,
+    state_code: c.state_code,
   };
 }
 
@@ -110,6 +126,64 @@ export default async function routes(fastify: FastifyInstance): Promise<void> {
     },
   );
 
+  app.get(
+    '/companies/:id',
+    {
+      onRequest: requireUser,
+      schema: {
+        tags: ['orders'],
+        operationId: 'getCompany',
+        summary: 'One company: a dealer reads their own, the super administrator any',
+        security: bearerAuth,
+        params: CompanyParams,
+        response: { 200: Type.Object({ success: Type.Literal(true), data: CompanyRecord }), ...errorAnswers },
+      },
+    },
+    async (request) => {
+      const id = Number(request.params.id);
+      if (request.user.role_id !== 1 && request.user.company_id !== id) throw new HttpError(403, 'You can only read your own company');
+      const company = await app.db.selectFrom('companies').selectAll().where('id', '=', id).executeTakeFirst();
+      if (!company) throw new HttpError(404, `Company ${id} does not exist`);
+      return { success: true as const, data: companyToJson(company) };
+    },
+  );
+
+  app.patch(
+    '/companies/:id',
+    {
+      onRequest: requireAdmin,
+      schema: {
+        tags: ['orders'],
+        operationId: 'setCompanyGst',
+        summary: "Set a company's GST facts (super administrator)",
+        description: 'The GSTIN is checked for its shape, its state code and its check character; the state code must be its first two digits.',
+        security: bearerAuth,
+        params: CompanyParams,
+        body: GstBody,
+        response: { 200: Type.Object({ success: Type.Literal(true), data: CompanyRecord }), ...errorAnswers },
+      },
+    },
+    async (request) => {
+      const id = Number(request.params.id);
+      const gstin = request.body.gstin === null ? null : request.body.gstin.trim().toUpperCase();
+      const stateCode = request.body.state_code === undefined ? (gstin?.slice(0, 2) ?? null) : request.body.state_code;
+      if (gstin !== null) {
+        const problem = gstinProblem(gstin);
+        if (problem) throw new HttpError(400, problem);
+      }
+      if (stateCode !== null && !isStateCode(stateCode)) throw new HttpError(400, 'state_code must be a two-digit GST state code');
+      if (gstin !== null && stateCode !== gstin.slice(0, 2)) throw new HttpError(400, "state_code must be the GSTIN's first two digits");
+      const company = await app.db.transaction().execute(async (trx) => {
+        const before = await trx.selectFrom('companies').selectAll().where('id', '=', id).executeTakeFirst();
+        if (!before) throw new HttpError(404, `Company ${id} does not exist`);
+        const after = await trx.updateTable('companies').set({ gstin, state_code: stateCode }).where('id', '=', id).returningAll().executeTakeFirstOrThrow();
+        await recordAudit(trx, { userId: request.user.id, action: 'company.gst', entity: 'company', entityId: id, before: { gstin: before.gstin, state_code: before.state_code }, after: { gstin, state_code: stateCode } }, new Date());
+        return after;
+      });
+      return { success: true as const, data: companyToJson(company) };
+    },
+  );
+
   app.post(
     '/license/buy-license',
     {
@@ -130,7 +204,7 @@ export default async function routes(fastify: FastifyInstance): Promise<void> {
       },
     },
     async (request) => {
-      const result = await placeOrder({ db: app.db, payments: app.payments, demoLicensesPerDay: app.config.demoLicensesPerDay }, request.user, request.body);
+      const result = await placeOrder({ db: app.db, payments: app.payments, seller: app.config.seller, demoLicensesPerDay: app.config.demoLicensesPerDay }, request.user, request.body);
       return {
         success: true as const,
         message: result.message,

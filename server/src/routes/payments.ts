@@ -32,9 +32,11 @@ const SandboxBody = Strict({
 const SandboxAnswer = Type.Object({ razorpay_payment_id: Type.String(), razorpay_order_id: Type.String(), razorpay_signature: Type.String() });
 
 const OrderBody = Strict({
-  application_type: Type.Enum(APPLICATION_IDS),
-  activation_type: Type.Enum(LICENSE_TYPE_IDS),
-  no_of_licenses: Type.Integer({ minimum: 1, maximum: MAX_LICENSES_PER_ORDER, description: 'the whole number of licenses' }),
+  application_type: Type.Optional(Type.Enum(APPLICATION_IDS, { description: 'new licenses: the application' })),
+  activation_type: Type.Optional(Type.Enum(LICENSE_TYPE_IDS, { description: 'new licenses: their type; an upgrade: full or lifetime' })),
+  no_of_licenses: Type.Optional(Type.Integer({ minimum: 1, maximum: MAX_LICENSES_PER_ORDER, description: 'new licenses: the whole number of them' })),
+  renew_unique_id: Type.Optional(Type.String({ minLength: 1, maxLength: 64, description: 'one more year of this Yearly license of your company' })),
+  upgrade_unique_id: Type.Optional(Type.String({ minLength: 1, maxLength: 64, description: 'this demo license of your company, turned into activation_type keeping its key' })),
 });
 const OrderAnswer = Type.Object({
   success: Type.Literal(true),
@@ -196,9 +198,9 @@ export default async function routes(parent: FastifyInstance): Promise<void> {
       schema: {
         tags: ['payments'],
         operationId: 'createPaymentOrder',
-        summary: 'Start a paid purchase: a gateway order for the checkout to pay',
+        summary: 'Start a paid purchase, renewal or upgrade: a gateway order for the checkout to pay',
         description:
-          "Prices the purchase from the server's catalogue and makes a gateway order for it. The checkout is opened with the answer's order_id and amount; buy-license then names the payment. Dealers only: the super administrator's assignments and demo licenses are free.",
+          "Prices the purchase from the server's catalogue and makes a gateway order for it: new licenses ({ application_type, activation_type, no_of_licenses }), one more year of a Yearly license ({ renew_unique_id }) or a demo license turned Yearly or Lifetime keeping its key ({ upgrade_unique_id, activation_type }). The checkout is opened with the answer's order_id and amount; buy-license then names the payment. Dealers only: the super administrator's assignments and demo licenses are free.",
         security: bearerAuth,
         body: OrderBody,
         response: { 200: OrderAnswer, ...errorAnswers },

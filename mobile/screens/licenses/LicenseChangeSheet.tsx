@@ -1,0 +1,152 @@
+import React, { useRef, useState } from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { isSessionRejected, NO_ANSWER_MESSAGE } from '../../api/client';
+import { buyLicense, createPaymentOrder } from '../../api/licenseService';
+import { colors } from '../../config/theme';
+import { MERCHANT_NAME, settings } from '../../config/settings';
+import { findApplication, findLicenseType } from '../../models/catalogue';
+import type { LicenseRecord } from '../../models/license';
+import { type PurchaseState, buildCheckoutOptions, buildPurchaseData, checkoutFailureMessage } from '../../models/purchase';
+import { type LicenseChangeKind, describeLicenseChange } from '../../models/renewal';
+import type { UserRecord } from '../../models/user';
+import { showAlert } from '../../platform/alert';
+import { isCheckoutAvailable, openCheckout } from '../../platform/checkout';
+import { PaymentSheet } from '../purchase/PaymentSheet';
+
+type Props = {
+  license: LicenseRecord;
+  kind: LicenseChangeKind;
+  user: UserRecord | null;
+  onClose: () => void;
+  /** After the server has renewed or upgraded the license: the list reloads. */
+  onChanged: () => void;
+};
+
+function textOf(v: unknown): string {
+  return typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '';
+}
+
+function today(): string {
+  return new Date().toISOString().slice(0, 10);
+}
+
+/** Renews a Yearly license or upgrades a demo keeping its key, paid through the same checkout as a purchase. */
+export function LicenseChangeSheet({ license, kind, user, onClose, onChanged }: Props) {
+  const [toType, setToType] = useState<'full' | 'lifetime'>('full');
+  const [busy, setBusy] = useState(false);
+  // A second tap can arrive before the busy flag has re-rendered.
+  const guard = useRef(false);
+  const change = describeLicenseChange(license, kind, toType, today());
+
+  const pay = async () => {
+    if (guard.current) return;
+    guard.current = true;
+    setBusy(true);
+    try {
+      if (!(await isCheckoutAvailable())) {
+        showAlert('Config Error', 'Razorpay is not configured');
+        return;
+      }
+      let order;
+      try {
+        order = await createPaymentOrder(
+          change.kind === 'renew' ? { renew_unique_id: change.uniqueId } : { upgrade_unique_id: change.uniqueId, activation_type: change.toType },
+        );
+      } catch (error) {
+        // A refused session is told once, by the root.
+        if (isSessionRejected(error)) return;
+        throw { error: { description: (error instanceof Error && error.message) || NO_ANSWER_MESSAGE } };
+      }
+      const state: PurchaseState = {
+        user,
+        selectedCompany: null,
+        selectedApplication: change.applicationType,
+        selectedLicenseType: change.toType,
+        licenseCount: '1',
+        customerName: textOf(user?.name),
+        customerEmail: textOf(user?.email),
+        customerPhone: textOf(user?.phone1),
+      };
+      const options = buildCheckoutOptions({
+        keyId: settings.razorpayKeyId,
+        merchantName: MERCHANT_NAME,
+        logoUrl: settings.merchantLogoUrl,
+        order: { orderId: order.order_id, amountPaise: order.amount },
+        state,
+      });
+      const appName = findApplication(change.applicationType)?.name ?? change.applicationType;
+      const answer = await openCheckout({ ...options, description: `${change.kind === 'renew' ? 'Renewal' : 'Upgrade'} – ${appName}` });
+      const paymentId = answer?.razorpay_payment_id;
+      if (typeof paymentId !== 'string' || paymentId === '') return;
+      const body = {
+        ...buildPurchaseData(state, {
+          paymentId,
+          paymentStatus: 'completed',
+          paidAmount: order.amount / 100,
+          orderId: typeof answer.razorpay_order_id === 'string' && answer.razorpay_order_id !== '' ? answer.razorpay_order_id : order.order_id,
+          signature: typeof answer.razorpay_signature === 'string' && answer.razorpay_signature !== '' ? answer.razorpay_signature : undefined,
+        }),
+        [change.kind === 'renew' ? 'renew_unique_id' : 'upgrade_unique_id']: change.uniqueId,
+      };
+      try {
+        const result = await buyLicense(body);
+        const changed = (result.data as { data?: { licenses?: LicenseRecord[] } } | null)?.data?.licenses?.[0];
+        const end = changed?.subscription_end_date ? `until ${String(changed.subscription_end_date).slice(0, 10)}` : 'for life';
+        const message =
+          change.kind === 'renew'
+            ? `${textOf(license.license_key)} is renewed ${end}.`
+            : `${textOf(license.license_key)} is now a ${findLicenseType(change.toType)?.name ?? change.toType}, valid ${end}.`;
+        showAlert('Success 🎉', `${message}\nPayment ID: ${paymentId}`);
+        onChanged();
+        onClose();
+      } catch (error) {
+        if (!isSessionRejected(error)) showAlert('Error', (error instanceof Error && error.message) || 'Purchase failed. Please contact support.');
+      }
+    } catch (failure) {
+      showAlert('Payment Failed', checkoutFailureMessage(failure));
+    } finally {
+      guard.current = false;
+      setBusy(false);
+    }
+  };
+
+  return (
+    <PaymentSheet
+      visible
+      applicationName=""
+      licenseTypeName=""
+      quantity="1"
+      total={change.total}
+      rows={change.rows}
+      checkoutInProgress={busy}
+      onPay={() => void pay()}
+      onClose={onClose}
+    >
+      {kind === 'upgrade' && (
+        <View style={styles.choice} accessibilityRole="radiogroup">
+          {(['full', 'lifetime'] as const).map((type) => (
+            <Pressable
+              key={type}
+              accessibilityRole="radio"
+              accessibilityState={{ checked: toType === type, disabled: busy }}
+              disabled={busy}
+              onPress={() => setToType(type)}
+              style={[styles.option, toType === type && styles.optionChosen]}
+            >
+              <Text style={[styles.optionText, toType === type && styles.optionTextChosen]}>{findLicenseType(type)?.name}</Text>
+            </Pressable>
+          ))}
+        </View>
+      )}
+    </PaymentSheet>
+  );
+}
+
+const styles = StyleSheet.create({
+  choice: { flexDirection: 'row', gap: 8, marginBottom: 16 },
+  option: { flex: 1, borderWidth: 1, borderColor: colors.border, borderRadius: 8, paddingVertical: 12, minHeight: 44, alignItems: 'center' },
+  optionChosen: { borderColor: colors.primary, backgroundColor: colors.background },
+  optionText: { color: colors.text, fontSize: 15 },
+  optionTextChosen: { color: colors.primary, fontWeight: '700' },
+});

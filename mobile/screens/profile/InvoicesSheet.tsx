@@ -1,0 +1,117 @@
+import React, { useCallback, useEffect, useState } from 'react';
+import { ActivityIndicator, FlatList, Modal, Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { isSessionRejected } from '../../api/client';
+import { type InvoiceSummary, getInvoicePdfRequest, getInvoices } from '../../api/licenseService';
+import { colors, layout } from '../../config/theme';
+import { formatRupees } from '../../models/catalogue';
+import { showAlert } from '../../platform/alert';
+import { saveCsvExport } from '../../platform/csvExport';
+
+const KIND_NAMES: Record<string, string> = { tax_invoice: 'Tax invoice', receipt: 'Receipt', credit_note: 'Credit note' };
+
+/** The company's tax invoices, receipts and credit notes, newest first; each opens (or shares) as a PDF. */
+export function InvoicesSheet({ onClose }: { onClose: () => void }) {
+  const [invoices, setInvoices] = useState<InvoiceSummary[]>([]);
+  const [next, setNext] = useState<number | null>(null);
+  const [loading, setLoading] = useState(true);
+  const [error, setError] = useState<string | null>(null);
+  const [opening, setOpening] = useState<number | null>(null);
+
+  const load = useCallback(async (cursor?: number) => {
+    setLoading(true);
+    setError(null);
+    try {
+      const page = await getInvoices(cursor);
+      setInvoices((shown) => (cursor ? [...shown, ...page.invoices] : page.invoices));
+      setNext(page.nextCursor);
+    } catch (e) {
+      if (!isSessionRejected(e)) setError(e instanceof Error && e.message ? e.message : 'Failed to load invoices');
+    } finally {
+      setLoading(false);
+    }
+  }, []);
+
+  useEffect(() => {
+    void load();
+  }, [load]);
+
+  const open = async (invoice: InvoiceSummary) => {
+    if (opening !== null) return;
+    setOpening(invoice.id);
+    try {
+      await saveCsvExport({ ...(await getInvoicePdfRequest(invoice)), mimeType: 'application/pdf', dialogTitle: `Invoice ${invoice.number}` });
+    } catch (e) {
+      if (!isSessionRejected(e)) showAlert('Error', e instanceof Error && e.message ? e.message : 'The invoice could not be opened');
+    } finally {
+      setOpening(null);
+    }
+  };
+
+  return (
+    <Modal visible transparent animationType="slide" onRequestClose={onClose}>
+      <View style={styles.backdrop}>
+        <View style={styles.sheet}>
+          <View style={styles.header}>
+            <Text style={styles.title} accessibilityRole="header">
+              Invoices
+            </Text>
+            <Pressable accessibilityRole="button" accessibilityLabel="Close invoices" onPress={onClose} hitSlop={12}>
+              <Text style={styles.close}>✕</Text>
+            </Pressable>
+          </View>
+          {error !== null && <Text style={styles.error}>{error}</Text>}
+          <FlatList
+            testID="invoice-list"
+            data={invoices}
+            keyExtractor={(i) => String(i.id)}
+            renderItem={({ item }) => (
+              <Pressable
+                style={styles.row}
+                accessibilityRole="button"
+                accessibilityLabel={`Open ${KIND_NAMES[item.kind] ?? item.kind} ${item.number} as PDF`}
+                onPress={() => void open(item)}
+              >
+                <View style={styles.rowText}>
+                  <Text style={styles.number}>{item.number}</Text>
+                  <Text style={styles.meta}>{`${KIND_NAMES[item.kind] ?? item.kind} · ${item.date}`}</Text>
+                  <Text style={styles.meta} numberOfLines={1}>
+                    {item.lines[0]?.description ?? ''}
+                  </Text>
+                </View>
+                {opening === item.id ? <ActivityIndicator color={colors.primary} /> : <Text style={styles.amount}>{formatRupees(item.total / 100)}</Text>}
+              </Pressable>
+            )}
+            ListEmptyComponent={loading ? null : <Text style={styles.empty}>No invoices yet</Text>}
+            ListFooterComponent={
+              loading ? (
+                <ActivityIndicator color={colors.primary} />
+              ) : next !== null ? (
+                <Pressable style={styles.more} accessibilityRole="button" onPress={() => void load(next)}>
+                  <Text style={styles.moreText}>Load more</Text>
+                </Pressable>
+              ) : null
+            }
+          />
+        </View>
+      </View>
+    </Modal>
+  );
+}
+
+const styles = StyleSheet.create({
+  backdrop: { flex: 1, backgroundColor: colors.overlay, justifyContent: 'flex-end' },
+  sheet: { width: '100%', maxWidth: layout.sheetWidth, maxHeight: '85%', alignSelf: 'center', backgroundColor: colors.card, borderTopLeftRadius: 16, borderTopRightRadius: 16, padding: 20 },
+  header: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'center', marginBottom: 12 },
+  title: { fontSize: 20, fontWeight: '700', color: colors.text },
+  close: { fontSize: 20, color: colors.muted, paddingHorizontal: 4 },
+  error: { color: colors.danger, marginBottom: 8 },
+  row: { flexDirection: 'row', alignItems: 'center', paddingVertical: 12, minHeight: 44, borderBottomWidth: StyleSheet.hairlineWidth, borderBottomColor: colors.border },
+  rowText: { flex: 1, marginRight: 8 },
+  number: { fontSize: 15, fontWeight: '700', color: colors.text },
+  meta: { fontSize: 12, color: colors.muted, marginTop: 2 },
+  amount: { fontSize: 15, fontWeight: '700', color: colors.primary },
+  empty: { textAlign: 'center', color: colors.muted, paddingVertical: 24 },
+  more: { alignItems: 'center', paddingVertical: 12 },
+  moreText: { color: colors.primary, fontWeight: '700' },
+});

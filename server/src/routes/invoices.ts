@@ -1,0 +1,165 @@
+import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import { Type } from 'typebox';
+import { isAdmin, requireUser, type SessionUser } from '../auth/guard.ts';
+import type { InvoiceRow } from '../db/schema.ts';
+import { HttpError } from '../http/errors.ts';
+import { bearerAuth, errorAnswers, Nullable, Strict } from '../http/schemas.ts';
+import { invoicePdf } from '../invoices/pdf.ts';
+import { invoiceView } from '../invoices/view.ts';
+
+const Paise = (description: string) => Type.Integer({ description: `${description}, in paise` });
+const PartyRecord = Type.Object({
+  name: Type.String(),
+  address: Type.String(),
+  gstin: Nullable(Type.String()),
+  state_code: Nullable(Type.String()),
+  email: Type.Optional(Nullable(Type.String())),
+});
+const InvoiceRecord = Type.Object({
+  id: Type.Integer(),
+  kind: Type.Union([Type.Literal('tax_invoice'), Type.Literal('receipt'), Type.Literal('credit_note')], {
+    description: 'a receipt when the seller has no GSTIN; a credit note for a refund',
+  }),
+  number: Type.String({ description: '{prefix}/{financial year}/{6 digits}; receipts and credit notes have RC/ and CN/ series' }),
+  date: Type.String({ description: 'the calendar day in India, YYYY-MM-DD' }),
+  financial_year: Type.String({ description: 'April to March, as 2026-27' }),
+  company_id: Type.Integer(),
+  order_id: Type.Integer(),
+  place_of_supply: Type.String({ description: 'the GST state code of the buyer' }),
+  seller: PartyRecord,
+  buyer: PartyRecord,
+  lines: Type.Array(
+    Type.Object({
+      description: Type.String(),
+      sac: Type.String(),
+      quantity: Type.Integer(),
+      unit_price: Paise('GST included'),
+      amount: Paise('GST included'),
+      keys: Type.Array(Type.String()),
+    }),
+  ),
+  taxable: Paise('the value before GST'),
+  cgst: Paise('central GST'),
+  sgst: Paise('state GST'),
+  igst: Paise('integrated GST'),
+  total: Paise('the amount paid'),
+  amount_in_words: Type.String(),
+  credits: Nullable(Type.Object({ id: Type.Integer(), number: Type.String(), date: Type.String() }, { description: "a credit note's invoice" })),
+});
+
+// Query and path values arrive as text; ids are whole numbers from 1.
+const Id = (description: string) => Type.String({ pattern: '^[1-9][0-9]{0,9}$', description });
+const ListQuery = Strict({
+  company_id: Type.Optional(Id('super administrator: one company')),
+  cursor: Type.Optional(Id('the next_cursor of the page before')),
+  limit: Type.Optional(Type.String({ pattern: '^([1-9]|[1-9][0-9]|100)$', description: 'documents per page, 1 to 100, default 50' })),
+});
+const IdParams = Strict({ id: Id("the document's id") });
+
+export default async function routes(fastify: FastifyInstance): Promise<void> {
+  const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
+
+  async function readable(user: SessionUser, id: number): Promise<{ row: InvoiceRow; credited?: InvoiceRow }> {
+    const row = await app.db.selectFrom('invoices').selectAll().where('id', '=', id).executeTakeFirst();
+    if (!row) throw new HttpError(404, `Invoice ${id} does not exist`);
+    if (!isAdmin(user) && Number(row.company_id) !== user.company_id) throw new HttpError(403, "You can only read your own company's invoices");
+    const credited = row.invoice_id === null ? undefined : await app.db.selectFrom('invoices').selectAll().where('id', '=', row.invoice_id).executeTakeFirst();
+    return { row, credited };
+  }
+
+  app.get(
+    '/invoices',
+    {
+      onRequest: requireUser,
+      schema: {
+        tags: ['invoices'],
+        operationId: 'listInvoices',
+        summary: 'Tax invoices, receipts and credit notes, newest first',
+        description: "A dealer gets their own company's; the super administrator every company's, or one company's with company_id.",
+        security: bearerAuth,
+        querystring: ListQuery,
+        response: {
+          200: Type.Object({ success: Type.Literal(true), data: Type.Array(InvoiceRecord), next_cursor: Nullable(Type.Integer()) }),
+          ...errorAnswers,
+        },
+      },
+    },
+    async (request) => {
+      const { user } = request;
+      const companyId = request.query.company_id === undefined ? undefined : Number(request.query.company_id);
+      const cursor = request.query.cursor === undefined ? undefined : Number(request.query.cursor);
+      const limit = Number(request.query.limit ?? 50);
+      let query = app.db.selectFrom('invoices').selectAll();
+      if (isAdmin(user)) {
+        if (companyId !== undefined) query = query.where('company_id', '=', companyId);
+      } else {
+        if (user.company_id === null) throw new HttpError(403, 'Your account is not linked to a company');
+        if (companyId !== undefined && companyId !== user.company_id) throw new HttpError(403, "You can only read your own company's invoices");
+        query = query.where('company_id', '=', user.company_id);
+      }
+      if (cursor !== undefined) query = query.where('id', '<', cursor);
+      const rows = await query.orderBy('id', 'desc').limit(limit + 1).execute();
+      const page = rows.slice(0, limit);
+      const creditedIds = page.filter((r) => r.invoice_id !== null).map((r) => Number(r.invoice_id));
+      const credited = creditedIds.length ? await app.db.selectFrom('invoices').selectAll().where('id', 'in', creditedIds).execute() : [];
+      const byId = new Map(credited.map((r) => [Number(r.id), r]));
+      return {
+        success: true as const,
+        data: page.map((r) => invoiceView(r, r.invoice_id === null ? undefined : byId.get(Number(r.invoice_id)))),
+        next_cursor: rows.length > limit ? Number(page[page.length - 1].id) : null,
+      };
+    },
+  );
+
+  app.get(
+    '/invoices/:id',
+    {
+      onRequest: requireUser,
+      schema: {
+        tags: ['invoices'],
+        operationId: 'getInvoice',
+        summary: 'One invoice, receipt or credit note',
+        security: bearerAuth,
+        params: IdParams,
+        response: { 200: Type.Object({ success: Type.Literal(true), data: InvoiceRecord }), ...errorAnswers },
+      },
+    },
+    async (request) => {
+      const { row, credited } = await readable(request.user, Number(request.params.id));
+      return { success: true as const, data: invoiceView(row, credited) };
+    },
+  );
+
+  app.get(
+    '/invoices/:id/pdf',
+    {
+      onRequest: requireUser,
+      schema: {
+        tags: ['invoices'],
+        operationId: 'getInvoicePdf',
+        summary: 'One invoice, receipt or credit note as a PDF',
+        security: bearerAuth,
+        params: IdParams,
+        response: {
+          200: {
+            description: 'The PDF, as an attachment named after the number',
+            headers: { 'content-disposition': { type: 'string' } },
+            content: { 'application/pdf': { schema: { type: 'string', format: 'binary' } } },
+          },
+          ...errorAnswers,
+        },
+      },
+    },
+    async (request, reply) => {
+      const { row, credited } = await readable(request.user, Number(request.params.id));
+      const pdf = await invoicePdf(invoiceView(row, credited));
+      // The bytes are the PDF the schema names.
+      return (reply as FastifyReply)
+        .type('application/pdf')
+        .header('content-disposition', `attachment; filename="${row.number.replace(/[^A-Za-z0-9-]+/g, '-')}.pdf"`)
+        .header('cache-control', 'no-store')
+        .send(pdf);
+    },
+  );
+}
