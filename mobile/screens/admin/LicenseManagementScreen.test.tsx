@@ -251,7 +251,7 @@ describe('suspend, resume and reissue', () => {
     fireEvent.press(cardButton('Details', 2));
     serve('POST /licenses/U-3/suspend', [200, { success: true, message: 'License suspended', data: { unique_id: 'U-3', activestatus: 'Suspended' } }]);
     // The list read again after the change shows the license suspended.
-    serve('POST /getlicenses', [200, LICENSES.map((l) => (l.unique_id === 'U-3' ? { ...l, activestatus: 'Suspended' } : l))]);
+    serveLicenses(LICENSES.map((l) => (l.unique_id === 'U-3' ? { ...l, activestatus: 'Suspended' } : l)));
     fireEvent.press(sheet('license-details-sheet').getByText('Suspend'));
     expect(screen.queryByTestId('license-details-sheet')).toBeNull();
     await waitFor(() => expect(alerts()).toEqual([['Success', 'License suspended. Its key is refused until you resume it.']]));
