@@ -3,6 +3,7 @@
 import autocannon from 'autocannon';
 import { spawn } from 'node:child_process';
 import { readFileSync, writeFileSync, mkdtempSync, rmSync } from 'node:fs';
+import { Writable } from 'node:stream';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -158,8 +159,10 @@ async function processRss(args: string[], env: Record<string, string>, port: num
 }
 
 async function main(): Promise<void> {
-  // The per-client limit would refuse the load generator, which is one client.
-  const t = await createTestApp({ config: { rateLimitPerMinute: 1_000_000_000 } });
+  // The per-client limit would refuse the load generator, which is one client. The log is on, as deployed,
+  // into a sink: its lines cost what they cost in production, short of the terminal.
+  const sink = new Writable({ write: (_chunk, _encoding, done) => done() });
+  const t = await createTestApp({ config: { rateLimitPerMinute: 1_000_000_000 }, logStream: sink });
   await fill(t.db, TOTAL_LICENSES);
   const dealerToken = await t.tokenFor('dealer@lumarik.example');
   const adminToken = await t.tokenFor('admin@lumarik.example');

@@ -19,7 +19,7 @@ import { storedHashSecret } from './auth/hashSecret.ts';
 import { createMailer, type Mailer } from './mail/index.ts';
 import { MailQueue } from './mail/queue.ts';
 import { withReminderHooks } from './reminders/index.ts';
-import { loggerOptions } from './http/logger.ts';
+import { loggerOptions, RequestLog } from './http/logger.ts';
 import { createPaymentGateway } from './payments/index.ts';
 import type { PaymentGateway } from './payments/gateway.ts';
 import authRoutes from './routes/auth.ts';
@@ -85,6 +85,7 @@ export async function buildApp(opts: BuildAppOptions): Promise<FastifyInstance> 
     // and a field no schema declares is refused rather than dropped.
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false } },
     schemaErrorFormatter: formatSchemaErrors,
+    logController: new RequestLog(),
   }).withTypeProvider<TypeBoxTypeProvider>();
 
   if (opts.onRoute) app.addHook('onRoute', opts.onRoute);

@@ -48,6 +48,8 @@ export interface Config {
   trustProxy: boolean;
   // Requests per client address and minute, on every route, before the sign-in limits.
   rateLimitPerMinute: number;
+  // info: one line per answer; debug: each request as it arrives too.
+  logLevel: string;
   metrics: boolean;
   shutdownGraceMs: number;
   sessionTtlMs: number;
@@ -84,6 +86,14 @@ const FIFTEEN_MINUTES = 15 * 60 * 1000;
 const DAY = 24 * 60 * 60 * 1000;
 const DEV_CORS_ORIGINS = 'http://localhost:8081,http://localhost:19006';
 const ONE_MINUTE = 60 * 1000;
+
+const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace'];
+
+function logLevel(value: string | undefined): string {
+  const level = value?.trim().toLowerCase() || 'info';
+  if (!LOG_LEVELS.includes(level)) throw new Error(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}`);
+  return level;
+}
 
 function flag(value: string | undefined, name: string): boolean {
   if (value === undefined || value === '') return false;
@@ -232,6 +242,7 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
     demoLicensesPerDay: wholeNumber(env.DEMO_LICENSES_PER_DAY, 'DEMO_LICENSES_PER_DAY', 10),
     trustProxy: flag(env.TRUST_PROXY, 'TRUST_PROXY'),
     rateLimitPerMinute: count(env.RATE_LIMIT_PER_MINUTE, 'RATE_LIMIT_PER_MINUTE', 600),
+    logLevel: logLevel(env.LOG_LEVEL),
     metrics: flag(env.METRICS, 'METRICS'),
     shutdownGraceMs: count(env.SHUTDOWN_GRACE_MS, 'SHUTDOWN_GRACE_MS', 10_000),
     reminders: {

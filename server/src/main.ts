@@ -12,6 +12,7 @@ const log = pino({ ...loggerOptions(), level: 'info' });
 
 async function main(): Promise<void> {
   const config = loadConfig();
+  log.level = config.logLevel;
   const { db, dialect } = await openDatabase(config.databaseUrl);
   await migrateToLatest(db);
   if (await seedDemoData(db)) log.info('seeded the demo data into the empty database');

@@ -319,6 +319,29 @@ describe('logs', () => {
     }
   });
 
+  it('give each answer one line, with what an operator looks for', async () => {
+    const lines: Record<string, unknown>[] = [];
+    const stream = new Writable({
+      write(chunk, _enc, done) {
+        for (const line of chunk.toString().split('\n')) if (line) lines.push(JSON.parse(line));
+        done();
+      },
+    });
+    const t = await createTestApp({ logStream: stream });
+    try {
+      const token = await t.tokenFor(DEALER);
+      const res = await t.app.inject({ method: 'POST', url: '/api/license/get-licenses', headers: bearer(token), payload: {} });
+      const mine = lines.filter((l) => l.reqId === res.headers['x-request-id']);
+      assert.equal(mine.length, 1, JSON.stringify(mine));
+      const [line] = mine as { req: { method: string; url: string }; res: { statusCode: number }; responseTime: number; userId: number; msg: string }[];
+      assert.deepEqual([line.req.method, line.req.url, line.res.statusCode, line.msg], ['POST', '/api/license/get-licenses', 200, 'request completed']);
+      assert.equal(typeof line.responseTime, 'number');
+      assert.equal(typeof line.userId, 'number');
+    } finally {
+      await t.close();
+    }
+  });
+
   it('show addresses masked, wherever they come from', async () => {
     let captured = '';
     const stream = new Writable({

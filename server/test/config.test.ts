@@ -35,6 +35,7 @@ test('settings that would make the server unsafe or unusable are refused at star
     [{ HASH_SECRET: SECRET, SIGNING_NEXT_PRIVATE_KEY: pem('rsa') }, /SIGNING_NEXT_PRIVATE_KEY must be an Ed25519/],
     [{ HASH_SECRET: SECRET, DEACTIVATIONS_PER_YEAR: '-1' }, /DEACTIVATIONS_PER_YEAR/],
     [{ HASH_SECRET: SECRET, LEASE_DAYS: '0' }, /LEASE_DAYS/],
+    [{ HASH_SECRET: SECRET, LOG_LEVEL: 'loud' }, /LOG_LEVEL must be one of fatal, error, warn, info, debug, trace/],
     [{ HASH_SECRET: SECRET, SELLER_GSTIN: '27AAALM0001A1Z3' }, /SELLER_GSTIN: .*check character/],
     [{ HASH_SECRET: SECRET, SELLER_GSTIN: '27AAALM0001A1Z2', SELLER_STATE_CODE: '29' }, /first two digits/],
     [{ HASH_SECRET: SECRET, SELLER_STATE_CODE: '7' }, /SELLER_STATE_CODE/],

@@ -23,7 +23,8 @@ describe('shutdown under load', () => {
   it('finishes the writes in flight on SIGTERM and loses none it acknowledged', async () => {
     const t = await createTestApp();
     // One client sending as fast as it can: the per-client limit is not what is tested here.
-    const server = await startServer(t.config, { RATE_LIMIT_PER_MINUTE: '1000000' });
+    // At debug level each request is logged as it arrives, so one taken in and never answered shows.
+    const server = await startServer(t.config, { RATE_LIMIT_PER_MINUTE: '1000000', LOG_LEVEL: 'debug' });
     try {
       const token = await t.tokenFor(ADMIN);
       const licenses = await t.db.selectFrom('licenses').select('unique_id').where('unique_id', 'is not', null).orderBy('id').limit(8).execute();

@@ -88,6 +88,8 @@ export class SessionStore {
   private readonly o: Required<SessionStoreOptions>;
   private readonly entries = new Map<string, Entry>();
   private readonly pendingUse = new Map<string, number>();
+  // Each token's HMAC, worked out once rather than on every request (bounded like the entries).
+  private readonly hashes = new Map<string, string>();
   private flushTimer: NodeJS.Timeout | null = null;
   private flushing: Promise<void> = Promise.resolve();
 
@@ -95,8 +97,18 @@ export class SessionStore {
     this.o = { maxEntries: 10_000, recordUseEveryMs: 60_000, ...options };
   }
 
+  private hashOf(token: string): string {
+    let hash = this.hashes.get(token);
+    if (hash === undefined) {
+      hash = tokenHash(this.o.secret, token);
+      if (this.hashes.size >= this.o.maxEntries) this.hashes.delete(this.hashes.keys().next().value as string);
+      this.hashes.set(token, hash);
+    }
+    return hash;
+  }
+
   async userFor(token: string): Promise<SessionUser | null> {
-    const hash = tokenHash(this.o.secret, token);
+    const hash = this.hashOf(token);
     const now = this.o.now().getTime();
     let entry = this.entries.get(hash);
     if (!entry || now - entry.checkedAt >= this.o.checkMs) {

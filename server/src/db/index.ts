@@ -44,6 +44,14 @@ export interface PoolUse {
   waiting: number;
 }
 
+// A query of a PostgreSQL handle prepared once per connection under its name, past the query builder:
+// for the few that run on nearly every request. Null for SQLite.
+export async function preparedQuery<Row>(db: Kysely<Database>, name: string, text: string, values: unknown[]): Promise<Row[] | null> {
+  const pool = pools.get(db);
+  if (!pool) return null;
+  return (await pool.query({ name, text, values })).rows as Row[];
+}
+
 // Connections of a PostgreSQL handle; null for SQLite, which has one connection in process.
 export function poolUse(db: Kysely<Database>): PoolUse | null {
   const pool = pools.get(db);

@@ -1,5 +1,6 @@
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { FastifyInstance } from 'fastify';
-import helmet from '@fastify/helmet';
+import helmet, { type HelmetOptions } from 'helmet';
 import rateLimit from '@fastify/rate-limit';
 import type { Config } from '../config.ts';
 import { HttpError } from './errors.ts';
@@ -56,15 +57,29 @@ export const DOCS_POLICY = policy({
   ...NEVER_FRAMED,
 });
 
+// The same headers go on every answer: worked out once from helmet's settings rather than by a helmet
+// built anew for each request, as the Fastify plugin does.
+function helmetHeaders(options: HelmetOptions): [string, string][] {
+  const headers: [string, string][] = [];
+  const response = { setHeader: (name: string, value: string) => void headers.push([name, value]), removeHeader: () => undefined };
+  helmet(options)({} as IncomingMessage, response as unknown as ServerResponse, () => undefined);
+  return headers;
+}
+
 export async function installSecurity(app: FastifyInstance, config: Config): Promise<void> {
   // The policy here is the one for JSON answers; the web app and the reference page set their own.
-  await app.register(helmet, {
+  const headers = helmetHeaders({
     contentSecurityPolicy: { useDefaults: false, directives: API_DIRECTIVES },
     frameguard: { action: 'deny' },
     // The gateway's checkout opens bank and wallet pages in pop-ups that report back to it, and
     // knows the merchant site by its origin: both stay as a browser has them by default.
     crossOriginOpenerPolicy: { policy: 'same-origin-allow-popups' },
     referrerPolicy: { policy: 'strict-origin-when-cross-origin' },
+  });
+  // On the raw response, as helmet itself sets them: a route's own header still wins.
+  app.addHook('onRequest', (_request, reply, done) => {
+    for (const [name, value] of headers) reply.raw.setHeader(name, value);
+    done();
   });
 
   // Answers may carry a token or customer data: no cache keeps them.

@@ -79,38 +79,24 @@ export function cursorLength(sort: LicenseSort): number {
   return sort === 'company_name' ? 4 : 2;
 }
 
-interface TallyRow {
-  dealer_id: number;
-  application_type: string;
-  is_activated: number;
-  said_active: number;
-  is_demo: number;
-  is_lifetime: number;
-  n: number;
-}
+export const bytes = (a: string, b: string) => Buffer.compare(Buffer.from(a), Buffer.from(b));
 
-const bytes = (a: string, b: string) => Buffer.compare(Buffer.from(a), Buffer.from(b));
-
-// The scope's counts by application and flags: a few rows per company, whatever the number of licenses.
-export async function tallyOf(db: Kysely<Database>, company: number | undefined): Promise<TallyRow[]> {
-  const where = company === undefined ? sql`` : sql`and dealer_id = ${company}`;
-  const { rows } = await sql<TallyRow>`select dealer_id, application_type, is_activated, said_active, is_demo, is_lifetime, sum(n) as n
-    from license_tally where n > 0 ${where}
-    group by dealer_id, application_type, is_activated, said_active, is_demo, is_lifetime`.execute(db);
-  return rows.map((r) => ({ ...r, dealer_id: Number(r.dealer_id), is_activated: Number(r.is_activated), said_active: Number(r.said_active), is_demo: Number(r.is_demo), is_lifetime: Number(r.is_lifetime), n: Number(r.n) }));
-}
-
-function passesType(row: TallyRow, type: LicenseType | undefined): boolean {
-  if (type === 'demo') return row.is_demo === 1;
-  if (type === 'full') return row.is_demo === 0;
-  if (type === 'lifetime') return row.is_demo === 0 && row.is_lifetime === 1;
-  return true;
+// The counts the triggers keep: a few rows per company and application, whatever the number of licenses.
+export function tallyScope(company: number | undefined): RawBuilder<unknown> {
+  return company === undefined ? sql`n > 0` : sql`n > 0 and dealer_id = ${company}`;
 }
 
 // The stored application names the app's filter keeps: its name, or "Standard" for none, in any letter case.
-function applicationsMatching(tally: readonly TallyRow[], application: string): string[] {
+async function applicationsMatching(db: Kysely<Database>, company: number | undefined, application: string): Promise<string[]> {
   const wanted = application.toLowerCase();
-  return [...new Set(tally.map((r) => r.application_type))].filter((stored) => applicationName(stored).toLowerCase() === wanted);
+  const { rows } = await sql<{ application_type: string }>`select distinct application_type from license_tally where ${tallyScope(company)}`.execute(db);
+  return rows.map((r) => r.application_type).filter((stored) => applicationName(stored).toLowerCase() === wanted);
+}
+
+// The scope's companies that hold a license.
+async function companiesHolding(db: Kysely<Database>, company: number | undefined): Promise<number[]> {
+  const { rows } = await sql<{ dealer_id: number }>`select distinct dealer_id from license_tally where ${tallyScope(company)}`.execute(db);
+  return rows.map((r) => Number(r.dealer_id));
 }
 
 function likePattern(text: string): string {
@@ -163,17 +149,17 @@ function conditions(db: Kysely<Database>, req: PageRequest, applications: string
 }
 
 // The total from the counts when the filters are ones the counts hold; null when rows must be counted.
-function totalFromTally(tally: readonly TallyRow[], req: PageRequest, applications: string[] | null): number | null {
+async function totalFromTally(db: Kysely<Database>, company: number | undefined, req: PageRequest, applications: string[] | null): Promise<number | null> {
   if (req.q || req.status === 'expired' || req.status === 'expiring') return null;
-  let total = 0;
-  for (const row of tally) {
-    if (applications && !applications.includes(row.application_type)) continue;
-    if (!passesType(row, req.type)) continue;
-    if (req.status === 'active' && row.is_activated !== 1) continue;
-    if (req.status === 'pending' && row.is_activated === 1) continue;
-    total += row.n;
-  }
-  return total;
+  const where = [tallyScope(company)];
+  if (applications) where.push(sql`application_type in (${sql.join(applications)})`);
+  if (req.type === 'demo') where.push(sql`is_demo = 1`);
+  if (req.type === 'full') where.push(sql`is_demo = 0`);
+  if (req.type === 'lifetime') where.push(sql`is_demo = 0 and is_lifetime = 1`);
+  if (req.status === 'active') where.push(sql`is_activated = 1`);
+  if (req.status === 'pending') where.push(sql`is_activated = 0`);
+  const { rows } = await sql<{ n: number | null }>`select sum(n) as n from license_tally where ${sql.join(where, sql` and `)}`.execute(db);
+  return Number(rows[0]?.n ?? 0);
 }
 
 export async function licensePage(db: Kysely<Database>, req: PageRequest, now: Date): Promise<Page> {
@@ -182,19 +168,17 @@ export async function licensePage(db: Kysely<Database>, req: PageRequest, now: D
     return { rows: [], next: null, total: 0 };
   }
   const first = req.after === undefined;
-  const needTally = req.application !== undefined || first || req.sort === 'company_name';
-  const tally = needTally ? await tallyOf(db, company) : [];
-  const applications = req.application === undefined ? null : applicationsMatching(tally, req.application);
+  const applications = req.application === undefined ? null : await applicationsMatching(db, company, req.application);
   if (applications && applications.length === 0) return { rows: [], next: null, ...(first ? { total: 0 } : {}) };
 
   const where = () => conditions(db, req, applications, now);
-  const found = req.sort === 'company_name' ? await byCompany(db, req, where, tally) : await ordered(db, req, where(), req.after, req.limit + 1);
+  const found = req.sort === 'company_name' ? await byCompany(db, req, where, company) : await ordered(db, req, where(), req.after, req.limit + 1);
   // One row more than the page tells whether another page follows.
   const more = found.length > req.limit;
   const shown = more ? found.slice(0, req.limit) : found;
   const page: Page = { rows: shown.map((r) => r.json), next: more ? shown[shown.length - 1].key : null };
   if (first) {
-    const counted = totalFromTally(tally, req, applications);
+    const counted = await totalFromTally(db, company, req, applications);
     page.total = counted ?? (await countRows(db, where()));
   }
   return page;
@@ -223,8 +207,8 @@ async function ordered(db: Kysely<Database>, req: PageRequest, where: RawBuilder
 
 // By company name: the scope's companies (a few rows of the counts) in name order, each walked on its own
 // index until the page is full, so the cost follows the page and the number of companies, not the licenses.
-async function byCompany(db: Kysely<Database>, req: PageRequest, where: () => RawBuilder<unknown>[], tally: readonly TallyRow[]): Promise<Found[]> {
-  const owners = [...new Set(tally.map((t) => t.dealer_id))];
+async function byCompany(db: Kysely<Database>, req: PageRequest, where: () => RawBuilder<unknown>[], company: number | undefined): Promise<Found[]> {
+  const owners = await companiesHolding(db, company);
   const names = new Map<number, string>();
   if (owners.length) {
     const named = await db.selectFrom('companies').select(['id', 'name']).where('id', 'in', owners).execute();

@@ -2,7 +2,7 @@ import { sql, type Kysely } from 'kysely';
 import type { Database } from '../db/schema.ts';
 import { isPostgres } from '../db/index.ts';
 import type { LicenseScope } from './lists.ts';
-import { applicationName, tallyOf, utcDay } from './pages.ts';
+import { applicationName, bytes, tallyScope, utcDay } from './pages.ts';
 
 const DAY_MS = 86_400_000;
 // As the app's Home: expiring soon is 1 to 7 days left.
@@ -47,13 +47,17 @@ export async function licenseSummary(db: Kysely<Database>, scope: LicenseScope |
     if (!stored.get(name)!.includes(application)) stored.get(name)!.push(application);
     return row;
   };
-  for (const t of await tallyOf(db, company)) {
+  // Home counts a license as activated when it says so either way.
+  const { rows: counted } = await sql<{ application_type: string; activated: number; n: number }>`select application_type,
+      (is_activated = 1 or said_active = 1) as activated, sum(n) as n
+    from license_tally where ${tallyScope(company)} group by application_type, (is_activated = 1 or said_active = 1)`.execute(db);
+  for (const t of counted) {
+    const n = Number(t.n);
     const row = rowOf(t.application_type);
-    row.total += t.n;
-    totals.total += t.n;
-    // Home counts a license as activated when it says so either way.
-    if (t.is_activated === 1 || t.said_active === 1) totals.activated += t.n;
-    else row.pending += t.n;
+    row.total += n;
+    totals.total += n;
+    if (t.activated) totals.activated += n;
+    else row.pending += n;
   }
   totals.pending = totals.total - totals.activated;
 
@@ -85,8 +89,7 @@ interface Newest {
 }
 
 function newerFirst(a: Newest, b: Newest): number {
-  const order = Buffer.compare(Buffer.from(b.created), Buffer.from(a.created));
-  return order || b.id - a.id;
+  return bytes(b.created, a.created) || b.id - a.id;
 }
 
 // Each stored application's newest license, one index probe each.

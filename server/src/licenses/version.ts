@@ -1,5 +1,6 @@
 import { CompiledQuery, sql, type Kysely } from 'kysely';
 import type { Database } from '../db/schema.ts';
+import { isPostgres, preparedQuery } from '../db/index.ts';
 
 const GLOBAL_KEY = 'licenses';
 // Changes at or below this version were pruned from the log: a list older than it is rebuilt whole.
@@ -58,14 +59,35 @@ export async function bumpLicensesVersion(
 // Read on every list request, so compiled once per database handle.
 const compiledVersionSql = new WeakMap<Kysely<Database>, string>();
 
-export async function readLicensesVersion(db: Kysely<Database>): Promise<number> {
+async function queryVersion(db: Kysely<Database>): Promise<number> {
   let text = compiledVersionSql.get(db);
   if (!text) {
     text = db.selectFrom('meta').select('value').where('key', '=', GLOBAL_KEY).compile().sql;
     compiledVersionSql.set(db, text);
   }
-  const { rows } = await db.executeQuery<{ value: number }>(CompiledQuery.raw(text, [GLOBAL_KEY]));
+  const prepared = await preparedQuery<{ value: number }>(db, 'licenses_version', text, [GLOBAL_KEY]);
+  const rows = prepared ?? (await db.executeQuery<{ value: number }>(CompiledQuery.raw(text, [GLOBAL_KEY]))).rows;
   return rows[0] ? Number(rows[0].value) : 0;
+}
+
+// Reads waiting for the query that will answer them, not yet sent.
+const batches = new WeakMap<Kysely<Database>, Promise<number>>();
+
+// The version as of some moment after the call: every write committed before the call counts, on every
+// instance. The reads that arrive in one turn of the event loop share one query, sent once that turn is
+// over (so after each of them began); queries of later turns run beside it. SQLite is in process and
+// asks alone.
+export async function readLicensesVersion(db: Kysely<Database>): Promise<number> {
+  if (!isPostgres(db)) return queryVersion(db);
+  let batch = batches.get(db);
+  if (!batch) {
+    batch = new Promise<void>((resolve) => setImmediate(resolve)).then(() => {
+      batches.delete(db);
+      return queryVersion(db);
+    });
+    batches.set(db, batch);
+  }
+  return batch;
 }
 
 // The log entries after `since` up to `upTo` (in one company, when named), as kind 0 rows
