@@ -2,13 +2,18 @@ import { readFile } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
-import { createLicenseClient, type KeySet } from './client.js';
+import QRCode from 'qrcode';
+import { createLicenseClient, offlineAnswerNonce, pendingApplication, type KeySet } from './client.js';
 import { LicenseClientError, LicenseRefusedError, RateLimitError, UnavailableError } from './errors.js';
 import { createFileStorage } from './node.js';
 
 export const USAGE = `usage: lumarik-license activate|validate|deactivate --server URL --application NAME --key LICENSE_KEY --device DEVICE_ID
                        [--keys KEYS_FILE] [--brand BRAND] [--model MODEL]
        lumarik-license keys --server URL > keys.json
+       lumarik-license offline-request --application NAME --key LICENSE_KEY --device DEVICE_ID [--brand B] [--model M] [--renew] [--png FILE]
+       lumarik-license offline-complete --code TEXT | --file FILE [--keys KEYS_FILE]
+Offline activation: offline-request prints a QR code and, as its last line, the request code for the dealer's
+phone; offline-complete takes the answer code the phone shows and keeps its lease.
 The server's keys must be pinned: --keys FILE or LUMARIK_KEYS=FILE, a file written by "lumarik-license keys".
 Leases are kept in ~/.lumarik-license/ for offline validation.
 exit: 0 valid or done, 1 refused or not valid, 2 usage, network, clock or signature error`;
@@ -26,7 +31,8 @@ export interface Surroundings {
   env?: Record<string, string | undefined>;
 }
 
-const COMMANDS = new Set(['activate', 'validate', 'deactivate', 'keys']);
+const COMMANDS = new Set(['activate', 'validate', 'deactivate', 'keys', 'offline-request', 'offline-complete']);
+const ONLINE = new Set(['activate', 'validate', 'deactivate', 'keys']);
 const consoleOutput: Output = { out: (l) => console.log(l), err: (l) => console.error(l) };
 
 function usage(io: Output, message: string): number {
@@ -70,6 +76,10 @@ export async function main(argv: string[], io: Output = consoleOutput, around: S
         brand: { type: 'string' },
         model: { type: 'string' },
         keys: { type: 'string' },
+        renew: { type: 'boolean' },
+        png: { type: 'string' },
+        code: { type: 'string' },
+        file: { type: 'string' },
         help: { type: 'boolean', short: 'h' },
       },
     });
@@ -82,15 +92,49 @@ export async function main(argv: string[], io: Output = consoleOutput, around: S
     return 0;
   }
   const [command, ...rest] = positionals;
-  if (!command || !COMMANDS.has(command) || rest.length) return usage(io, 'give one command: activate, validate, deactivate or keys');
-  if (!values.server) return usage(io, '--server is required');
-  try {
-    new URL(values.server);
-  } catch {
-    return usage(io, `--server is not a URL: ${values.server}`);
+  if (!command || !COMMANDS.has(command) || rest.length) {
+    return usage(io, 'give one command: activate, validate, deactivate, keys, offline-request or offline-complete');
   }
-  if (command === 'keys') return printKeys(io, values.server, fetchImpl);
-  if (!values.application || !values.key || !values.device) return usage(io, '--application, --key and --device are required');
+  if (ONLINE.has(command)) {
+    if (!values.server) return usage(io, '--server is required');
+    try {
+      new URL(values.server);
+    } catch {
+      return usage(io, `--server is not a URL: ${values.server}`);
+    }
+  }
+  if (command === 'keys') return printKeys(io, String(values.server), fetchImpl);
+  const home = env.HOME || homedir();
+  const storage = createFileStorage(path.join(home, '.lumarik-license', 'state.json'));
+  // The computer that runs these is not online: no server is asked.
+  const offlineBase = 'http://offline.invalid';
+
+  if (command === 'offline-request') {
+    if (!values.application || !values.key || !values.device) return usage(io, '--application, --key and --device are required');
+    const client = createLicenseClient({ baseUrl: offlineBase, application: values.application, storage });
+    let code: string;
+    try {
+      ({ code } = await client.createOfflineRequest({ licenseKey: values.key, deviceId: values.device, brand: values.brand, model: values.model, renew: values.renew }));
+    } catch (err) {
+      return usage(io, (err as Error).message);
+    }
+    if (values.png) await QRCode.toFile(values.png, code, { errorCorrectionLevel: 'L', margin: 4, scale: 6 });
+    io.out(await QRCode.toString(code, { type: 'terminal', small: true, errorCorrectionLevel: 'L' }));
+    io.out(code);
+    return 0;
+  }
+
+  let answerCode: string | undefined;
+  if (command === 'offline-complete') {
+    if (!values.code === !values.file) return usage(io, 'give the answer as --code TEXT or --file FILE');
+    try {
+      answerCode = values.code ?? (await readFile(String(values.file), 'utf8'));
+    } catch (err) {
+      return usage(io, `--file: ${(err as Error).message}`);
+    }
+  } else if (!values.application || !values.key || !values.device) {
+    return usage(io, '--application, --key and --device are required');
+  }
 
   const keysFile = values.keys ?? env.LUMARIK_KEYS;
   if (!keysFile) return usage(io, PIN_HINT);
@@ -103,23 +147,37 @@ export async function main(argv: string[], io: Output = consoleOutput, around: S
     return usage(io, `${values.keys ? '--keys' : 'LUMARIK_KEYS'} ${keysFile}: ${(err as Error).message}`);
   }
 
-  const home = env.HOME || homedir();
-  const storage = createFileStorage(path.join(home, '.lumarik-license', 'state.json'));
-  const client = createLicenseClient({ baseUrl: values.server, application: values.application, keys, storage, fetch: fetchImpl });
+  if (answerCode !== undefined) {
+    // The application and nonce come from the request this computer made.
+    const nonce = offlineAnswerNonce(answerCode);
+    if (!nonce) {
+      io.out(JSON.stringify({ ok: false, command, error: 'PROTOCOL_ERROR', message: 'this is not an offline activation answer; copy the whole code' }));
+      return 2;
+    }
+    const application = await pendingApplication(storage, nonce);
+    if (!application) {
+      io.out(JSON.stringify({ ok: false, command, error: 'SIGNATURE_INVALID', message: 'the answer is not for a request made here (or it was completed already)' }));
+      return 2;
+    }
+    const client = createLicenseClient({ baseUrl: offlineBase, application, keys, storage });
+    return report(io, command, () => client.completeOfflineActivation(String(answerCode)));
+  }
+
+  const application = String(values.application);
+  const [key, device] = [String(values.key), String(values.device)];
+  const client = createLicenseClient({ baseUrl: String(values.server), application, keys, storage, fetch: fetchImpl });
+  if (command === 'activate') return report(io, command, () => client.activate(key, { id: device, brand: values.brand, model: values.model }));
+  if (command === 'validate') return report(io, command, () => client.validate(key, device));
+  return report(io, command, () => client.deactivate(key, device));
+}
+
+// One JSON line for the outcome of a call; the exit code says which way it went.
+async function report(io: Output, command: string, call: () => Promise<{ valid?: boolean } & object>): Promise<number> {
   try {
-    if (command === 'activate') {
-      const r = await client.activate(values.key, { id: values.device, brand: values.brand, model: values.model });
-      io.out(JSON.stringify({ ok: true, command, ...r }));
-      return 0;
-    }
-    if (command === 'validate') {
-      const r = await client.validate(values.key, values.device);
-      io.out(JSON.stringify({ ok: r.valid, command, ...r }));
-      return r.valid ? 0 : 1;
-    }
-    const r = await client.deactivate(values.key, values.device);
-    io.out(JSON.stringify({ ok: true, command, ...r }));
-    return 0;
+    const r = await call();
+    const ok = r.valid ?? true;
+    io.out(JSON.stringify({ ok, command, ...r }));
+    return ok ? 0 : 1;
   } catch (err) {
     if (!(err instanceof LicenseClientError)) throw err;
     const line: Record<string, unknown> = { ok: false, command, error: err.code, message: err.message };

@@ -97,14 +97,41 @@ export interface DeactivationResult {
   issuedAt: string;
 }
 
+export interface OfflineRequestInput {
+  licenseKey: string;
+  deviceId: string;
+  /** Defaults to the client's; another is refused. */
+  application?: string;
+  brand?: string;
+  model?: string;
+  /** A fresh lease for a computer the license is already bound to. */
+  renew?: boolean;
+}
+
+export interface OfflineRequest {
+  /** The text to show as a QR code (and to let the user copy); at most 2,953 characters. */
+  code: string;
+  nonce: string;
+  requestedAt: string;
+}
+
 export interface LicenseClient {
   activate(licenseKey: string, device: Device | string): Promise<ActivationResult>;
+  /** For a computer that is never online: a request the dealer's phone carries to the server. Kept in `storage` until completed. */
+  createOfflineRequest(input: OfflineRequestInput): Promise<OfflineRequest>;
+  /** Checks the answer the dealer's phone shows (signature, and that it answers a request made here) and keeps its lease. */
+  completeOfflineActivation(code: string): Promise<ActivationResult>;
   validate(licenseKey: string, deviceId: string): Promise<ValidationResult>;
   deactivate(licenseKey: string, deviceId: string): Promise<DeactivationResult>;
   verifyLease(token: string, options: { deviceId: string; licenseKey?: string; now?: Date }): Promise<LeaseClaims>;
 }
 
 const KEYS_ITEM = 'lumarik-license:keys';
+const pendingItem = (nonce: string) => `lumarik-license:offline:${nonce}`;
+const OFFLINE_REQUEST_PREFIX = 'LMRQ1.';
+const OFFLINE_ANSWER_PREFIX = 'LMRA1.';
+// One QR code's capacity in bytes at the lowest error correction.
+const QR_CAPACITY = 2953;
 const TRUSTED_TIME_ITEM = 'lumarik-license:trusted-time';
 const leaseItem = (licenseKey: string) => `lumarik-license:lease:${licenseKey}`;
 const VALIDATION_CODES = new Set(['VALID', 'EXPIRED', 'NOT_ACTIVATED', 'OTHER_DEVICE', 'DEACTIVATED', 'SUSPENDED']);
@@ -147,6 +174,50 @@ function readLicense(value: unknown): LicenseInfo {
     licenseType: value.license_type as LicenseType,
     expiresAt: typeof value.expires_at === 'string' ? value.expires_at : null,
   };
+}
+
+interface OfflineRequestBody {
+  license_key: string;
+  device_id: string;
+  application: string;
+  nonce: string;
+  requested_at: string;
+  brand?: string;
+  model?: string;
+  renew?: true;
+}
+
+function splitOfflineAnswer(code: string): { bytes: Uint8Array; signature: Uint8Array; kid: string } {
+  const text = code.trim();
+  const parts = text.startsWith(OFFLINE_ANSWER_PREFIX) ? text.slice(OFFLINE_ANSWER_PREFIX.length).split('.') : [];
+  if (parts.length !== 3 || parts.some((p) => p === '')) throw new ProtocolError('this is not an offline activation answer; copy the whole code');
+  try {
+    return { bytes: base64url.decode(parts[0]), signature: base64url.decode(parts[1]), kid: parts[2] };
+  } catch {
+    throw new ProtocolError('the offline activation answer cannot be read; copy the whole code');
+  }
+}
+
+/** The nonce an offline answer names, unchecked: only to find the request it claims to answer. */
+export function offlineAnswerNonce(code: string): string | null {
+  try {
+    const body = JSON.parse(new TextDecoder().decode(splitOfflineAnswer(code).bytes)) as unknown;
+    return isObject(body) && typeof body.nonce === 'string' ? body.nonce : null;
+  } catch {
+    return null;
+  }
+}
+
+/** The application an offline request kept in `storage` under this nonce was made for, if any. */
+export async function pendingApplication(storage: LicenseStorage, nonce: string): Promise<string | null> {
+  const text = await storage.getItem(pendingItem(nonce));
+  if (!text) return null;
+  try {
+    const pending = JSON.parse(text) as unknown;
+    return isObject(pending) && typeof pending.application === 'string' ? pending.application : null;
+  } catch {
+    return null;
+  }
 }
 
 export function createLicenseClient(options: ClientOptions): LicenseClient {
@@ -365,6 +436,55 @@ export function createLicenseClient(options: ClientOptions): LicenseClient {
       if (body.code !== 'ACTIVATED') throw new ProtocolError(`unexpected code ${String(body.code)}`);
       const lease = await keepLease(licenseKey, d.id, body.lease);
       return { code: 'ACTIVATED', license: readLicense(body.license), lease, issuedAt: String(body.issued_at) };
+    },
+
+    async createOfflineRequest(input) {
+      if (input.application !== undefined && input.application !== application) {
+        throw new TypeError(`this client is for ${application}, not ${input.application}`);
+      }
+      const nonce = newNonce();
+      const requestedAt = clock().toISOString();
+      const request: OfflineRequestBody = { license_key: input.licenseKey, device_id: input.deviceId, application, nonce, requested_at: requestedAt };
+      if (input.brand) request.brand = input.brand;
+      if (input.model) request.model = input.model;
+      if (input.renew) request.renew = true;
+      const code = `${OFFLINE_REQUEST_PREFIX}${base64url.encode(JSON.stringify(request))}`;
+      if (code.length > QR_CAPACITY) throw new TypeError('the request does not fit one QR code; shorten the device id, brand or model');
+      await storage.setItem(pendingItem(nonce), JSON.stringify(request));
+      return { code, nonce, requestedAt };
+    },
+
+    async completeOfflineActivation(code) {
+      const { bytes, signature, kid } = splitOfflineAnswer(code);
+      const key = await keyFor(kid, false);
+      const ok = await globalThis.crypto.subtle.verify({ name: 'Ed25519' }, key, signature as BufferSource, bytes as BufferSource);
+      if (!ok) throw new SignatureError('the signature does not match the answer');
+      let body: unknown;
+      try {
+        body = JSON.parse(new TextDecoder().decode(bytes));
+      } catch {
+        throw new ProtocolError('the signed answer is not JSON');
+      }
+      if (!isObject(body)) throw new ProtocolError('the signed answer is not an object');
+      const pendingText = typeof body.nonce === 'string' ? await storage.getItem(pendingItem(body.nonce)) : null;
+      if (!pendingText) throw new SignatureError('the answer is not for a request made here (or it was completed already)');
+      const pending = JSON.parse(pendingText) as OfflineRequestBody;
+      const license = readLicense(body.license);
+      if (
+        body.operation !== 'offline-activation' ||
+        body.status !== 200 ||
+        body.license_key !== pending.license_key ||
+        body.device_id !== pending.device_id ||
+        license.application !== pending.application ||
+        pending.application !== application
+      ) {
+        throw new SignatureError('the answer is about another operation, license, device or application');
+      }
+      if (body.code !== 'ACTIVATED') throw new ProtocolError(`unexpected code ${String(body.code)}`);
+      const lease = await keepLease(pending.license_key, pending.device_id, body.lease);
+      await noteTime(Date.parse(String(body.issued_at)), clock().getTime());
+      await storage.removeItem(pendingItem(pending.nonce));
+      return { code: 'ACTIVATED', license, lease, issuedAt: String(body.issued_at) };
     },
 
     async validate(licenseKey, deviceId) {

@@ -10,6 +10,8 @@ export type {
   LicenseInfo,
   LicenseStorage,
   LicenseType,
+  OfflineRequest,
+  OfflineRequestInput,
   Operation,
   PublicKey,
   ValidationCode,

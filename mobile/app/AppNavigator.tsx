@@ -12,6 +12,7 @@ import { AuthContext } from './authContext';
 import AuthNavigator from './AuthNavigator';
 import { SIGN_IN_PATHS, documentTitle, linking, mainAreaTarget } from './linking';
 import MainNavigator from './MainNavigator';
+import ActivateOfflineScreen from '../screens/offline/ActivateOfflineScreen';
 import type { RootStackParamList } from './routes';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
@@ -97,7 +98,10 @@ export default function AppNavigator() {
         {/* A deep link opened while signed out is kept and followed once the main area exists. */}
         <Stack.Navigator screenOptions={{ headerShown: false }}>
           {isSignedIn ? (
-            <Stack.Screen name="Main" component={MainNavigator} initialParams={mainTarget} />
+            <>
+              <Stack.Screen name="Main" component={MainNavigator} initialParams={mainTarget} />
+              <Stack.Screen name="ActivateOffline" component={ActivateOfflineScreen} options={{ headerShown: true, title: 'Activate Offline' }} />
+            </>
           ) : (
             <Stack.Screen name="Auth" component={AuthNavigator} />
           )}

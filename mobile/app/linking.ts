@@ -36,6 +36,7 @@ export const linking: LinkingOptions<RootStackParamList> = {
           Profile: 'profile',
         },
       },
+      ActivateOffline: 'activate-offline',
     },
   },
   // Route params are in-memory records (a license, an e-mail address): never written into the address. Only a

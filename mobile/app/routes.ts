@@ -49,4 +49,6 @@ export type MainTabParamList = {
 export type RootStackParamList = {
   Auth: NavigatorScreenParams<AuthStackParamList> | undefined;
   Main: NavigatorScreenParams<MainTabParamList> | undefined;
+  // Over the tabs, for a dealer's license or from the Activate screen; the key, when one license was chosen.
+  ActivateOffline: { licenseKey?: string } | undefined;
 };

@@ -202,6 +202,14 @@ export default function LicenseManagementScreen() {
         <View style={styles.headerText}>
           <Text style={styles.title}>License Management</Text>
           <Text style={styles.count}>{`${total ?? rows.length} of ${allCount ?? total ?? rows.length} licenses`}</Text>
+          <Pressable
+            style={styles.offline}
+            // The screen sits over the tabs; the action goes up to the navigator that has it.
+            onPress={() => (navigation as unknown as { navigate: (route: string) => void }).navigate('ActivateOffline')}
+            accessibilityRole="button"
+          >
+            <Text style={styles.offlineText}>Activate Offline</Text>
+          </Pressable>
         </View>
         <Pressable
           style={[styles.filterButton, activeCount > 0 && styles.filterButtonActive]}
@@ -359,6 +367,8 @@ const styles = StyleSheet.create({
   failed: { flex: 1, justifyContent: 'center', padding: 24, backgroundColor: colors.background },
   header: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 16, paddingTop: 16, paddingBottom: 8 },
   headerText: { flex: 1 },
+  offline: { marginTop: 8, alignSelf: 'flex-start', minHeight: 44, paddingHorizontal: 14, borderRadius: 6, borderWidth: 1, borderColor: colors.primary, justifyContent: 'center' },
+  offlineText: { fontSize: 14, fontWeight: '600', color: colors.primary },
   title: { fontSize: 22, fontWeight: '700', color: colors.text },
   count: { fontSize: 14, color: colors.muted, marginTop: 4 },
   filterButton: { borderWidth: 1, borderColor: colors.border, borderRadius: 8, paddingHorizontal: 10, paddingVertical: 8 },

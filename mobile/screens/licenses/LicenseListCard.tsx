@@ -11,6 +11,8 @@ type Props = {
   testID?: string;
   /** "Renew" or "Upgrade", for a license its dealer can pay to extend. */
   action?: { label: string; accessibilityLabel: string; onPress: () => void };
+  /** Opens Activate Offline for this license, for a computer that is never online. */
+  onActivateOffline?: () => void;
 };
 
 function Grid({ rows }: { rows: { label: string; value: string; mono?: boolean }[] }) {
@@ -29,7 +31,7 @@ function Grid({ rows }: { rows: { label: string; value: string; mono?: boolean }
 }
 
 /** One license of the list; the whole card toggles its expansion. */
-export function LicenseListCard({ view, expanded, onPress, testID, action }: Props) {
+export function LicenseListCard({ view, expanded, onPress, testID, action, onActivateOffline }: Props) {
   return (
     <Pressable style={styles.card} onPress={onPress} testID={testID} accessibilityRole="button">
       <View style={[styles.statusBar, { backgroundColor: view.statusColor }]} testID="status-bar" />
@@ -95,6 +97,11 @@ export function LicenseListCard({ view, expanded, onPress, testID, action }: Pro
               <Text style={styles.sectionTitle}>ℹ️ LICENSE DETAILS</Text>
               <Grid rows={view.details} />
             </View>
+            {onActivateOffline && (
+              <Pressable style={styles.offline} onPress={onActivateOffline} accessibilityRole="button">
+                <Text style={styles.offlineText}>Activate Offline</Text>
+              </Pressable>
+            )}
           </View>
         )}
 
@@ -137,5 +144,7 @@ const styles = StyleSheet.create({
   awaitingText: { marginTop: 4, fontSize: 12, color: colors.muted, textAlign: 'center' },
   action: { marginLeft: 'auto', backgroundColor: colors.primary, borderRadius: 8, paddingHorizontal: 14, paddingVertical: 8, minHeight: 36, justifyContent: 'center' },
   actionText: { color: colors.white, fontSize: 14, fontWeight: '700' },
+  offline: { marginTop: 12, minHeight: 44, borderRadius: 6, borderWidth: 1, borderColor: colors.primary, alignItems: 'center', justifyContent: 'center' },
+  offlineText: { fontSize: 14, fontWeight: '600', color: colors.primary },
   indicator: { marginTop: 8, textAlign: 'center', color: colors.muted, fontSize: 12 },
 });

@@ -173,6 +173,9 @@ export default function LicenseListScreen() {
           view={describeLicenseCard(item, new Date())}
           expanded={expandedId === key}
           onPress={() => toggleExpand(key)}
+          onActivateOffline={
+            typeof item.license_key === 'string' ? () => navigation.navigate('ActivateOffline', { licenseKey: item.license_key }) : undefined
+          }
           testID={`card-${key}`}
           action={
             kind
@@ -186,7 +189,7 @@ export default function LicenseListScreen() {
         />
       );
     },
-    [changeKind, expandedId, toggleExpand],
+    [changeKind, expandedId, toggleExpand, navigation],
   );
 
   const rowActions = (license: LicenseRecord) => {
@@ -194,6 +197,9 @@ export default function LicenseListScreen() {
     return [
       { label: 'Details', onPress: openLicense },
       ...(kind ? [{ label: kind === 'renew' ? 'Renew' : 'Upgrade', onPress: () => setChanging({ license, kind }) }] : []),
+      ...(typeof license.license_key === 'string'
+        ? [{ label: 'Activate Offline', onPress: () => navigation.navigate('ActivateOffline', { licenseKey: license.license_key }) }]
+        : []),
     ];
   };
 

@@ -67,6 +67,8 @@ export async function activateLicense(
   application: string,
   device: Device,
   now: Date = new Date(),
+  // The dealer who carried an offline request; null for the application itself.
+  actorId: number | null = null,
 ): Promise<ActivationOutcome> {
   return db.transaction().execute(async (trx): Promise<ActivationOutcome> => {
     const before = await lockByKey(trx, dialect, key);
@@ -96,7 +98,7 @@ export async function activateLicense(
     if (Number(taken.numUpdatedRows) === 0) {
       return after.device_id === device.id ? { kind: 'bound', license: after } : { kind: 'other-device' };
     }
-    await recordAudit(trx, { userId: null, action: 'license.activate', entity: 'license', entityId: before.id, before, after }, now);
+    await recordAudit(trx, { userId: actorId, action: 'license.activate', entity: 'license', entityId: before.id, before, after }, now);
     await bumpLicensesVersion(trx, [before.dealer_id], [before.id]);
     return { kind: 'bound', license: after };
   });

@@ -2,9 +2,11 @@ import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { Type, type Static, type TSchema } from 'typebox';
 import { Compile } from 'typebox/compile';
+import { licenseScopeOf, requireUser } from '../auth/guard.ts';
 import { isDatabaseUnavailable } from '../db/index.ts';
+import { bearerAuth } from '../http/schemas.ts';
 import { DATABASE_UNAVAILABLE, HttpError } from '../http/errors.ts';
-import { activateLicense, findByKey, releaseLicense, type CheckedLicense } from '../licensing/bindings.ts';
+import { activateLicense, findByKey, releaseLicense, type ActivationOutcome, type CheckedLicense } from '../licensing/bindings.ts';
 import { LastSeenRecorder } from '../licensing/lastSeen.ts';
 import { endsAt, licenseType, validationCode } from '../licensing/rules.ts';
 import { LeaseCache, type LeaseFacts } from '../licensing/leaseCache.ts';
@@ -37,7 +39,12 @@ const CheckBody = Type.Object(
   { additionalProperties: false },
 );
 
-const Operation = Type.Union([Type.Literal('activation'), Type.Literal('validation'), Type.Literal('deactivation')]);
+const Operation = Type.Union([
+  Type.Literal('activation'),
+  Type.Literal('validation'),
+  Type.Literal('deactivation'),
+  Type.Literal('offline-activation'),
+]);
 // What binds an answer to its request inside the signed bytes, so that a relay can change neither its status
 // nor what it is about.
 const bound = {
@@ -97,16 +104,95 @@ const KeySet = Type.Object({
   ),
 });
 
-const refusals = { 400: Refusal, 403: Refusal, 404: Refusal, 409: Refusal, 413: Refusal, 415: Refusal, 429: Refusal, 500: Refusal, 503: Refusal };
+const refusals = { 400: Refusal, 401: Refusal, 403: Refusal, 404: Refusal, 409: Refusal, 413: Refusal, 415: Refusal, 429: Refusal, 500: Refusal, 503: Refusal };
 
 const OPERATIONS: Record<string, Static<typeof Operation>> = {
   '/api/v1/activations': 'activation',
   '/api/v1/validations': 'validation',
   '/api/v1/deactivations': 'deactivation',
+  '/api/v1/offline-activations': 'offline-activation',
 };
+
+const OFFLINE_REQUEST_PREFIX = 'LMRQ1.';
+const OFFLINE_ANSWER_PREFIX = 'LMRA1.';
+// One QR code's capacity in bytes at the lowest error correction.
+const QR_CAPACITY = 2953;
+
+const OfflineRequest = Type.Object(
+  {
+    license_key: LicenseKey,
+    device_id: DeviceId,
+    application: Application,
+    nonce: Nonce,
+    requested_at: Type.String({ maxLength: 40 }),
+    brand: Type.Optional(Type.String({ maxLength: 100 })),
+    model: Type.Optional(Type.String({ maxLength: 100 })),
+    renew: Type.Optional(Type.Boolean()),
+  },
+  { additionalProperties: false },
+);
+type OfflineRequestFields = Static<typeof OfflineRequest>;
+const checkOfflineRequest = Compile(OfflineRequest);
+const OfflineBody = Type.Object(
+  {
+    request: Type.String({ minLength: 1, maxLength: QR_CAPACITY, description: 'the request code the licensed application shows' }),
+    preview: Type.Optional(Type.Boolean({ description: 'true: only say what the request is about; nothing is bound' })),
+  },
+  { additionalProperties: false },
+);
+const OfflineLicense = Type.Object({
+  unique_id: Type.String(),
+  license_key: Type.String(),
+  application: Type.String(),
+  license_type: Type.String(),
+  expires_at: Type.Union([Type.String(), Type.Null()]),
+  customer_name: Type.Union([Type.String(), Type.Null()]),
+  bound_device_id: Type.Union([Type.String(), Type.Null()]),
+});
+const offlineBound = {
+  operation: Type.Literal('offline-activation'),
+  status: Type.Integer(),
+  license_key: Type.String(),
+  device_id: Type.String(),
+  nonce: Type.String(),
+  issued_at: Type.String(),
+  license: OfflineLicense,
+};
+const OfflinePreview = Type.Object({
+  ...offlineBound,
+  preview: Type.Literal(true),
+  device: Type.Object({ id: Type.String(), brand: Type.Union([Type.String(), Type.Null()]), model: Type.Union([Type.String(), Type.Null()]) }),
+  renew: Type.Boolean(),
+});
+const OfflineAnswer = Type.Object({
+  ...offlineBound,
+  code: Type.Literal('ACTIVATED'),
+  response: Type.String({ description: 'the answer code for the computer: its signed answer, signature and key id' }),
+});
+
+// What a request code holds, read and checked like any body.
+function readOfflineRequest(code: string): OfflineRequestFields {
+  const text = code.trim();
+  if (!text.startsWith(OFFLINE_REQUEST_PREFIX)) throw refuse(400, 'BAD_REQUEST', 'request is not an offline activation request code');
+  let value: unknown;
+  try {
+    value = JSON.parse(Buffer.from(text.slice(OFFLINE_REQUEST_PREFIX.length), 'base64url').toString('utf8'));
+  } catch {
+    throw refuse(400, 'BAD_REQUEST', 'request cannot be read; copy the whole code');
+  }
+  if (!checkOfflineRequest.Check(value)) {
+    const first = [...checkOfflineRequest.Errors(value)][0];
+    throw refuse(400, 'BAD_REQUEST', `request${first?.instancePath ?? ''} ${first?.message ?? 'is not valid'}`);
+  }
+  return value;
+}
+
+const offlineRequests = new WeakMap<FastifyRequest, OfflineRequestFields>();
 
 const CODES_BY_STATUS: Record<number, string> = {
   400: 'BAD_REQUEST',
+  401: 'UNAUTHORIZED',
+  403: 'FORBIDDEN',
   404: 'NOT_FOUND',
   413: 'TOO_LARGE',
   415: 'UNSUPPORTED_MEDIA_TYPE',
@@ -119,6 +205,23 @@ function refuse(status: number, code: string, message: string): HttpError {
 
 const otherApplication = () => refuse(403, 'APPLICATION_MISMATCH', 'This license is for another application');
 
+function activationRefusal(kind: Exclude<ActivationOutcome['kind'], 'bound'>): HttpError {
+  switch (kind) {
+    case 'unknown':
+      return refuse(404, 'UNKNOWN_KEY', 'No license has this key');
+    case 'other-application':
+      return otherApplication();
+    case 'suspended':
+      return refuse(403, 'SUSPENDED', 'This license has been suspended');
+    case 'blocked':
+      return refuse(403, 'DEACTIVATED', 'This license has been deactivated');
+    case 'expired':
+      return refuse(403, 'EXPIRED', 'This license has expired');
+    case 'other-device':
+      return refuse(409, 'BOUND_TO_OTHER_DEVICE', 'This license is activated on another device');
+  }
+}
+
 // Echoed when the request carried a well-formed one, so that even a refusal cannot be replayed.
 function nonceOf(request: FastifyRequest): string | null {
   const nonce = (request.body as { nonce?: unknown } | undefined)?.nonce;
@@ -127,7 +230,7 @@ function nonceOf(request: FastifyRequest): string | null {
 
 // The request's own words, echoed in a refusal so that it cannot be passed off as the answer to another call.
 function echoOf(request: FastifyRequest): { operation?: Static<typeof Operation>; license_key?: string; device_id?: string } {
-  const body = request.body as { license_key?: unknown; device_id?: unknown } | undefined;
+  const body = (offlineRequests.get(request) ?? request.body) as { license_key?: unknown; device_id?: unknown } | undefined;
   const echo: ReturnType<typeof echoOf> = {};
   const operation = OPERATIONS[request.routeOptions.url ?? ''];
   if (operation) echo.operation = operation;
@@ -231,8 +334,8 @@ export default async function licensingRoutes(app: FastifyInstance): Promise<voi
   // Per client address the root's limit of every route applies (its 429 is signed here too); per license this
   // one, counted once the body has been read and only for keys that exist.
   const keyLimiter = new KeyLimiter(settings.limitPerKey.max, settings.limitPerKey.windowMs);
-  const perKey = async (request: FastifyRequest, reply: FastifyReply) => {
-    const license = await findByKey(app.db, (request.body as { license_key: string }).license_key);
+  const limitKey = async (request: FastifyRequest, reply: FastifyReply, key: string) => {
+    const license = await findByKey(app.db, key);
     found.set(request, license);
     if (!license) return;
     const retryIn = keyLimiter.hit(Number(license.id), app.clock().getTime());
@@ -240,6 +343,7 @@ export default async function licensingRoutes(app: FastifyInstance): Promise<voi
     reply.header('Retry-After', retryIn);
     throw refuse(429, 'RATE_LIMITED', `Too many requests for this license key; retry in ${retryIn} s`);
   };
+  const perKey = (request: FastifyRequest, reply: FastifyReply) => limitKey(request, reply, (request.body as { license_key: string }).license_key);
   const limited = { preHandler: perKey };
 
   // Every answer names what it answers inside the signed bytes.
@@ -277,20 +381,7 @@ export default async function licensingRoutes(app: FastifyInstance): Promise<voi
       const { license_key, device_id, application, brand, model } = request.body;
       const now = app.clock();
       const outcome = await activateLicense(app.db, app.dialect, license_key, application, { id: device_id, brand, model }, now);
-      switch (outcome.kind) {
-        case 'unknown':
-          throw refuse(404, 'UNKNOWN_KEY', 'No license has this key');
-        case 'other-application':
-          throw otherApplication();
-        case 'suspended':
-          throw refuse(403, 'SUSPENDED', 'This license has been suspended');
-        case 'blocked':
-          throw refuse(403, 'DEACTIVATED', 'This license has been deactivated');
-        case 'expired':
-          throw refuse(403, 'EXPIRED', 'This license has expired');
-        case 'other-device':
-          throw refuse(409, 'BOUND_TO_OTHER_DEVICE', 'This license is activated on another device');
-      }
+      if (outcome.kind !== 'bound') throw activationRefusal(outcome.kind);
       const nowMs = now.getTime();
       return {
         code: 'ACTIVATED' as const,
@@ -364,6 +455,70 @@ export default async function licensingRoutes(app: FastifyInstance): Promise<voi
           throw refuse(429, 'DEACTIVATION_LIMIT', `This license may be deactivated ${settings.deactivationsPerYear} times a year; ask the seller to move it`);
       }
       return { code: 'RELEASED' as const, deactivations_left: outcome.releasesLeft, ...answerTo('deactivation', request.body, now) };
+    },
+  );
+
+  const offlineFacts = async (l: CheckedLicense): Promise<Static<typeof OfflineLicense>> => {
+    const row = await app.db.selectFrom('licenses').select(['unique_id', 'customer_name', 'device_id']).where('id', '=', l.id).executeTakeFirstOrThrow();
+    const info = licenseInfo(l);
+    return { ...info, unique_id: row.unique_id, customer_name: row.customer_name, bound_device_id: row.device_id || null };
+  };
+
+  // The dealer's phone carries a request from a computer that is never online and takes back the signed answer.
+  // The license is bound here, when the dealer posts the request, exactly as an online activation binds it.
+  api.post(
+    '/offline-activations',
+    {
+      onRequest: requireUser,
+      preHandler: async (request, reply) => {
+        const asked = readOfflineRequest(request.body.request);
+        offlineRequests.set(request, asked);
+        await limitKey(request, reply, asked.license_key);
+      },
+      schema: {
+        tags: ['licensing'],
+        summary: "Activate a computer that is never online from the request code its application shows; the app's bearer token",
+        security: bearerAuth,
+        body: OfflineBody,
+        response: { 200: Type.Union([OfflineAnswer, OfflinePreview]), ...refusals },
+      },
+    },
+    async (request) => {
+      const asked = offlineRequests.get(request) as OfflineRequestFields;
+      const { license_key, device_id, application } = asked;
+      const scope = licenseScopeOf(request.user);
+      const license = found.get(request);
+      // A license of another company is answered as no license at all.
+      if (!license || !scope || (scope !== 'all' && Number(license.dealer_id) !== scope.companyId)) {
+        throw refuse(404, 'UNKNOWN_KEY', 'No license of yours has this key');
+      }
+      if (license.application_type !== application) throw otherApplication();
+      const now = app.clock();
+      const echo = { operation: 'offline-activation' as const, status: 200, license_key, device_id, nonce: asked.nonce, issued_at: now.toISOString() };
+      if (request.body.preview) {
+        const device = { id: device_id, brand: asked.brand ?? null, model: asked.model ?? null };
+        return { ...echo, preview: true as const, license: await offlineFacts(license), device, renew: asked.renew === true };
+      }
+      let bound: CheckedLicense = license;
+      if (asked.renew) {
+        // A renewal hands a fresh lease only to the computer the license is bound to, and binds nothing.
+        const code = validationCode(license, device_id, now.getTime());
+        if (code === 'SUSPENDED') throw refuse(403, 'SUSPENDED', 'This license has been suspended');
+        if (code === 'DEACTIVATED') throw refuse(403, 'DEACTIVATED', 'This license has been deactivated');
+        if (code === 'EXPIRED') throw refuse(403, 'EXPIRED', 'This license has expired');
+        if (code === 'NOT_ACTIVATED') throw refuse(409, 'NOT_ACTIVATED', 'This license is not activated; make a request without renew');
+        if (code === 'OTHER_DEVICE') throw refuse(409, 'BOUND_TO_OTHER_DEVICE', 'This license is activated on another device');
+      } else {
+        const device = { id: device_id, brand: asked.brand, model: asked.model };
+        const outcome = await activateLicense(app.db, app.dialect, license_key, application, device, now, request.user.id);
+        if (outcome.kind !== 'bound') throw activationRefusal(outcome.kind);
+        bound = outcome.license;
+      }
+      const lease = await leaseFor(signer, bound, device_id, now.getTime(), settings.leaseDays);
+      // The computer checks these exact bytes against its pinned keys, as it would an online answer.
+      const signed = Buffer.from(JSON.stringify({ code: 'ACTIVATED', license: licenseInfo(bound), ...echo, lease }));
+      const response = `${OFFLINE_ANSWER_PREFIX}${signed.toString('base64url')}.${await signer.signBody(signed)}.${signer.kid}`;
+      return { ...echo, code: 'ACTIVATED' as const, license: await offlineFacts(bound), response };
     },
   );
 }
