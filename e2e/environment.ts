@@ -14,6 +14,7 @@ export const e2eServerEnv: Record<string, string> = {
   OUTBOX_DIR: outboxDir,
   WEB_DIR: process.env.E2E_WEB_DIR ?? path.resolve(here, '..', 'mobile', 'dist'),
   PAYMENT_SANDBOX: '1',
+  DEMO_DATA: '1',
   // A made-up seller in Maharashtra, as npm start has: purchases get tax invoices.
   SELLER_LEGAL_NAME: 'Lumarik Solutions Pvt Ltd (demo)',
   SELLER_GSTIN: '27AAALM0001A1Z2',

@@ -30,7 +30,7 @@ const tmp = mkdtempSync(path.join(tmpdir(), 'lumarik-lighthouse-'));
 const server = spawn(process.execPath, ['dist/main.js'], {
   cwd: serverDir,
   stdio: 'ignore',
-  env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', WEB_DIR: webDir, DATABASE_URL: path.join(tmp, 'db.sqlite'), OUTBOX_DIR: tmp },
+  env: { ...process.env, DEMO_DATA: '1', PORT: String(port), HOST: '127.0.0.1', WEB_DIR: webDir, DATABASE_URL: path.join(tmp, 'db.sqlite'), OUTBOX_DIR: tmp },
 });
 try {
   const base = `http://127.0.0.1:${port}`;

@@ -1,4 +1,5 @@
-// npm start: the web app and the API on one port, on the embedded database with demo data.
+// npm start: the web app and the API on one port, on the embedded database with demo data, reachable from
+// this machine only unless HOST says otherwise.
 import { spawn, spawnSync } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -17,14 +18,20 @@ const env = {
   WEB_DIR: webDir,
   // The sandbox checkout lets the demo take payments without a gateway account.
   PAYMENT_SANDBOX: process.env.PAYMENT_SANDBOX ?? '1',
+  DEMO_DATA: process.env.DEMO_DATA ?? '1',
   // A made-up seller, so that the demo's payments get tax invoices; a real one sets its own.
   SELLER_LEGAL_NAME: process.env.SELLER_LEGAL_NAME ?? 'Lumarik Solutions Pvt Ltd (demo)',
   SELLER_ADDRESS: process.env.SELLER_ADDRESS ?? 'Baner Road, Pune 411045, Maharashtra',
   SELLER_GSTIN: process.env.SELLER_GSTIN ?? '27AAALM0001A1Z2',
 };
 
-// node itself, not a wrapper: a signal sent to it reaches the process that serves.
-const server = spawn(process.execPath, ['dist/main.js'], { cwd: serverDir, stdio: 'inherit', env });
+// node itself in the end (the shell execs it), so a signal sent to it reaches the process that serves; first
+// the open-file limit goes up to what the system allows, as Node cannot raise it itself.
+const raiseFileLimit = 'ulimit -n "$(ulimit -Hn)" 2>/dev/null; exec "$0" dist/main.js';
+const server =
+  process.platform === 'win32'
+    ? spawn(process.execPath, ['dist/main.js'], { cwd: serverDir, stdio: 'inherit', env })
+    : spawn('/bin/sh', ['-c', raiseFileLimit, process.execPath], { cwd: serverDir, stdio: 'inherit', env });
 
 console.log(`
 Lumarik is starting. Open http://localhost:${port} in a browser.

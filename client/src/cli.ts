@@ -2,6 +2,8 @@ import { readFile } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
+import jsQRModule from 'jsqr';
+import { PNG } from 'pngjs';
 import QRCode from 'qrcode';
 import { createLicenseClient, offlineAnswerNonce, pendingApplication, type KeySet } from './client.js';
 import { LicenseClientError, LicenseRefusedError, RateLimitError, UnavailableError } from './errors.js';
@@ -11,7 +13,7 @@ export const USAGE = `usage: lumarik-license activate|validate|deactivate --serv
                        [--keys KEYS_FILE] [--brand BRAND] [--model MODEL]
        lumarik-license keys --server URL > keys.json
        lumarik-license offline-request --application NAME --key LICENSE_KEY --device DEVICE_ID [--brand B] [--model M] [--renew] [--png FILE]
-       lumarik-license offline-complete --code TEXT | --file FILE [--keys KEYS_FILE]
+       lumarik-license offline-complete --code TEXT | --file FILE (the text, or a PNG picture of the QR code) [--keys KEYS_FILE]
 Offline activation: offline-request prints a QR code and, as its last line, the request code for the dealer's
 phone; offline-complete takes the answer code the phone shows and keeps its lease.
 The server's keys must be pinned: --keys FILE or LUMARIK_KEYS=FILE, a file written by "lumarik-license keys".
@@ -43,6 +45,20 @@ function usage(io: Output, message: string): number {
 
 function isKeySet(value: unknown): value is KeySet {
   return typeof value === 'object' && value !== null && Array.isArray((value as KeySet).keys) && (value as KeySet).keys.length > 0;
+}
+
+// jsqr is CommonJS whose export is the function itself; its types describe an ES default.
+const jsQR = jsQRModule as unknown as typeof jsQRModule.default;
+const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+
+// The answer's text, or a picture of its QR code (a webcam's or a scanner's PNG).
+async function readAnswerFile(file: string): Promise<string> {
+  const bytes = await readFile(file);
+  if (!bytes.subarray(0, 8).equals(PNG_SIGNATURE)) return bytes.toString('utf8');
+  const image = PNG.sync.read(bytes);
+  const found = jsQR(new Uint8ClampedArray(image.data.buffer, image.data.byteOffset, image.data.length), image.width, image.height);
+  if (!found?.data) throw new Error('no QR code could be read in the picture');
+  return found.data;
 }
 
 // Prints only the key set, so that `> keys.json` gives the file to pin.
@@ -128,7 +144,7 @@ export async function main(argv: string[], io: Output = consoleOutput, around: S
   if (command === 'offline-complete') {
     if (!values.code === !values.file) return usage(io, 'give the answer as --code TEXT or --file FILE');
     try {
-      answerCode = values.code ?? (await readFile(String(values.file), 'utf8'));
+      answerCode = values.code ?? (await readAnswerFile(String(values.file)));
     } catch (err) {
       return usage(io, `--file: ${(err as Error).message}`);
     }

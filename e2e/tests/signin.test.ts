@@ -15,10 +15,18 @@ test('the super administrator signs in, sees five tabs, checks the profile and l
 
   await page.getByText('Logout', { exact: true }).last().click();
   await expect(page.getByText('Are you sure you want to logout?')).toBeVisible();
+  const ended = page.waitForResponse((r) => r.url().endsWith('/api/logout'));
   await page.getByRole('button', { name: 'Logout' }).last().click();
 
   await expect(page.getByText('Welcome Back')).toBeVisible();
   await expect(page.getByPlaceholder('Enter your email')).toHaveValue('');
+  // The session is over on the server too: the token the app held is refused.
+  const logout = await ended;
+  expect(logout.status()).toBe(204);
+  const authorization = (await logout.request().allHeaders()).authorization;
+  expect(authorization).toMatch(/^Bearer \S+$/);
+  const reused = await page.request.post('/api/license/get-licenses', { headers: { authorization }, data: {} });
+  expect(reused.status()).toBe(401);
 });
 
 // Where the markers stand and how they are tinted is checked in desk.test.ts, at phone and desk widths.

@@ -2,7 +2,7 @@ import { Alert } from 'react-native';
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import * as SecureStore from 'expo-secure-store';
 
-import { getAuthHeaders, login, logout, verifyMFA } from './authService';
+import { getAuthHeaders, login, LOGOUT_WAIT_MS, logout, verifyMFA } from './authService';
 import { isApiError } from './client';
 import { ALL_STORAGE_KEYS, storage } from './storage';
 
@@ -115,12 +115,51 @@ describe('login, logout and headers', () => {
     expect(console.error).toHaveBeenCalledWith('Error during login:', error);
   });
 
-  it('logout removes the token alone; getAuthHeaders reads it at each call', async () => {
+  it('logout ends the session on the server, then removes the token alone; getAuthHeaders reads it at each call', async () => {
     await storage.setItem('userToken', 'abc');
     await storage.setItem('userName', 'N');
     expect(await getAuthHeaders()).toEqual({ Authorization: 'Bearer abc', 'Content-Type': 'application/json' });
+    fetchMock.mockResolvedValueOnce(answer(204, ''));
     await logout();
+    const [url, init] = fetchMock.mock.calls[0];
+    expect(url).toMatch(/\/api\/logout$/);
+    expect(init).toMatchObject({ method: 'POST', body: undefined });
+    expect(init.headers.Authorization).toBe('Bearer abc');
     expect(await storage.getItem('userToken')).toBeNull();
     expect(await storage.getItem('userName')).toBe('N');
+  });
+});
+
+describe('logout whatever the server answers', () => {
+  beforeEach(() => jest.spyOn(console, 'warn').mockImplementation(() => {}));
+
+  it.each([
+    ['a refusal', () => fetchMock.mockResolvedValueOnce(answer(500, { message: 'down' }))],
+    ['no answer', () => fetchMock.mockRejectedValueOnce(new TypeError('Network request failed'))],
+  ])('removes the token after %s', async (_label, reply) => {
+    reply();
+    await storage.setItem('userToken', 'abc');
+    await logout();
+    expect(await storage.getItem('userToken')).toBeNull();
+    expect(alertSpy).not.toHaveBeenCalled();
+  });
+
+  it('stops waiting for a server that never answers', async () => {
+    jest.useFakeTimers();
+    try {
+      fetchMock.mockReturnValueOnce(new Promise(() => {}));
+      await storage.setItem('userToken', 'abc');
+      const done = logout();
+      await jest.advanceTimersByTimeAsync(LOGOUT_WAIT_MS);
+      await done;
+      expect(await storage.getItem('userToken')).toBeNull();
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+
+  it('sends nothing when no token is stored', async () => {
+    await logout();
+    expect(fetchMock).not.toHaveBeenCalled();
   });
 });

@@ -2,7 +2,7 @@ import { settings } from '../config/settings';
 import { isSet } from '../models/value';
 import type { UserRecord } from '../models/user';
 import { showAlert } from '../platform/alert';
-import { ApiClient, isApiError, messageOf } from './client';
+import { ApiClient, apiUrl, isApiError, messageOf, request } from './client';
 import { STORAGE_KEYS, storage } from './storage';
 
 const client = new ApiClient(settings.apiBaseUrl);
@@ -70,8 +70,23 @@ export async function verifyMFA(email: string, otp: string): Promise<VerifyMfaAn
   return body as VerifyMfaAnswer;
 }
 
-/** Removes the token only; nothing is sent to the server. */
+/** How long sign-out waits for the server before it signs out on the device regardless. */
+export const LOGOUT_WAIT_MS = 5000;
+
+/**
+ * Asks the server to end the session, then removes the token whatever the answer (or none):
+ * fails only when the store fails.
+ */
 export async function logout(): Promise<void> {
+  const token = await storage.getItem(STORAGE_KEYS.userToken);
+  if (isSet(token)) {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const sent = request(apiUrl('/logout'), { method: 'POST', headers: { Authorization: `Bearer ${token}` } }).catch(
+      (error: unknown) => console.warn('The server did not end the session:', error),
+    );
+    await Promise.race([sent, new Promise((resolve) => (timer = setTimeout(resolve, LOGOUT_WAIT_MS)))]);
+    clearTimeout(timer);
+  }
   await storage.removeItem(STORAGE_KEYS.userToken);
 }
 

@@ -4,6 +4,7 @@ import {
   applyAllFilters,
   applyOwnerSelection,
   countActiveFilters,
+  exportQueryFor,
   FilterSelections,
   getFilterChips,
   getUniqueAppTypes,
@@ -41,6 +42,14 @@ describe('applyAllFilters', () => {
   ])('%j', (selections, expected) => {
     expect(ids(applyAllFilters(records, { ...NO_FILTERS, ...selections }, NOW))).toEqual(expected);
   });
+});
+
+it.each<[Partial<FilterSelections>, Record<string, string>]>([
+  [{}, {}],
+  [{ typeFilter: 'full', statusFilter: 'pending' }, { type: 'full,lifetime', status: 'pending' }],
+  [{ typeFilter: 'demo', appFilter: 'quillon' }, { type: 'demo', application: 'quillon' }],
+])('the export asks for what the list shows: %j', (selections, query) => {
+  expect(exportQueryFor({ ...NO_FILTERS, ...selections })).toEqual(query);
 });
 
 it('getUniqueAppTypes keeps first occurrences by exact text and folds ids', () => {

@@ -125,7 +125,8 @@ export function getFilterChips(s: FilterSelections): FilterChip[] {
 export function exportQueryFor(s: FilterSelections): Record<string, string> {
   const query: Record<string, string> = {};
   if (s.statusFilter !== ALL) query.status = s.statusFilter;
-  if (s.typeFilter !== ALL) query.type = s.typeFilter;
+  // The list's "Full License" is every license that is not a demo; the export names each type it wants.
+  if (s.typeFilter !== ALL) query.type = s.typeFilter === 'full' ? 'full,lifetime' : s.typeFilter;
   if (s.appFilter !== ALL) query.application = s.appFilter;
   return query;
 }

@@ -140,7 +140,7 @@ const serverDir = fileURLToPath(new URL('..', import.meta.url));
 
 // A process of its own, so its memory is only what it holds: `args` run from the server folder.
 async function processRss(args: string[], env: Record<string, string>, port: number, exercise: (base: string) => Promise<void>) {
-  const child = spawn(process.execPath, args, { cwd: serverDir, env: { ...process.env, ...env, PORT: String(port), HOST: '127.0.0.1' }, stdio: 'ignore' });
+  const child = spawn(process.execPath, args, { cwd: serverDir, env: { ...process.env, DEMO_DATA: '1', ...env, PORT: String(port), HOST: '127.0.0.1' }, stdio: 'ignore' });
   try {
     const base = `http://127.0.0.1:${port}`;
     await waitFor(`${base}/api/health`);

@@ -10,7 +10,8 @@ import type { Config } from './config.ts';
 import type { Database } from './db/schema.ts';
 import type { DialectName } from './db/index.ts';
 import { formatSchemaErrors, installErrorHandlers } from './http/errors.ts';
-import { refuseNulCharacters } from './http/input.ts';
+import { acceptEmptyJsonBody, refuseNulCharacters } from './http/input.ts';
+import { capConnectionsPerClient } from './http/connections.ts';
 import { apiReferenceRoutes, installApiReference } from './http/docs.ts';
 import { installSecurity, webAppPolicy } from './http/security.ts';
 import { SessionStore } from './auth/guard.ts';
@@ -80,6 +81,11 @@ export async function buildApp(opts: BuildAppOptions): Promise<FastifyInstance> 
     // further left in X-Forwarded-For is the client's own claim.
     trustProxy: opts.config.trustProxy ? (_address: string, hop: number) => hop === 0 : false,
     bodyLimit: 1024 * 1024,
+    // A client that sends its headers or body slowly, or never, or sits idle, lets go of its socket.
+    requestTimeout: opts.config.connections.requestTimeoutMs,
+    keepAliveTimeout: opts.config.connections.keepAliveTimeoutMs,
+    // Node checks the header and request deadlines on this beat (30 s by default).
+    http: { headersTimeout: opts.config.connections.headersTimeoutMs, connectionsCheckingInterval: 1000 },
     genReqId: requestIdFrom(opts.config.trustProxy),
     // A value of the wrong JSON type is refused, never converted ("0x10" is not 16, true is not 1),
     // and a field no schema declares is refused rather than dropped.
@@ -89,6 +95,7 @@ export async function buildApp(opts: BuildAppOptions): Promise<FastifyInstance> 
   }).withTypeProvider<TypeBoxTypeProvider>();
 
   if (opts.onRoute) app.addHook('onRoute', opts.onRoute);
+  capConnectionsPerClient(app.server, opts.config.connections.perClient);
   const clock = opts.clock ?? (() => new Date());
   const hashSecret = opts.config.hashSecret || (await storedHashSecret(opts.db, app.log, clock()));
   const config: Config = { ...opts.config, hashSecret };
@@ -183,6 +190,7 @@ export async function buildApp(opts: BuildAppOptions): Promise<FastifyInstance> 
   }
   // The API speaks JSON only: any other body is 415, not a string for the schema to puzzle over.
   app.removeContentTypeParser('text/plain');
+  acceptEmptyJsonBody(app);
   installErrorHandlers(app, { spaFallback: Boolean(config.webDir) });
   app.addHook('preValidation', refuseNulCharacters);
 

@@ -29,6 +29,10 @@ export interface SellerConfig {
 export interface Config {
   port: number;
   host: string;
+  // The demo companies, dealers and licenses go into an empty database only when asked.
+  demoData: boolean;
+  // The first super administrator, made at start when the database has none.
+  bootstrapAdmin?: { email: string; name: string };
   databaseUrl: string;
   outboxDir: string;
   smtpUrl?: string;
@@ -52,6 +56,7 @@ export interface Config {
   logLevel: string;
   metrics: boolean;
   shutdownGraceMs: number;
+  connections: ConnectionLimits;
   sessionTtlMs: number;
   reminders: {
     enabled: boolean;
@@ -74,6 +79,13 @@ export interface Config {
   publicUrl?: string;
 }
 
+export interface ConnectionLimits {
+  headersTimeoutMs: number; // from the first byte of a request to the end of its headers
+  requestTimeoutMs: number; // from the first byte to the end of the body
+  keepAliveTimeoutMs: number; // an idle connection between requests
+  perClient: number; // open connections per client address (an IPv6 /64); 0: no cap
+}
+
 export interface MailQueueSettings {
   maxAttempts: number;
   retryBaseMs: number; // doubled after each failed attempt
@@ -86,6 +98,7 @@ const FIFTEEN_MINUTES = 15 * 60 * 1000;
 const DAY = 24 * 60 * 60 * 1000;
 const DEV_CORS_ORIGINS = 'http://localhost:8081,http://localhost:19006';
 const ONE_MINUTE = 60 * 1000;
+export const EMAIL_PATTERN = /^\S+@\S+\.\S+$/;
 
 const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace'];
 
@@ -152,6 +165,18 @@ function signingKey(value: string | undefined, name: string): string | undefined
   return pem;
 }
 
+function connectionLimits(env: Record<string, string | undefined>, trustProxy: boolean): ConnectionLimits {
+  const limits = {
+    headersTimeoutMs: count(env.HEADERS_TIMEOUT_MS, 'HEADERS_TIMEOUT_MS', 10_000),
+    requestTimeoutMs: count(env.REQUEST_TIMEOUT_MS, 'REQUEST_TIMEOUT_MS', 30_000),
+    keepAliveTimeoutMs: count(env.KEEP_ALIVE_TIMEOUT_MS, 'KEEP_ALIVE_TIMEOUT_MS', 5_000),
+    // Behind the proxy every connection comes from it; it limits its own clients.
+    perClient: wholeNumber(env.CONNECTIONS_PER_CLIENT, 'CONNECTIONS_PER_CLIENT', trustProxy ? 0 : 100),
+  };
+  if (limits.headersTimeoutMs > limits.requestTimeoutMs) throw new Error('HEADERS_TIMEOUT_MS must not be more than REQUEST_TIMEOUT_MS');
+  return limits;
+}
+
 function seller(env: Record<string, string | undefined>): SellerConfig {
   const gstin = text(env.SELLER_GSTIN)?.toUpperCase();
   if (gstin) {
@@ -204,6 +229,13 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
     throw new Error('PAYMENT_SANDBOX cannot be used when NODE_ENV is production');
   }
 
+  const trustProxy = flag(env.TRUST_PROXY, 'TRUST_PROXY');
+  const demoData = flag(env.DEMO_DATA, 'DEMO_DATA');
+  // The demo data holds a known super administrator's address.
+  if (demoData && production) throw new Error('DEMO_DATA cannot be used when NODE_ENV is production');
+  const adminEmail = text(env.ADMIN_EMAIL)?.toLowerCase();
+  if (adminEmail !== undefined && !EMAIL_PATTERN.test(adminEmail)) throw new Error('ADMIN_EMAIL must be an e-mail address');
+
   const signingPrivateKey = signingKey(env.SIGNING_PRIVATE_KEY, 'SIGNING_PRIVATE_KEY');
   const signingNextPrivateKey = signingKey(env.SIGNING_NEXT_PRIVATE_KEY, 'SIGNING_NEXT_PRIVATE_KEY');
   // Instances that generated their own keys would not sign alike, and the database copy is not a secret store.
@@ -224,7 +256,10 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
 
   return {
     port,
-    host: text(env.HOST) ?? '0.0.0.0',
+    // Reachable from this machine only unless told otherwise.
+    host: text(env.HOST) ?? '127.0.0.1',
+    demoData,
+    bootstrapAdmin: adminEmail ? { email: adminEmail, name: text(env.ADMIN_NAME) ?? 'Administrator' } : undefined,
     databaseUrl: text(env.DATABASE_URL) ?? 'data/lumarik.db',
     outboxDir: text(env.OUTBOX_DIR) ?? 'data/outbox',
     smtpUrl: text(env.SMTP_URL),
@@ -240,11 +275,12 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
     razorpayWebhookSecret: text(env.RAZORPAY_WEBHOOK_SECRET),
     reconcileIntervalS: wholeNumber(env.RECONCILE_INTERVAL_S, 'RECONCILE_INTERVAL_S', 300),
     demoLicensesPerDay: wholeNumber(env.DEMO_LICENSES_PER_DAY, 'DEMO_LICENSES_PER_DAY', 10),
-    trustProxy: flag(env.TRUST_PROXY, 'TRUST_PROXY'),
+    trustProxy,
     rateLimitPerMinute: count(env.RATE_LIMIT_PER_MINUTE, 'RATE_LIMIT_PER_MINUTE', 600),
     logLevel: logLevel(env.LOG_LEVEL),
     metrics: flag(env.METRICS, 'METRICS'),
     shutdownGraceMs: count(env.SHUTDOWN_GRACE_MS, 'SHUTDOWN_GRACE_MS', 10_000),
+    connections: connectionLimits(env, trustProxy),
     reminders: {
       enabled: remindersOn(env.REMINDERS),
       days: reminderDays(env.REMINDER_DAYS),

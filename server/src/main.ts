@@ -1,8 +1,12 @@
+import { readFileSync } from 'node:fs';
 import closeWithGrace from 'close-with-grace';
 import { pino } from 'pino';
 import { buildApp } from './app.ts';
 import { loggerOptions } from './http/logger.ts';
-import { loadConfig } from './config.ts';
+import type { Kysely } from 'kysely';
+import { loadConfig, type Config } from './config.ts';
+import type { Database } from './db/schema.ts';
+import { createSuperAdmin, hasSuperAdmin } from './admin/superAdmin.ts';
 import { migrateToLatest, openDatabase } from './db/index.ts';
 import { seedDemoData } from './db/seed.ts';
 import { paymentsConfigured } from './payments/index.ts';
@@ -10,12 +14,43 @@ import { reminderDeps, startReminderSchedule } from './reminders/index.ts';
 
 const log = pino({ ...loggerOptions(), level: 'info' });
 
+// ADMIN_EMAIL makes the first super administrator; once there is one, it is ignored.
+async function bootstrapAdmin(config: Config, db: Kysely<Database>): Promise<void> {
+  if (await hasSuperAdmin(db)) return;
+  const wanted = config.bootstrapAdmin;
+  if (!wanted) {
+    log.warn('There is no super administrator: set ADMIN_EMAIL (and ADMIN_NAME) or run npm run create-admin');
+    return;
+  }
+  const outcome = await createSuperAdmin(db, wanted.email, wanted.name);
+  if (outcome === 'dealer') throw new Error('ADMIN_EMAIL belongs to a dealer; choose another address');
+  if (outcome === 'created') log.info('created the first super administrator from ADMIN_EMAIL');
+}
+
+// Node cannot raise its own open-file limit; the launcher does (npm start and the container run `ulimit -n`
+// up to the hard limit first). Said at start, so that a limit a few clients' sockets could use up is seen.
+const LOW_FILE_LIMIT = 4096;
+
+function logFileLimit(): void {
+  let limits: string;
+  try {
+    limits = readFileSync('/proc/self/limits', 'utf8');
+  } catch {
+    return; // not Linux
+  }
+  const soft = Number(/^Max open files\s+(\d+)/m.exec(limits)?.[1]);
+  if (!soft) return;
+  if (soft < LOW_FILE_LIMIT) log.warn({ openFileLimit: soft }, `the open-file limit is low; raise it (ulimit -n) to ${LOW_FILE_LIMIT} or more`);
+  else log.info({ openFileLimit: soft }, 'open-file limit');
+}
+
 async function main(): Promise<void> {
   const config = loadConfig();
   log.level = config.logLevel;
   const { db, dialect } = await openDatabase(config.databaseUrl);
   await migrateToLatest(db);
-  if (await seedDemoData(db)) log.info('seeded the demo data into the empty database');
+  if (config.demoData && (await seedDemoData(db))) log.info('seeded the demo data into the empty database');
+  await bootstrapAdmin(config, db);
 
   const app = await buildApp({ config, db, dialect, loggerInstance: log });
   const reminders = config.reminders.enabled
@@ -46,6 +81,7 @@ async function main(): Promise<void> {
   );
 
   await app.listen({ port: config.port, host: config.host });
+  logFileLimit();
   if (paymentsConfigured(config)) app.reconciler.start();
   else app.log.warn('No payment gateway is configured: paid orders are refused and no payments sweep runs');
 }

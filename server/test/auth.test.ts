@@ -201,6 +201,10 @@ describe('sign-in limits', () => {
       { name: 'one client with a forged X-Forwarded-For', trustProxy: false, email: (i: number) => `user${i}@lumarik.example`, client: (i: number) => ({ headers: { 'x-forwarded-for': `10.0.2.${i}` } }) },
       { name: 'one client behind the proxy forging the addresses before it', trustProxy: true, email: (i: number) => `user${i}@lumarik.example`, client: (i: number) => ({ headers: { 'x-forwarded-for': `10.9.${i}.1, 10.0.3.1` } }) },
       { name: 'distinct clients behind the proxy', trustProxy: true, limited: false, email: (i: number) => `user${i}@lumarik.example`, client: (i: number) => ({ headers: { 'x-forwarded-for': `10.9.9.9, 10.0.4.${i}` } }) },
+      // An IPv6 host holds a whole /64: each address in it is the same client, as for the general limit.
+      { name: 'one client from the addresses of one IPv6 /64', trustProxy: false, email: (i: number) => `user${i}@lumarik.example`, client: (i: number) => ({ remoteAddress: `2001:db8:1:2:${i}::${i}` }) },
+      { name: 'one IPv6 /64 behind the proxy', trustProxy: true, email: (i: number) => `user${i}@lumarik.example`, client: (i: number) => ({ headers: { 'x-forwarded-for': `2001:DB8:5:6:0:0:${i}:1` } }) },
+      { name: 'clients of distinct IPv6 /64s', trustProxy: false, limited: false, email: (i: number) => `user${i}@lumarik.example`, client: (i: number) => ({ remoteAddress: `2001:db8:1:${i}::1` }) },
     ];
     for (const c of cases) {
       const limit = { max: 3, windowMs: 60_000 };

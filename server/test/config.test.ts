@@ -35,6 +35,11 @@ test('settings that would make the server unsafe or unusable are refused at star
     [{ HASH_SECRET: SECRET, SIGNING_NEXT_PRIVATE_KEY: pem('rsa') }, /SIGNING_NEXT_PRIVATE_KEY must be an Ed25519/],
     [{ HASH_SECRET: SECRET, DEACTIVATIONS_PER_YEAR: '-1' }, /DEACTIVATIONS_PER_YEAR/],
     [{ HASH_SECRET: SECRET, LEASE_DAYS: '0' }, /LEASE_DAYS/],
+    [{ HASH_SECRET: SECRET, NODE_ENV: 'production', SIGNING_PRIVATE_KEY: pem('ed25519'), DEMO_DATA: '1' }, /DEMO_DATA cannot be used/],
+    [{ HASH_SECRET: SECRET, ADMIN_EMAIL: 'not-an-address' }, /ADMIN_EMAIL/],
+    [{ HASH_SECRET: SECRET, HEADERS_TIMEOUT_MS: '40000' }, /HEADERS_TIMEOUT_MS must not be more than REQUEST_TIMEOUT_MS/],
+    [{ HASH_SECRET: SECRET, KEEP_ALIVE_TIMEOUT_MS: '0' }, /KEEP_ALIVE_TIMEOUT_MS/],
+    [{ HASH_SECRET: SECRET, CONNECTIONS_PER_CLIENT: 'many' }, /CONNECTIONS_PER_CLIENT/],
     [{ HASH_SECRET: SECRET, LOG_LEVEL: 'loud' }, /LOG_LEVEL must be one of fatal, error, warn, info, debug, trace/],
     [{ HASH_SECRET: SECRET, SELLER_GSTIN: '27AAALM0001A1Z3' }, /SELLER_GSTIN: .*check character/],
     [{ HASH_SECRET: SECRET, SELLER_GSTIN: '27AAALM0001A1Z2', SELLER_STATE_CODE: '29' }, /first two digits/],
@@ -53,6 +58,13 @@ test('defaults: the embedded database, the outbox, the shared sign-in password a
   assert.equal(config.outboxDir, 'data/outbox');
   assert.equal(config.loginPassword, 'lumarik-app');
   assert.equal(config.port, 4000);
+  assert.equal(config.host, '127.0.0.1');
+  assert.equal(config.demoData, false);
+  assert.equal(config.bootstrapAdmin, undefined);
+  assert.deepEqual(config.connections, { headersTimeoutMs: 10_000, requestTimeoutMs: 30_000, keepAliveTimeoutMs: 5_000, perClient: 100 });
+  // Behind the proxy every connection is the proxy's.
+  assert.equal(loadConfig({ TRUST_PROXY: '1' }).connections.perClient, 0);
+  assert.equal(loadConfig({ TRUST_PROXY: '1', CONNECTIONS_PER_CLIENT: '500' }).connections.perClient, 500);
   assert.equal(config.paymentSandbox, false);
   assert.equal(config.reconcileIntervalS, 300);
   assert.equal(config.demoLicensesPerDay, 10);

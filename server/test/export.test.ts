@@ -60,7 +60,16 @@ describe('CSV export of licenses', () => {
       ['@SUM(A1:A9)', `'@SUM(A1:A9)`],
       ['\tindented', `'\tindented`],
       ['\rreturn', `'\rreturn`],
+      ['\nfeed=1+1', `'\nfeed=1+1`],
+      ['  =1+1', `'  =1+1`],
+      ['\r\n@SUM(A1)', `'\r\n@SUM(A1)`],
+      ['\u00a0\u3000-1', `'\u00a0\u3000-1`],
+      ['\uff1d1+1', `'\uff1d1+1`],
+      ['\uff0b91 98450', `'\uff0b91 98450`],
+      ['\uff0d2', `'\uff0d2`],
+      [' \uff20SUM(A1)', `' \uff20SUM(A1)`],
       ['a=b', 'a=b'],
+      ['Ravi -', 'Ravi -'],
     ];
     const rows = cases.map(([stored]) => license({ customer_name: stored, dealer_id: BIRCH }));
     await insert(t.db, rows);
@@ -93,6 +102,22 @@ describe('CSV export of licenses', () => {
     assert.deepEqual(new Set(asked.keys), new Set(own.map((l) => l.license_key)));
   });
 
+  it('narrows the super administrator\'s export to one company; a dealer may name only their own', async () => {
+    const birch = await t.db.selectFrom('licenses').select('license_key').where('dealer_id', '=', BIRCH).execute();
+    const asked = await exportCsv(`?company_id=${BIRCH}`);
+    assert.equal(asked.res.statusCode, 200);
+    assert.ok(birch.length > 0);
+    assert.deepEqual(new Set(asked.keys), new Set(birch.map((l) => l.license_key)));
+    assert.deepEqual((await exportCsv('?company_id=999999')).keys, []);
+
+    const own = await exportCsv(`?company_id=${ASTER}`, dealer);
+    assert.equal(own.res.statusCode, 200);
+    assert.ok(own.keys.length > 0);
+    const other = await exportCsv(`?company_id=${BIRCH}`, dealer);
+    assert.equal(other.res.statusCode, 403);
+    for (const bad of ['abc', '0', '99999999999']) assert.equal((await exportCsv(`?company_id=${bad}`)).res.statusCode, 400, bad);
+  });
+
   it('filters by status, type and application as the list does', async () => {
     const rows = [
       license({ license_key: 'F-ENDED-YESTERDAY', subscription_end_date: utcDay(-1), is_activated: 1 }),
@@ -101,6 +126,8 @@ describe('CSV export of licenses', () => {
       license({ license_key: 'F-IN-30', subscription_end_date: utcDay(30), activation_type: 'demo', is_demo: 1 }),
       license({ license_key: 'F-IN-31', subscription_end_date: utcDay(31), activation_type: 'lifetime' }),
       license({ license_key: 'F-NO-END', subscription_end_date: null, is_activated: 1, activation_type: 'demo' }),
+      license({ license_key: 'F-LIFETIME', subscription_end_date: null, activation_type: 'lifetime' }),
+      license({ license_key: 'F-FLAGGED-DEMO', subscription_end_date: null, activation_type: 'full', is_demo: 1 }),
     ];
     await insert(t.db, rows.map((r) => ({ ...r, dealer_id: 5003 })));
     const ours = (keys: string[]) => keys.filter((k) => k.startsWith('F-')).sort();
@@ -108,8 +135,11 @@ describe('CSV export of licenses', () => {
       ['?status=expired', ['F-ENDED-YESTERDAY', 'F-ENDS-TODAY']],
       ['?status=expiring', ['F-IN-30', 'F-TOMORROW']],
       ['?status=active', ['F-ENDED-YESTERDAY', 'F-NO-END']],
-      ['?status=pending', ['F-ENDS-TODAY', 'F-IN-30', 'F-IN-31', 'F-TOMORROW']],
-      ['?type=demo', ['F-IN-30', 'F-NO-END']],
+      ['?status=pending', ['F-ENDS-TODAY', 'F-FLAGGED-DEMO', 'F-IN-30', 'F-IN-31', 'F-LIFETIME', 'F-TOMORROW']],
+      ['?type=demo', ['F-FLAGGED-DEMO', 'F-IN-30', 'F-NO-END']],
+      ['?type=full', ['F-ENDED-YESTERDAY', 'F-ENDS-TODAY', 'F-TOMORROW']],
+      ['?type=lifetime', ['F-IN-31', 'F-LIFETIME']],
+      ['?type=full,lifetime', ['F-ENDED-YESTERDAY', 'F-ENDS-TODAY', 'F-IN-31', 'F-LIFETIME', 'F-TOMORROW']],
       ['?type=full&status=expiring', ['F-TOMORROW']],
       ['?application=VARENNE', ['F-TOMORROW']],
       ['?application=Nothing', []],
@@ -161,7 +191,8 @@ describe('CSV export of licenses', () => {
   it('refuses unknown filter values with a message, and anyone not signed in', async () => {
     for (const [query, message] of [
       ['?status=soon', /status must be one of active, pending, expired, expiring/],
-      ['?type=yearly', /type must be one of full, demo/],
+      ['?type=yearly', /type must be one of demo, full, lifetime/],
+      ['?type=full,', /type must be one of/],
       ['?application=', /application/],
     ] as const) {
       const { res } = await exportCsv(query);

@@ -140,7 +140,6 @@ describe('bad input on every documented route', () => {
     const json = { 'content-type': 'application/json' };
     const cases: [name: string, payload: string | Buffer, headers: Record<string, string>, status: number][] = [
       ['cut-off JSON', '{"a":', json, 400],
-      ['an empty JSON body', '', json, 400],
       ['bytes that are not UTF-8', Buffer.from([0x7b, 0xff, 0xfe, 0x7d]), json, 400],
       ['a prototype key', '{"__proto__":{"admin":true}}', json, 400],
       ['a constructor key', '{"constructor":{"prototype":{"admin":true}}}', json, 400],
@@ -173,6 +172,23 @@ describe('bad input on every documented route', () => {
       await refused(`${url} NUL in a key`, { method, url, payload: { ...base, 'k\u0000': 1 } }, 400);
       await refused(`${url} a deep unknown field`, { method, url, payload: `{"zz":${deeplyNested(50_000)}}`, headers: json }, 400);
     }
+  });
+
+  it('takes a zero-length JSON body as no body at all', async () => {
+    let compared = 0;
+    for (const [method, url] of operations) {
+      // It would end the session the walk signs in with.
+      if (method !== 'POST' || url === '/api/logout') continue;
+      const none = await t.app.inject({ method, url, headers: bearer(admin) });
+      const empty = await t.app.inject({ method, url, headers: { ...bearer(admin), 'content-type': 'application/json' }, payload: '' });
+      assert.equal(empty.statusCode, none.statusCode, url);
+      assert.notEqual(empty.statusCode, 500, url);
+      if (none.statusCode === 400) assert.equal(empty.json().message, none.json().message, url);
+      compared++;
+    }
+    assert.ok(compared >= 10, `${compared} routes`);
+    const companies = await t.app.inject({ method: 'POST', url: '/api/companies-list', headers: { ...bearer(admin), 'content-type': 'application/json' }, payload: '' });
+    assert.equal(companies.statusCode, 200);
   });
 
   it('refuses bad queries', async () => {

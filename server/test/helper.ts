@@ -177,6 +177,8 @@ export async function startServer(config: Config, env: Record<string, string> = 
       OUTBOX_DIR: config.outboxDir,
       PORT: String(port),
       HOST: '127.0.0.1',
+      // An empty database gets the demo data, as npm start gives it; a test may unset it.
+      DEMO_DATA: '1',
       ...env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],

@@ -4,6 +4,7 @@ import { generateKeyPairSync, sign } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import QRCode from 'qrcode';
 import { main as cli } from '../../client/src/cli.ts';
 import type { NewLicense } from '../src/db/schema.ts';
 import { bearer, createTestApp, insertLicense, type TestApp } from './helper.ts';
@@ -30,8 +31,12 @@ function computer(keys: string) {
       assert.equal(code, 0, lines.join('\n'));
       return String(lines.at(-1));
     },
-    async complete(answer: string) {
-      const { code, lines } = await run(['offline-complete', '--code', answer]);
+    // As a file: the text, or a picture of the phone's QR code as a webcam would save it.
+    async complete(answer: string, asFile?: 'text' | 'png') {
+      const file = path.join(home, asFile === 'png' ? 'answer.png' : 'answer.txt');
+      if (asFile === 'text') writeFileSync(file, `${answer}\n`);
+      if (asFile === 'png') await QRCode.toFile(file, answer, { errorCorrectionLevel: 'L', scale: 4 });
+      const { code, lines } = await run(['offline-complete', ...(asFile ? ['--file', file] : ['--code', answer])]);
       return { code, line: JSON.parse(String(lines.at(-1))) as Record<string, unknown> };
     },
     async validate(key: string, device: string) {
@@ -64,8 +69,10 @@ describe('offline activation through the dealer\'s phone', () => {
     const pc = computer(keys);
     try {
       const key = await addLicense();
-      const request = await pc.request(key, 'SHOP-PC-1', ['--brand', 'Dell', '--model', 'Optiplex']);
+      const png = path.join(pc.home, 'request.png');
+      const request = await pc.request(key, 'SHOP-PC-1', ['--brand', 'Dell', '--model', 'Optiplex', '--png', png]);
       assert.ok(request.length <= 2953 && request.startsWith('LMRQ1.'), request);
+      assert.equal(readFileSync(png).subarray(1, 4).toString(), 'PNG');
 
       const preview = await post(dealer, request, true);
       assert.equal(preview.statusCode, 200, preview.body);
@@ -103,7 +110,7 @@ describe('offline activation through the dealer\'s phone', () => {
       const [first, second] = [await post(dealer, request), await post(admin, request)];
       assert.deepEqual([first.statusCode, second.statusCode], [200, 200], second.body);
       assert.equal((await row(key)).device_id, 'SHOP-PC-2');
-      assert.equal((await pc.complete(second.json().response)).code, 0);
+      assert.equal((await pc.complete(second.json().response, 'text')).code, 0);
 
       const other = computer(keys);
       try {
@@ -115,7 +122,7 @@ describe('offline activation through the dealer\'s phone', () => {
       // A renewal of the bound computer hands it a fresh lease without binding anything.
       const renewed = await post(dealer, await pc.request(key, 'SHOP-PC-2', ['--renew']));
       assert.equal(renewed.statusCode, 200, renewed.body);
-      assert.equal((await pc.complete(renewed.json().response)).line.code, 'ACTIVATED');
+      assert.equal((await pc.complete(renewed.json().response, 'png')).line.code, 'ACTIVATED');
     } finally {
       pc.close();
     }

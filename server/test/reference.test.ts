@@ -44,7 +44,7 @@ describe('the API reference', () => {
     for (const [method, url] of api) {
       const op = doc.paths[url]?.[method.toLowerCase()];
       assert.ok(op, `${method} ${url} is missing from the document`);
-      assert.ok(op.responses['200'], `${method} ${url} documents no answer`);
+      assert.ok(op.responses['200'] ?? op.responses['204'], `${method} ${url} documents no answer`);
       if (method === 'POST') assert.ok(op.requestBody?.content['application/json'].schema, `${method} ${url} has no body`);
     }
     const documented = Object.entries(doc.paths).flatMap(([url, ops]) => Object.keys(ops).map((m) => `${m.toUpperCase()} ${url}`));
@@ -56,7 +56,8 @@ describe('the API reference', () => {
   it('says which routes need a session, and those refuse an anonymous caller before reading the input', async () => {
     for (const [url, ops] of Object.entries(doc.paths)) {
       for (const [method, op] of Object.entries(ops)) {
-        const secured = op.security?.some((s) => 'bearerAuth' in s) ?? false;
+        // An empty requirement beside the bearer scheme makes the token optional.
+        const secured = (op.security?.some((s) => 'bearerAuth' in s) && !op.security.some((s) => Object.keys(s).length === 0)) ?? false;
         const res = await t.app.inject({
           method: method.toUpperCase() as 'GET' | 'POST',
           url: method === 'get' ? `${url}?junk=1` : url,

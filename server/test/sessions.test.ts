@@ -188,6 +188,42 @@ describe('POST /api/users/end-sessions', () => {
   });
 });
 
+describe('POST /api/logout', () => {
+  it('ends the session of its token at once, and answers 204 for an ended, unknown or missing token too', async () => {
+    const t = await createTestApp();
+    try {
+      const token = await t.tokenFor(DEALER);
+      const otherDevice = await t.tokenFor(DEALER);
+      assert.equal((await list(t, token)).statusCode, 200);
+      const logout = (headers: Record<string, string>, payload?: object) =>
+        t.app.inject({ method: 'POST', url: '/api/logout', headers, ...(payload ? { payload } : {}) });
+
+      const res = await logout(bearer(token));
+      assert.equal(res.statusCode, 204);
+      assert.equal(res.body, '');
+      // Within the half second an instance may trust what it checked: the logout itself drops it here.
+      const after = await list(t, token);
+      assert.equal(after.statusCode, 401);
+      assert.equal(after.json().message, 'Session expired or invalid; please sign in again');
+      assert.equal((await list(t, otherDevice)).statusCode, 200, 'the same user on another device stays signed in');
+
+      for (const [name, headers, payload] of [
+        ['the ended token again', bearer(token), undefined],
+        ['an unknown token', bearer('not-a-token'), { }],
+        ['no token', {}, undefined],
+      ] as const) {
+        assert.equal((await logout(headers, payload)).statusCode, 204, name);
+      }
+      const emptyJson = await t.app.inject({ method: 'POST', url: '/api/logout', headers: { 'content-type': 'application/json' }, payload: '' });
+      assert.equal(emptyJson.statusCode, 204, 'a JSON content type and no body');
+      assert.equal((await logout(bearer(otherDevice), { extra: 1 } as object)).statusCode, 400, 'a body it does not take');
+      assert.equal((await list(t, otherDevice)).statusCode, 200, 'a refused logout ends nothing');
+    } finally {
+      await t.close();
+    }
+  });
+});
+
 describe('the hash secret', () => {
   it('is generated at the first start without HASH_SECRET, kept in the database, and warned about once', async () => {
     const logs = [capture(), capture(), capture()];

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { createTestApp } from './helper.ts';
 
-it('serves the web app with a fallback to index.html, but never for /api', async () => {
+it('serves the web app with a fallback to index.html, but never for /api nor /metrics when metrics are off', async () => {
   const dir = mkdtempSync(join(tmpdir(), 'lumarik-web-'));
   writeFileSync(join(dir, 'index.html'), '<html>index</html>');
   writeFileSync(join(dir, 'app.js'), 'export {};');
@@ -18,6 +18,9 @@ it('serves the web app with a fallback to index.html, but never for /api', async
       ['/licenses/deep/link', 200, /<html>index/],
       ['/%2e%2e/%2e%2e/etc/passwd', 200, /<html>index/],
       ['/api/unknown', 404, /"success":false/],
+      ['/metrics', 404, /"success":false/],
+      ['/metrics?x=1', 404, /"success":false/],
+      ['/metricsx', 200, /<html>index/],
     ];
     for (const [url, status, body] of cases) {
       const res = await t.app.inject({ method: 'GET', url });

@@ -106,6 +106,13 @@ describe('profile data', () => {
 
 describe('logout', () => {
   const keys = { userName: 'N', userEmail: 'e@x.example', userData: '{"role_id":2}', lastLogin: 'L', loginCount: '1' };
+  const fetchMock = jest.fn();
+
+  beforeEach(() => {
+    fetchMock.mockReset().mockResolvedValue({ status: 204, text: async () => '' });
+    global.fetch = fetchMock;
+    jest.spyOn(console, 'warn').mockImplementation(() => {});
+  });
 
   async function pressLogout() {
     fireEvent.press(screen.getByRole('button', { name: 'Logout' }));
@@ -126,12 +133,19 @@ describe('logout', () => {
     expect(screen.getByText('Login Information')).toBeTruthy();
   });
 
-  it('Logout removes all six keys and shows the empty login form', async () => {
+  it.each([
+    ['ends the session on the server', { status: 204, text: async () => '' }],
+    ['is refused by the server', { status: 503, text: async () => '{"message":"down"}' }],
+  ])('Logout that %s removes all six keys and shows the empty login form', async (_label, answer) => {
     await openProfile(keys);
+    fetchMock.mockResolvedValueOnce(answer);
     const buttons = await pressLogout();
     await act(async () => buttons[1].onPress());
     expect(await screen.findByText('Welcome Back')).toBeTruthy();
     for (const key of ALL_STORAGE_KEYS) expect(await storage.getItem(key)).toBeNull();
+    const [url, init] = fetchMock.mock.calls[fetchMock.mock.calls.length - 1];
+    expect([url, init.headers.Authorization]).toEqual([expect.stringMatching(/\/logout$/), 'Bearer tok']);
+    expect(alertSpy).toHaveBeenCalledTimes(1);
   });
 
   it('a store failure alerts and stays in the main area', async () => {

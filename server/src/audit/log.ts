@@ -22,6 +22,7 @@ export const AUDIT_ACTIONS = [
   'auth.sign_in',
   'auth.sign_in_refused',
   'user.end_sessions',
+  'user.create_admin',
 ] as const;
 export type AuditAction = (typeof AUDIT_ACTIONS)[number];
 

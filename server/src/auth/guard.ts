@@ -34,7 +34,7 @@ export function licenseScopeOf(user: SessionUser): LicenseScope | null {
   return user.company_id === null ? null : { companyId: user.company_id };
 }
 
-function bearerToken(request: FastifyRequest): string | null {
+export function bearerToken(request: FastifyRequest): string | null {
   const header = request.headers.authorization;
   if (typeof header !== 'string') return null;
   const match = /^Bearer\s+(\S+)\s*$/i.exec(header);
@@ -162,6 +162,14 @@ export class SessionStore {
     if (this.entries.size >= this.o.maxEntries) this.entries.delete(this.entries.keys().next().value as string);
     this.entries.set(hash, entry);
     return entry;
+  }
+
+  // Ends the one session of the token; other instances see it at their next check.
+  async endSession(token: string): Promise<void> {
+    const hash = tokenHash(this.o.secret, token);
+    await this.o.db.deleteFrom('sessions').where('token_hash', '=', hash).execute();
+    this.entries.delete(hash);
+    this.pendingUse.delete(hash);
   }
 
   // Ends every session of the user at once here; other instances see it at their next check.

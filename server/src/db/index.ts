@@ -14,6 +14,7 @@ import * as m006 from './migrations/006_license_changes.ts';
 import * as m007 from './migrations/007_gateway_orders.ts';
 import * as m007b from './migrations/007_license_search.ts';
 import * as m008 from './migrations/008_invoices_renewals.ts';
+import * as m008b from './migrations/008_one_lease_table.ts';
 
 export type DialectName = 'sqlite' | 'postgres';
 
@@ -136,6 +137,7 @@ const migrations: Record<string, Migration> = {
   '007_gateway_orders': m007,
   '007_license_search': m007b,
   '008_invoices_renewals': m008,
+  '008_one_lease_table': m008b,
 };
 
 // Migrations this code knows that the database has not run (all of them when it cannot tell).

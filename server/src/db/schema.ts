@@ -179,12 +179,6 @@ export interface WebhookEventsTable {
   body_sha256: string | null;
 }
 
-export interface LeasesTable {
-  name: string;
-  holder: string;
-  expires_at: string;
-}
-
 export interface LicenseTransfersTable {
   id: Generated<number>;
   license_id: number;
@@ -287,8 +281,9 @@ export interface ExpiryRemindersTable {
   mail_id: number | null; // the queued mail carrying it, until handed over
 }
 
+// The leases of one-at-a-time jobs: the payments sweep, the reminders.
 export interface JobLocksTable {
-  name: string; // e.g. "reminders"
+  name: string; // e.g. "reminders", "payments-sweep"
   holder: string; // which process holds the lease
   locked_until: string;
   last_done: string | null; // the job's own note, e.g. the local day of the last complete sweep
@@ -311,7 +306,6 @@ export interface Database {
   invoice_counters: InvoiceCountersTable;
   gateway_payments: GatewayPaymentsTable;
   webhook_events: WebhookEventsTable;
-  leases: LeasesTable;
   license_transfers: LicenseTransfersTable;
   audit_log: AuditLogTable;
   sign_in_challenges: SignInChallengesTable;

@@ -78,8 +78,9 @@ export function installErrorHandlers(app: FastifyInstance, opts: { spaFallback?:
 
   app.setNotFoundHandler((request, reply) => {
     const path = request.url.split('?')[0];
-    const isApi = path === '/api' || path.startsWith('/api/');
-    if (opts.spaFallback && !isApi && (request.method === 'GET' || request.method === 'HEAD')) {
+    // /metrics is the server's own even when it is off: a scraper must see 404, not the web app's page.
+    const isServers = path === '/api' || path.startsWith('/api/') || path === '/metrics';
+    if (opts.spaFallback && !isServers && (request.method === 'GET' || request.method === 'HEAD')) {
       return reply.type('text/html').sendFile('index.html');
     }
     return reply.status(404).send({ success: false, message: `Not found: ${request.method} ${path}` });

@@ -1,4 +1,4 @@
-import type { FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { HttpError } from './errors.ts';
 
 // PostgreSQL text cannot hold U+0000, so such a value would fail deep in a query;
@@ -24,4 +24,15 @@ export async function refuseNulCharacters(request: FastifyRequest): Promise<void
     const path = findNulCharacter(value);
     if (path !== null) throw new HttpError(400, `${part}${path} must not contain a NUL character`);
   }
+}
+
+// A JSON content type with a zero-length body is a request with no body (as without the header), not a
+// parse failure; anything else goes to Fastify's own parser with its size limit and prototype guard.
+export function acceptEmptyJsonBody(app: FastifyInstance): void {
+  const parse = app.getDefaultJsonParser('error', 'error');
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
+    if (body.length === 0) done(null, undefined);
+    else parse(request, body as string, done);
+  });
 }

@@ -3,16 +3,18 @@ import type { Database, License } from '../db/schema.ts';
 import type { LicenseScope } from './lists.ts';
 
 export const EXPORT_STATUSES = ['active', 'pending', 'expired', 'expiring'] as const;
-export const EXPORT_TYPES = ['full', 'demo'] as const;
+export const EXPORT_TYPES = ['demo', 'full', 'lifetime'] as const;
 export type ExportStatus = (typeof EXPORT_STATUSES)[number];
 export type ExportType = (typeof EXPORT_TYPES)[number];
 
 export interface ExportFilter {
   status?: ExportStatus;
-  type?: ExportType;
+  // Any of these types; none: every type.
+  types?: ExportType[];
   application?: string;
   // The rows an administrator checked in the table; still within the scope.
   uniqueIds?: string[];
+  companyId?: number;
 }
 
 const DAY = 86_400_000;
@@ -20,8 +22,9 @@ const DAY = 86_400_000;
 const EXPIRING_DAYS = 30;
 const PAGE = 1000;
 const BOM = '\uFEFF';
-// A spreadsheet runs a cell that begins with one of these as a formula.
-const FORMULA_START = /^[=+\-@\t\r]/;
+// A spreadsheet runs a cell that begins with one of these as a formula, also after blanks or line breaks
+// (which it trims) and in their full-width forms (which some spreadsheets fold to the plain ones).
+const FORMULA_START = /^\s*[=+\-@\uFF1D\uFF0B\uFF0D\uFF20]|^[\t\r\n]/;
 const NEEDS_QUOTES = /[",\r\n]/;
 
 // RFC 4180: quoted when it holds a comma, a quote or a line break, quotes doubled. Text from the
@@ -106,6 +109,7 @@ function pageQuery(db: Kysely<Database>, scope: LicenseScope, filter: ExportFilt
     .orderBy('l.id', 'desc')
     .limit(PAGE);
   if (scope !== 'all') q = q.where('l.dealer_id', '=', scope.companyId);
+  if (filter.companyId !== undefined) q = q.where('l.dealer_id', '=', filter.companyId);
   if (after) {
     q = q.where((eb) =>
       eb.or([eb('l.created_at', '<', after.created_at), eb.and([eb('l.created_at', '=', after.created_at), eb('l.id', '<', after.id)])]),
@@ -127,9 +131,11 @@ function pageQuery(db: Kysely<Database>, scope: LicenseScope, filter: ExportFilt
       q = q.where('l.subscription_end_date', '>', today).where('l.subscription_end_date', '<=', utcDay(now.getTime() + EXPIRING_DAYS * DAY));
       break;
   }
-  if (filter.type) {
+  if (filter.types?.length) {
+    // Each type alone: a license flagged as a demo is a demo whatever its activation type says.
     const demo = sql<boolean>`(l.is_demo = 1 or l.activation_type = 'demo')`;
-    q = q.where(filter.type === 'demo' ? demo : sql<boolean>`not ${demo}`);
+    const one = (type: ExportType) => (type === 'demo' ? demo : sql<boolean>`(l.activation_type = ${type} and not ${demo})`);
+    q = q.where(sql<boolean>`(${sql.join(filter.types.map(one), sql` or `)})`);
   }
   if (filter.uniqueIds !== undefined) q = q.where('l.unique_id', 'in', filter.uniqueIds);
   if (filter.application !== undefined) {

@@ -6,8 +6,11 @@ import type { SellerConfig } from '../config.ts';
 import { PaymentGatewayError, type PaymentGateway } from './gateway.ts';
 import { settlePayment, type PaymentSource, type Settlement } from './fulfil.ts';
 import { ORDER_WINDOW_MS } from './orders.ts';
+import { takeLease } from '../jobs/lease.ts';
 
 const LEASE = 'payments-sweep';
+// Renewed while a sweep runs: after a crash the next process sweeps within this time.
+export const SWEEP_LEASE_MS = 30_000;
 const CURSOR = 'payments-sweep-since';
 // Payments created a little before the last sweep began are listed again: the gateway's list lags.
 const MARGIN_S = 15 * 60;
@@ -92,29 +95,6 @@ export class Reconciler {
     while (this.running.size) await Promise.allSettled([...this.running]);
   }
 
-  // A fresh holder for every sweep, so that two sweeps of one process exclude each other too.
-  private async takeLease(holder: string, ttlS: number): Promise<boolean> {
-    const { db } = this.options;
-    const now = this.clock();
-    const until = new Date(now.getTime() + ttlS * 1000).toISOString();
-    await db
-      .insertInto('leases')
-      .values({ name: LEASE, holder, expires_at: until })
-      .onConflict((oc) => oc.column('name').doUpdateSet({ holder, expires_at: until }).where('leases.expires_at', '<', now.toISOString()))
-      .execute();
-    const row = await db.selectFrom('leases').select('holder').where('name', '=', LEASE).executeTakeFirst();
-    return row?.holder === holder;
-  }
-
-  private async releaseLease(holder: string): Promise<void> {
-    await this.options.db
-      .updateTable('leases')
-      .set({ expires_at: new Date(0).toISOString() })
-      .where('name', '=', LEASE)
-      .where('holder', '=', holder)
-      .execute();
-  }
-
   private async openPaymentIds(): Promise<string[]> {
     const open = await this.options.db.selectFrom('gateway_payments').select('payment_id').where('outcome', '=', 'open').orderBy('updated_at').limit(MAX_OPEN).execute();
     return open.map((r) => r.payment_id);
@@ -151,8 +131,16 @@ export class Reconciler {
 
   async sweepOnce(): Promise<SweepReport> {
     const { db, payments, log } = this.options;
-    const holder = randomUUID();
-    if (!(await this.takeLease(holder, Math.max(600, this.options.intervalS * 2)))) return { ran: false, touched: [] };
+    // A fresh holder for every sweep, so that two sweeps of one process exclude each other too.
+    const lease = await takeLease({
+      db,
+      name: LEASE,
+      holder: randomUUID(),
+      ttlMs: SWEEP_LEASE_MS,
+      now: this.clock,
+      onError: (err) => log.warn({ err }, 'payments sweep: renewing the lease failed'),
+    });
+    if (!lease) return { ran: false, touched: [] };
     const touched: SweepLine[] = [];
     try {
       const started = Math.floor(this.clock().getTime() / 1000);
@@ -209,7 +197,7 @@ export class Reconciler {
         .execute();
       return { ran: true, from, to: started, touched };
     } finally {
-      await this.releaseLease(holder);
+      await lease.release();
     }
   }
 
@@ -217,15 +205,19 @@ export class Reconciler {
   start(): void {
     if (this.options.intervalS <= 0 || this.timer || this.stopped) return;
     const tick = async () => {
+      // Held elsewhere, possibly by a process that died: its lease runs out within SWEEP_LEASE_MS, so look again soon.
+      let busy = false;
       try {
         const report = await this.track(this.sweepOnce());
+        busy = !report.ran;
         if (report.ran && report.touched.length) {
           this.options.log.info({ touched: report.touched }, `payments sweep settled ${report.touched.length} payment(s)`);
         }
       } catch (err) {
         this.options.log.error({ err }, 'payments sweep failed; trying again at the next sweep');
       }
-      if (!this.stopped) this.timer = setTimeout(tick, this.options.intervalS * 1000);
+      const waitMs = Math.min(this.options.intervalS * 1000, busy ? SWEEP_LEASE_MS / 3 : Infinity);
+      if (!this.stopped) this.timer = setTimeout(tick, waitMs);
     };
     this.timer = setTimeout(tick, 0);
   }

@@ -2,11 +2,12 @@ import { randomUUID } from 'node:crypto';
 import type { Kysely, Transaction } from 'kysely';
 import type { Database } from '../db/schema.ts';
 import type { MailMessage } from '../mail/index.ts';
-import { acquireLease, releaseLease, renewLease } from './lock.ts';
+import { takeLease } from '../jobs/lease.ts';
 import { addDays, daysBetween, digestMessage, ENDED_WINDOW_DAYS, localDay, thresholdFor, type DueReminder } from './digest.ts';
 
 const LOCK_NAME = 'reminders';
-const LEASE_MS = 10 * 60 * 1000;
+// Renewed while the sweep runs: a process that dies leaves it to the others within this time.
+const REMINDERS_LEASE_MS = 30_000;
 const DEALER_ROLE = 2;
 
 export interface ReminderDeps {
@@ -159,7 +160,14 @@ export async function sweepReminders(
     return { state: 'dry-run', day, due: await findDueDigests(db, deps.thresholds, day) };
   }
 
-  const lease = await acquireLease(db, LOCK_NAME, holder, LEASE_MS, started);
+  const lease = await takeLease({
+    db,
+    name: LOCK_NAME,
+    holder,
+    ttlMs: REMINDERS_LEASE_MS,
+    now: clock,
+    onError: (err) => deps.log?.error({ err }, 'renewing the reminders lease failed'),
+  });
   if (!lease) return { state: 'busy' };
   const outcome = { state: 'swept' as const, day, sent: [] as Digest[], skipped: [] as Digest[] };
   let leaseLost = false;
@@ -174,7 +182,7 @@ export async function sweepReminders(
       }
       const items = await claimAndQueue(deps, digest, clock());
       if (items.length) outcome.sent.push({ ...digest, items });
-      if (!(await renewLease(db, LOCK_NAME, holder, LEASE_MS, clock()))) {
+      if (lease.lost) {
         leaseLost = true;
         break;
       }
@@ -186,7 +194,7 @@ export async function sweepReminders(
   } finally {
     // A company without an address is not tried again that day; a sweep that failed is.
     const complete = !leaseLost && !failed;
-    await releaseLease(db, LOCK_NAME, holder, clock(), complete ? day : undefined);
+    await lease.release(complete ? day : undefined);
     if (outcome.sent.length) {
       deps.kick?.();
       deps.log?.info({ queued: outcome.sent.length }, 'expiry reminder sweep');

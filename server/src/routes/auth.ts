@@ -1,16 +1,17 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
-import { createSession } from '../auth/guard.ts';
+import { bearerToken, createSession } from '../auth/guard.ts';
 import { consumeCode, issueCode } from '../auth/challenges.ts';
 import { hitRateLimits, pruneExpired } from '../auth/rateLimit.ts';
 import { hashesEqual, keyedHash } from '../auth/secrets.ts';
 import type { RateLimit } from '../config.ts';
 import { HttpError } from '../http/errors.ts';
 import { recordSignIn } from '../audit/log.ts';
-import { errorAnswers, Nullable, Strict } from '../http/schemas.ts';
+import { bearerAuth, errorAnswers, NoFields, Nullable, Strict } from '../http/schemas.ts';
 
-const EMAIL_PATTERN = /^\S+@\S+\.\S+$/;
+import { EMAIL_PATTERN } from '../config.ts';
+import { clientGroup } from '../http/clientGroup.ts';
 
 const LoginBody = Strict({ email: Type.String({ maxLength: 254 }), password: Type.String({ maxLength: 200 }) });
 const LoginAnswer = Type.Object({ success: Type.Literal(true), otp_sent: Type.Literal(true), message: Type.String() });
@@ -59,7 +60,7 @@ async function enforceLimits(
     app.db,
     [
       { key: `${operation}:email:${email}`, limit: perEmail },
-      { key: `${operation}:ip:${request.ip}`, limit: perIp },
+      { key: `${operation}:ip:${clientGroup(request.ip)}`, limit: perIp },
     ],
     now,
   );
@@ -157,6 +158,26 @@ export default async function authRoutes(base: FastifyInstance): Promise<void> {
           dealer_code: user.dealer_code,
         },
       };
+    },
+  );
+
+  app.post(
+    '/logout',
+    {
+      schema: {
+        tags: ['sign-in'],
+        summary: 'End the session of the bearer token',
+        description: 'Answers 204 whether or not the token named a live session, so an app signing out never waits on a refusal.',
+        // The token is read when there is one; none is not refused.
+        security: [...bearerAuth, {}],
+        body: NoFields,
+        response: { 204: Type.Null({ description: 'The session is over' }), ...errorAnswers },
+      },
+    },
+    async (request, reply) => {
+      const token = bearerToken(request);
+      if (token) await app.sessions.endSession(token);
+      return reply.status(204).send(null);
     },
   );
 }

@@ -2,7 +2,8 @@ import { Readable } from 'node:stream';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
-import { licenseScopeOf, requireUser } from '../auth/guard.ts';
+import { ADMIN_ONLY_MESSAGE, licenseScopeOf, requireUser } from '../auth/guard.ts';
+import { isRowId } from '../db/index.ts';
 import { HttpError } from '../http/errors.ts';
 import { EXPORT_STATUSES, EXPORT_TYPES, licenseCsv, type ExportStatus, type ExportType } from '../licenses/csv.ts';
 import { bearerAuth, errorAnswers, Strict } from '../http/schemas.ts';
@@ -11,9 +12,12 @@ const MAX_IDS = 500;
 
 const ExportQuery = Strict({
   status: Type.Optional(Type.String({ maxLength: 20, description: EXPORT_STATUSES.join(', ') })),
-  type: Type.Optional(Type.String({ maxLength: 20, description: EXPORT_TYPES.join(', ') })),
+  type: Type.Optional(Type.String({ maxLength: 40, description: `${EXPORT_TYPES.join(', ')}, or several of them separated by commas` })),
   application: Type.Optional(Type.String({ minLength: 1, maxLength: 50, description: 'application name, any letter case' })),
   unique_id: Type.Optional(Type.String({ minLength: 1, maxLength: 20_000, description: `only these licenses: unique ids separated by commas, at most ${MAX_IDS}` })),
+  company_id: Type.Optional(
+    Type.String({ pattern: '^[0-9]{1,10}$', description: 'only this company\'s licenses; a dealer may name only their own company' }),
+  ),
   // Sent by older clients as on the lists; the scope never comes from it, only from the session.
   dealer_id: Type.Optional(Type.String({ maxLength: 20 })),
 });
@@ -49,11 +53,16 @@ export default async function exportRoutes(app: FastifyInstance): Promise<void> 
     },
     async (request, reply) => {
       const status = oneOf<ExportStatus>(request.query.status, EXPORT_STATUSES, 'status');
-      const type = oneOf<ExportType>(request.query.type, EXPORT_TYPES, 'type');
+      const types = request.query.type?.split(',').map((t) => oneOf<ExportType>(t, EXPORT_TYPES, 'type') as ExportType);
       const user = request.user;
       const scope = licenseScopeOf(user);
+      const companyId = request.query.company_id === undefined ? undefined : Number(request.query.company_id);
+      if (companyId !== undefined && !isRowId(companyId)) throw new HttpError(400, 'company_id must be a company id');
+      if (companyId !== undefined && scope !== 'all' && scope?.companyId !== companyId) throw new HttpError(403, ADMIN_ONLY_MESSAGE);
       const now = app.clock();
-      const csv = Readable.from(licenseCsv(app.db, scope, { status, type, application: request.query.application, uniqueIds: uniqueIds(request.query.unique_id) }, now));
+      const csv = Readable.from(
+        licenseCsv(app.db, scope, { status, types, application: request.query.application, companyId, uniqueIds: uniqueIds(request.query.unique_id) }, now),
+      );
       // The stream is the CSV text the schema names.
       return (reply as FastifyReply)
         .type('text/csv; charset=utf-8')
