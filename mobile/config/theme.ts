@@ -4,9 +4,17 @@ export const layout = { readableWidth: 960, sheetWidth: 720 };
 /** From this window width on the app is laid out for a desk: a rail of tabs, tables in place of cards. */
 export const DESK_WIDTH = 1024;
 
+// Where a colour is the app's own choice it reads at 4.5:1 or more on the grounds it sits on; the colours that stay
+// as they are although some pairings read lower are listed for the browser tests and in the README.
 export const colors = {
+  // The selected tab's tint and the primary blue of the main buttons.
   primary: '#0099cc',
-  muted: '#6c757d',
+  // The same blue, deepened to read as text and links on white and the pale grounds.
+  primaryText: '#006d91',
+  // The unselected tabs' tint.
+  tabInactive: '#6c757d',
+  // Secondary text, captions and placeholders.
+  muted: '#5c636a',
   success: '#28a745',
   warning: '#ffc107',
   orange: '#fd7e14',

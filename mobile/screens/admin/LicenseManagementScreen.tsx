@@ -200,7 +200,9 @@ export default function LicenseManagementScreen() {
     <View>
       <View style={styles.header}>
         <View style={styles.headerText}>
-          <Text style={styles.title}>License Management</Text>
+          <Text style={styles.title} role="heading">
+            License Management
+          </Text>
           <Text style={styles.count}>{`${total ?? rows.length} of ${allCount ?? total ?? rows.length} licenses`}</Text>
           <Pressable
             style={styles.offline}
@@ -386,7 +388,7 @@ const styles = StyleSheet.create({
     borderWidth: 1,
     borderColor: colors.border,
   },
-  searchInput: { flex: 1, paddingVertical: 10, fontSize: 15, color: colors.text },
+  searchInput: { flex: 1, paddingVertical: 10, minHeight: 44, fontSize: 15, color: colors.text },
   searchMark: { fontSize: 16, marginLeft: 8 },
   chipRow: { paddingHorizontal: 16, paddingBottom: 10 },
   chip: {

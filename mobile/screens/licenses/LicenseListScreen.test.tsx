@@ -271,14 +271,19 @@ describe('empty states', () => {
 it('cards expand one at a time', async () => {
   await open(ADMIN);
   const card = (id: number) => screen.getByTestId(`card-id:number:${id}`);
-  fireEvent.press(card(1));
+  // The card's button names the license in words and says whether it is open.
+  // The summary comes first; a renewable card carries its Renew or Upgrade button after it.
+  const toggle = (id: number) => within(card(id)).getAllByRole('button')[0];
+  expect(toggle(1).props.accessibilityLabel).toMatch(/^QUILLON-KEY-000001, Quillon, Demo license, active, ended \d+ \w+ \d{4}$/);
+  fireEvent.press(toggle(1));
+  expect(toggle(1).props.accessibilityState).toMatchObject({ expanded: true });
   expect(within(card(1)).getByText('👤 CUSTOMER DETAILS')).toBeTruthy();
   expect(within(card(1)).getByText('Ravi')).toBeTruthy();
   expect(within(card(1)).getByText('QUILLON-KEY-000001')).toBeTruthy();
-  fireEvent.press(card(2));
+  fireEvent.press(toggle(2));
   expect(within(card(1)).queryByText('👤 CUSTOMER DETAILS')).toBeNull();
   expect(within(card(2)).getByText('Awaiting Activation')).toBeTruthy();
-  fireEvent.press(card(2));
+  fireEvent.press(within(card(2)).getByText('Awaiting Activation'));
   expect(screen.queryByText('Awaiting Activation')).toBeNull();
 });
 

@@ -253,7 +253,7 @@ export default function LicenseListScreen() {
       </View>
       <View style={styles.header}>
         <View style={styles.headerText}>
-          <Text style={styles.title}>{admin ? 'All Licenses' : 'My Licenses'}</Text>
+          <Text style={styles.title} role="heading">{admin ? 'All Licenses' : 'My Licenses'}</Text>
           {admin && summary.data ? (
             <Text style={styles.subtitle}>{`Showing ${summary.data.stats.total} licenses across all dealers`}</Text>
           ) : null}
@@ -444,6 +444,7 @@ const styles = StyleSheet.create({
     borderRadius: 8,
     paddingHorizontal: 10,
     paddingVertical: 6,
+    minHeight: 44,
     marginRight: 8,
   },
   filterButtonActive: { backgroundColor: FILTER_ACCENT, borderColor: FILTER_ACCENT },
@@ -468,11 +469,13 @@ const styles = StyleSheet.create({
     paddingVertical: 6,
     marginRight: 8,
     minWidth: 84,
+    minHeight: 44,
     alignItems: 'center',
+    justifyContent: 'center',
   },
   exportButtonBusy: { opacity: 0.6 },
   exportButtonText: { fontSize: 13, color: colors.navy, fontWeight: '600' },
-  newButton: { backgroundColor: colors.primary, borderRadius: 8, paddingHorizontal: 12, paddingVertical: 7 },
+  newButton: { backgroundColor: colors.primary, borderRadius: 8, paddingHorizontal: 12, paddingVertical: 7, minHeight: 44, justifyContent: 'center' },
   newButtonText: { color: colors.white, fontWeight: '700', fontSize: 13 },
   chipRow: { paddingHorizontal: 16, paddingBottom: 10 },
   chip: {
@@ -500,7 +503,7 @@ const styles = StyleSheet.create({
     borderWidth: 1,
     borderColor: colors.border,
   },
-  searchInput: { flex: 1, paddingVertical: 10, fontSize: 15, color: colors.text },
+  searchInput: { flex: 1, paddingVertical: 10, minHeight: 44, fontSize: 15, color: colors.text },
   emptyMarker: { fontSize: 40 },
   emptyText: { marginTop: 8, fontSize: 16, color: colors.muted },
 });
