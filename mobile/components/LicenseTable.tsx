@@ -71,6 +71,7 @@ export function LicenseTable({ rows, sort, order, onSort, onOpen, actions, selec
               onPress={selection.onToggleAll}
               accessibilityRole="checkbox"
               accessibilityState={{ checked: allSelected }}
+              aria-checked={allSelected}
               accessibilityLabel="Select all shown"
             >
               <Text style={styles.checkMark}>{allSelected ? '☑' : '☐'}</Text>
@@ -109,6 +110,7 @@ export function LicenseTable({ rows, sort, order, onSort, onOpen, actions, selec
                     onPress={() => selection.onToggle(row.id)}
                     accessibilityRole="checkbox"
                     accessibilityState={{ checked }}
+                    aria-checked={checked}
                     accessibilityLabel={`Select ${row.key || row.id}`}
                   >
                     <Text style={styles.checkMark}>{checked ? '☑' : '☐'}</Text>

@@ -373,7 +373,7 @@ const styles = StyleSheet.create({
   offlineText: { fontSize: 14, fontWeight: '600', color: colors.primary },
   title: { fontSize: 22, fontWeight: '700', color: colors.text },
   count: { fontSize: 14, color: colors.muted, marginTop: 4 },
-  filterButton: { borderWidth: 1, borderColor: colors.border, borderRadius: 8, paddingHorizontal: 10, paddingVertical: 8 },
+  filterButton: { borderWidth: 1, borderColor: colors.border, borderRadius: 8, paddingHorizontal: 10, paddingVertical: 8, minHeight: 44, justifyContent: 'center' },
   filterButtonActive: { backgroundColor: FILTER_ACCENT, borderColor: FILTER_ACCENT },
   filterText: { fontSize: 13, color: colors.text },
   filterTextActive: { color: colors.white, fontWeight: '600' },
