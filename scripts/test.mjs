@@ -1,4 +1,4 @@
-// npm test: type checks, lint, app tests, the license client's tests, server tests (SQLite, and PostgreSQL when
+// npm test: type checks, lint, the API document's lint, app tests, the license client's tests, server tests (SQLite, and PostgreSQL when
 // TEST_DATABASE_URL is set) and the browser tests.
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -33,6 +33,15 @@ step('typecheck client', 'npx', ['tsc', '--noEmit', '-p', 'client']);
 step('lint', 'npx', ['eslint', '.']);
 step('unused files, exports and dependencies', 'npx', ['knip', '--no-progress']);
 step('import circles', 'node', ['scripts/checkImports.mjs']);
+// The API document as the server builds it, against redocly.yaml's rules; offline: no telemetry, no update check.
+const documentDir = mkdtempSync(path.join(tmpdir(), 'lumarik-openapi-'));
+const documentFile = path.join(documentDir, 'openapi.json');
+if (step('API document', 'node', ['--import', 'tsx', 'server/src/openapi.ts', documentFile])) {
+  step('API document lint', 'npx', ['redocly', 'lint', '--config', 'redocly.yaml', documentFile], {
+    env: { ...process.env, REDOCLY_TELEMETRY: 'off', REDOCLY_SUPPRESS_UPDATE_NOTICE: 'true' },
+  });
+}
+rmSync(documentDir, { recursive: true, force: true });
 // Catches what only the Android bundle resolves (native-only imports, .android files); no SDK is needed.
 step('Android bundle', 'npx', ['expo', 'export', '--platform', 'android', '--output-dir', androidOut], {
   cwd: path.join(root, 'mobile'),

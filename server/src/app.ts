@@ -52,6 +52,17 @@ declare module 'fastify' {
   }
 }
 
+// An answer as it went out: its route as registered (none for an unknown path), final headers and body
+// ('' when empty, null when streamed).
+export interface SentAnswer {
+  method: string;
+  route: string | undefined;
+  url: string;
+  status: number;
+  headers: Record<string, unknown>;
+  body: string | Buffer | null;
+}
+
 export interface BuildAppOptions {
   config: Config;
   db: Kysely<Database>;
@@ -67,6 +78,8 @@ export interface BuildAppOptions {
   // Where log lines go instead of a stream of its own (main.ts passes the logger it started with).
   loggerInstance?: FastifyBaseLogger;
   clock?: () => Date;
+  // Sees every answer once it has been sent (the server tests check each against the API document).
+  onAnswer?: (answer: SentAnswer) => void;
   // Off in tests that send queued mail themselves (mailQueue.flush()).
   startMailQueue?: boolean;
 }
@@ -95,6 +108,7 @@ export async function buildApp(opts: BuildAppOptions): Promise<FastifyInstance> 
   }).withTypeProvider<TypeBoxTypeProvider>();
 
   if (opts.onRoute) app.addHook('onRoute', opts.onRoute);
+  if (opts.onAnswer) watchAnswers(app, opts.onAnswer);
   capConnectionsPerClient(app.server, opts.config.connections.perClient);
   const clock = opts.clock ?? (() => new Date());
   const hashSecret = opts.config.hashSecret || (await storedHashSecret(opts.db, app.log, clock()));
@@ -216,6 +230,25 @@ export async function buildApp(opts: BuildAppOptions): Promise<FastifyInstance> 
   await app.ready();
   if (opts.startMailQueue ?? true) mailQueue.start();
   return app;
+}
+
+function watchAnswers(app: FastifyInstance, onAnswer: (answer: SentAnswer) => void): void {
+  const bodies = new WeakMap<object, string | Buffer | null>();
+  app.addHook('onSend', async (request, _reply, payload) => {
+    bodies.set(request, typeof payload === 'string' || Buffer.isBuffer(payload) ? payload : payload == null ? '' : null);
+    return payload;
+  });
+  // Once every other hook has had its say: the signature and rate-limit headers are set by then.
+  app.addHook('onResponse', async (request, reply) => {
+    onAnswer({
+      method: request.method,
+      route: request.routeOptions.url,
+      url: request.url,
+      status: reply.statusCode,
+      headers: reply.getHeaders(),
+      body: bodies.get(request) ?? null,
+    });
+  });
 }
 
 const REQUEST_ID = /^[A-Za-z0-9._:@/+=-]{1,128}$/;

@@ -205,6 +205,28 @@ describe('admin license operations', () => {
     }
   });
 
+  // The list rows are built inside the database, the single answers in code: both from the one field list.
+  it('answers each change with the license as its list row has it, every field included', async () => {
+    const lic = await addLicense(t.db, {
+      is_activated: 1,
+      activestatus: 'Activated',
+      activated_at: '2026-11-02T08:00:00.000Z',
+      last_seen_at: '2026-12-20T10:15:00.000Z',
+    });
+    const steps: [url: string, body: object][] = [
+      ['/update-license', update(lic.unique_id, { appType: 'Quillon' })],
+      ['/transfer-license', transfer(lic.unique_id)],
+      ['/deactivate-license', { unique_id: lic.unique_id }],
+    ];
+    for (const [url, body] of steps) {
+      const res = await call(t, admin, 'POST', url, body);
+      assert.equal(res.status, 200, url);
+      const rows = (await call(t, admin, 'POST', '/getlicenses', {})).body as { id: number }[];
+      assert.deepEqual(res.body.data, rows.find((r) => r.id === lic.id), url);
+      assert.equal(res.body.data.company_name, 'Aster Retail Pvt Ltd', url);
+    }
+  });
+
   it('an empty application type ("Select App Type") keeps the application, on update and on transfer', async () => {
     const lic = await addLicense(t.db, { application_type: 'Morvane' });
     const steps: [url: string, body: object, device: string | null][] = [

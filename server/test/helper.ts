@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { randomBytes } from 'node:crypto';
 import type { Writable } from 'node:stream';
 import pg from 'pg';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, InjectOptions } from 'fastify';
 import type { Kysely } from 'kysely';
 import { buildApp, type BuildAppOptions } from '../src/app.ts';
 import { loadConfig, type Config } from '../src/config.ts';
@@ -17,6 +17,7 @@ import { seedDemoData } from '../src/db/seed.ts';
 import { createSession } from '../src/auth/guard.ts';
 import type { Mailer, MailMessage } from '../src/mail/index.ts';
 import type { PaymentGateway } from '../src/payments/gateway.ts';
+import { Contract } from './support/contract.ts';
 
 export interface TestApp {
   app: FastifyInstance;
@@ -105,7 +106,7 @@ export async function createTestApp(opts: TestAppOptions = {}): Promise<TestApp>
       mail.push(message);
     },
   };
-  const app = await buildApp({
+  const app = await buildCheckedApp({
     config,
     db,
     dialect,
@@ -138,11 +139,35 @@ export async function createTestApp(opts: TestAppOptions = {}): Promise<TestApp>
     },
     async close() {
       await app.close();
+      // What arrived over HTTP rather than through inject.
+      contractOf.get(app)?.assertClean();
       await db.destroy();
       await drop();
       rmSync(outbox, { recursive: true, force: true });
     },
   };
+}
+
+const contractOf = new WeakMap<FastifyInstance, Contract>();
+
+// buildApp, with every answer it sends checked against its own API document: an answer with an undeclared
+// status, a missing or undeclared header or a body off its schema fails the inject that got it (or, over
+// HTTP, the close).
+export async function buildCheckedApp(opts: BuildAppOptions): Promise<FastifyInstance> {
+  // Read at the first answer, once the app exists.
+  const contract = new Contract(() => app.swagger());
+  const app = await buildApp({ ...opts, onAnswer: (answer) => contract.check(answer) });
+  contractOf.set(app, contract);
+  const inject = app.inject.bind(app);
+  const checkedInject = async (options: InjectOptions | string) => {
+    const res = await inject(options);
+    // The check runs as the answer finishes; let it.
+    await new Promise((resolve) => setImmediate(resolve));
+    contract.assertClean();
+    return res;
+  };
+  app.inject = checkedInject as typeof app.inject;
+  return app;
 }
 
 export function bearer(token: string): { authorization: string } {

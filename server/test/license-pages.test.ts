@@ -3,7 +3,8 @@ import assert from 'node:assert/strict';
 import { sql, type Kysely } from 'kysely';
 import { bearer, createTestApp, type TestApp } from './helper.ts';
 import type { Database, NewLicense } from '../src/db/schema.ts';
-import { licenseListRowToJson, type LicenseListJson } from '../src/licenses/serialize.ts';
+import type { LicenseJson } from '../src/licenses/schema.ts';
+import { licenseToJson } from '../src/licenses/serialize.ts';
 import { bumpLicensesVersion } from '../src/licenses/version.ts';
 
 // The server's clock is fixed a little after midnight UTC, so that "today" and the day edges are exact.
@@ -13,7 +14,7 @@ const day = (offset: number) => new Date(NOW.getTime() + offset * DAY).toISOStri
 const ADMIN = 'admin@lumarik.example';
 const DEALER = 'dealer@lumarik.example'; // company 5001
 
-type Rec = LicenseListJson;
+type Rec = LicenseJson;
 type Query = Record<string, string>;
 
 // ---- The app's rules, re-derived from what its screens count ----
@@ -169,7 +170,7 @@ async function allRecords(db: Kysely<Database>, company?: number): Promise<Rec[]
     .orderBy('l.id', 'desc');
   if (company !== undefined) q = q.where('l.dealer_id', '=', company);
   const rows = await q.execute();
-  return rows.map((r) => licenseListRowToJson(r)).sort((a, b) => bytes(b.created_at, a.created_at) || b.id - a.id);
+  return rows.map((r) => licenseToJson(r, r.company_name)).sort((a, b) => bytes(b.created_at, a.created_at) || b.id - a.id);
 }
 
 describe('paged, searched and sorted licenses', () => {
@@ -347,7 +348,7 @@ describe('paged, searched and sorted licenses', () => {
     }
   });
 
-  it('finds and counts every write from the next request: the routes, a bulk import, a company renamed', async () => {
+  it('finds and counts every write from the next request: the routes (a reissue included), a bulk import, a company renamed', async () => {
     const find = async (q: string) => (await get(admin, '/licenses', { q, limit: '200' })).body as { data: Rec[]; total: number };
     const summaryMatches = async () => assert.deepEqual((await get(admin, '/licenses/summary')).body.data, modelSummary(await allRecords(t.db)));
     const [target, moved, gone] = (await allRecords(t.db, 5001)).filter((r) => !r.is_activated && r.activestatus !== 'active' && r.activestatus !== 'Activated');
@@ -363,6 +364,19 @@ describe('paged, searched and sorted licenses', () => {
     assert.deepEqual((await find('okapi')).data.map((r) => r.id), [moved.id]);
     assert.deepEqual((await find('pg-moved-uid')).data.map((r) => r.id), [moved.id]);
     assert.equal((await find(moved.unique_id)).total, 0);
+    await summaryMatches();
+
+    const reissue = await t.app.inject({ method: 'POST', url: `/api/licenses/${encodeURIComponent(target.unique_id)}/reissue`, headers: bearer(admin) });
+    assert.equal(reissue.json().success, true, reissue.body);
+    const newKey = String(reissue.json().data.license_key);
+    assert.deepEqual((await find(newKey)).data.map((r) => r.id), [target.id]);
+    assert.equal((await find(target.license_key)).total, 0);
+    // Home counts "active" as activated; suspended, it is pending.
+    const saidActive = (await allRecords(t.db)).find((r) => r.activestatus === 'active' && !r.is_activated)!;
+    const before = (await get(admin, '/licenses/summary')).body.data.totals.activated;
+    const suspend = await t.app.inject({ method: 'POST', url: `/api/licenses/${encodeURIComponent(saidActive.unique_id)}/suspend`, headers: bearer(admin) });
+    assert.equal(suspend.json().success, true, suspend.body);
+    assert.equal((await get(admin, '/licenses/summary')).body.data.totals.activated, before - 1);
     await summaryMatches();
 
     const removal = await t.app.inject({ method: 'POST', url: '/api/delete-license', headers: bearer(admin), payload: { unique_id: gone.unique_id, force_delete: true } });

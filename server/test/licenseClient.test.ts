@@ -22,10 +22,9 @@ import {
 } from '../../client/src/index.ts';
 import { createFileStorage } from '../../client/src/node.ts';
 import { main as cli } from '../../client/src/cli.ts';
-import { buildApp } from '../src/app.ts';
 import type { NewLicense } from '../src/db/schema.ts';
 import { openDatabase } from '../src/db/index.ts';
-import { createTestApp, insertLicense, type TestApp } from './helper.ts';
+import { buildCheckedApp, createTestApp, insertLicense, type TestApp } from './helper.ts';
 import { relay } from './support/relay.ts';
 
 const APP = 'Tessaly';
@@ -315,7 +314,7 @@ describe('a signing key rotated', () => {
     const pem = () => generateKeyPairSync('ed25519').privateKey.export({ type: 'pkcs8', format: 'pem' }).toString();
     const [oldKey, newKey] = [pem(), pem()];
     const start = (current: string, next?: string) =>
-      buildApp({ config: { ...t.config, licensing: { ...t.config.licensing, signingPrivateKey: current, signingNextPrivateKey: next } }, db: t.db, dialect: t.dialect });
+      buildCheckedApp({ config: { ...t.config, licensing: { ...t.config.licensing, signingPrivateKey: current, signingNextPrivateKey: next } }, db: t.db, dialect: t.dialect });
     let live = await start(oldKey, newKey);
     // One address for the application, whichever server process answers behind it.
     const fetchImpl = (async (input: string | URL | Request, init?: RequestInit) => {
@@ -350,7 +349,7 @@ describe('a database outage', { skip: !process.env.TEST_DATABASE_URL && 'Postgre
     const cut = await relay(new URL(url));
     url.host = `127.0.0.1:${cut.port()}`;
     const { db } = await openDatabase(url.toString());
-    const app = await buildApp({ config: t.config, db, dialect: 'postgres' });
+    const app = await buildCheckedApp({ config: t.config, db, dialect: 'postgres' });
     try {
       await app.listen({ port: 0, host: '127.0.0.1' });
       const baseUrl = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;

@@ -1,11 +1,10 @@
 import { describe, it, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Kysely } from 'kysely';
-import { bearer, createTestApp, type TestApp } from './helper.ts';
-import { buildApp } from '../src/app.ts';
+import { bearer, buildCheckedApp, createTestApp, type TestApp } from './helper.ts';
 import { openDatabase } from '../src/db/index.ts';
 import type { Database, NewLicense } from '../src/db/schema.ts';
-import { licenseListRowToJson } from '../src/licenses/serialize.ts';
+import { licenseToJson } from '../src/licenses/serialize.ts';
 import { bumpLicensesVersion } from '../src/licenses/version.ts';
 
 const ADMIN = 'admin@lumarik.example';
@@ -60,7 +59,7 @@ async function expectedRecords(db: Kysely<Database>, dealerId?: number) {
     .orderBy('l.created_at', 'desc')
     .orderBy('l.id', 'desc');
   if (dealerId !== undefined) q = q.where('l.dealer_id', '=', dealerId);
-  return (await q.execute()).map(licenseListRowToJson);
+  return (await q.execute()).map((row) => licenseToJson(row, row.company_name));
 }
 
 describe('license lists', () => {
@@ -241,7 +240,7 @@ describe('license lists', () => {
 
   it('shows writes made through a second server on the same database', async () => {
     const other = await openDatabase(t.config.databaseUrl);
-    const second = await buildApp({ config: t.config, db: other.db, dialect: other.dialect, mailer: { async send() {} } });
+    const second = await buildCheckedApp({ config: t.config, db: other.db, dialect: other.dialect, mailer: { async send() {} } });
     try {
       const servers = [t.app, second];
       const dealer = tokens[DEALERS[0].email];

@@ -4,11 +4,10 @@ import { createPublicKey, generateKeyPairSync, verify } from 'node:crypto';
 import { createLocalJWKSet, decodeProtectedHeader, jwtVerify } from 'jose';
 import { sql, type Kysely } from 'kysely';
 import type { Database, NewLicense } from '../src/db/schema.ts';
-import { buildApp } from '../src/app.ts';
 import { loadConfig, type LicensingConfig } from '../src/config.ts';
 import { migrateToLatest } from '../src/db/index.ts';
 import { LastSeenRecorder } from '../src/licensing/lastSeen.ts';
-import { bearer, createTestApp, insertLicense, type TestApp } from './helper.ts';
+import { bearer, buildCheckedApp, createTestApp, insertLicense, type TestApp } from './helper.ts';
 
 const DAY = 86_400_000;
 const ADMIN = 'admin@lumarik.example';
@@ -501,12 +500,12 @@ describe('the signing key', () => {
     const t = await createTestApp();
     try {
       const kidOf = async (app: TestApp['app']) => JSON.parse((await app.inject({ url: '/api/v1/signing-key' })).body).keys[0].kid;
-      const second = await buildApp({ config: t.config, db: t.db, dialect: t.dialect });
+      const second = await buildCheckedApp({ config: t.config, db: t.db, dialect: t.dialect });
       assert.equal(await kidOf(second), await kidOf(t.app));
       await second.close();
 
       const pem = generateKeyPairSync('ed25519').privateKey.export({ type: 'pkcs8', format: 'pem' }).toString();
-      const configured = await buildApp({ config: { ...t.config, licensing: { ...t.config.licensing, signingPrivateKey: pem } }, db: t.db, dialect: t.dialect });
+      const configured = await buildCheckedApp({ config: { ...t.config, licensing: { ...t.config.licensing, signingPrivateKey: pem } }, db: t.db, dialect: t.dialect });
       const kid = await kidOf(configured);
       assert.notEqual(kid, await kidOf(t.app));
       const res = await configured.inject({ url: '/api/v1/signing-key' });
@@ -525,7 +524,7 @@ describe('a key rotation', () => {
     const pem = () => generateKeyPairSync('ed25519').privateKey.export({ type: 'pkcs8', format: 'pem' }).toString();
     const [current, next] = [pem(), pem()];
     const withKeys = (signingPrivateKey: string, signingNextPrivateKey?: string) =>
-      buildApp({ config: { ...t.config, licensing: { ...t.config.licensing, signingPrivateKey, signingNextPrivateKey } }, db: t.db, dialect: t.dialect });
+      buildCheckedApp({ config: { ...t.config, licensing: { ...t.config.licensing, signingPrivateKey, signingNextPrivateKey } }, db: t.db, dialect: t.dialect });
     try {
       const before = await withKeys(current, next);
       const published = JSON.parse((await before.inject({ url: '/api/v1/signing-key' })).body).keys as { kid: string }[];

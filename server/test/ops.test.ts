@@ -1,7 +1,6 @@
 import { describe, it, before, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { bearer, createTestApp, type TestApp } from './helper.ts';
-import { buildApp } from '../src/app.ts';
+import { bearer, buildCheckedApp, createTestApp, type TestApp } from './helper.ts';
 import { openDatabase } from '../src/db/index.ts';
 import { relay } from './support/relay.ts';
 
@@ -96,7 +95,7 @@ describe('a database that goes away', { skip: !process.env.TEST_DATABASE_URL && 
     const cut = await relay(new URL(url));
     url.host = `127.0.0.1:${cut.port()}`;
     const { db } = await openDatabase(url.toString());
-    const app = await buildApp({ config: t.config, db, dialect: 'postgres' });
+    const app = await buildCheckedApp({ config: t.config, db, dialect: 'postgres' });
     try {
       const token = await t.tokenFor('dealer@lumarik.example');
       const list = () => app.inject({ method: 'POST', url: '/api/license/get-licenses', headers: bearer(token), payload: {} });

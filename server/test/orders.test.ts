@@ -242,6 +242,11 @@ describe('orders', () => {
     }
     assert.equal(new Set(data.licenses.map((l: { unique_id: string }) => l.unique_id)).size, 3);
     assert.equal(new Set(data.licenses.map((l: { license_key: string }) => l.license_key)).size, 3);
+    // Every field the list rows carry, the company's name included.
+    const list = await t.app.inject({ method: 'POST', url: '/api/license/get-licenses', headers: bearer(await t.tokenFor(DEALER)), payload: {} });
+    const rows = list.json().data as { id: number }[];
+    for (const l of data.licenses) assert.deepEqual(l, rows.find((r) => r.id === l.id));
+    assert.equal(data.licenses[0].company_name, company.name);
   });
 
   for (const status of ['captured', 'authorized'] as const) {

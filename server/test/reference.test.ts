@@ -1,12 +1,17 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { createTestApp, type TestApp } from './helper.ts';
+import type { SentAnswer } from '../src/app.ts';
+import { Contract } from './support/contract.ts';
 
 interface Operation {
+  operationId?: string;
+  summary?: string;
+  description?: string;
   security?: Record<string, string[]>[];
-  requestBody?: { content: Record<string, { schema: object }> };
+  requestBody?: { content: Record<string, { schema: object; example?: unknown; examples?: object }> };
   parameters?: { in: string; name: string }[];
-  responses: Record<string, unknown>;
+  responses: Record<string, { $ref?: string; description?: string; headers?: Record<string, unknown> }>;
 }
 type Document = { openapi: string; paths: Record<string, Record<string, Operation>>; components: { securitySchemes: object } };
 
@@ -67,6 +72,77 @@ describe('the API reference', () => {
         else assert.ok(res.statusCode !== 401 && res.statusCode < 500, `${method} ${url}: ${res.statusCode} ${res.body}`);
         if (res.statusCode >= 400) assert.equal(typeof res.json().message, 'string');
       }
+    }
+  });
+
+  it('describes every operation and answer, with the headers every answer carries', () => {
+    assert.doesNotMatch(JSON.stringify(doc), /Default Response/);
+    const ids = new Set<string>();
+    for (const [url, ops] of Object.entries(doc.paths)) {
+      for (const [method, op] of Object.entries(ops)) {
+        const name = `${method} ${url}`;
+        assert.ok(op.operationId && /^[A-Za-z0-9]+$/.test(op.operationId) && !ids.has(op.operationId), `${name}: operationId ${op.operationId}`);
+        ids.add(op.operationId);
+        assert.ok(op.summary && op.description, `${name} has no summary or description`);
+        assert.ok(Array.isArray(op.security), `${name} says nothing of security`);
+        const media = op.requestBody?.content['application/json'];
+        if (media) assert.ok(media.example !== undefined || media.examples, `${name} has no example body`);
+        const statuses = Object.keys(op.responses);
+        for (const shared of ['400', '429', '500']) assert.ok(statuses.includes(shared), `${name} lacks ${shared}`);
+        if (op.security?.length && op.security.every((r) => Object.keys(r).length)) assert.ok(statuses.includes('401'), `${name} lacks 401`);
+        if (media) for (const shared of ['413', '415']) assert.ok(statuses.includes(shared), `${name} lacks ${shared}`);
+        for (const [status, response] of Object.entries(op.responses)) {
+          if (response.$ref) continue;
+          assert.ok(response.headers?.['X-Request-Id'], `${name} ${status} declares no X-Request-Id`);
+          if (url.startsWith('/api/v1/')) assert.ok(response.headers?.['Lumarik-Signature'], `${name} ${status} is signed`);
+        }
+      }
+    }
+    assert.ok(doc.paths['/api/licenses/export.csv'].get.responses['200'].headers?.['Content-Disposition']);
+  });
+
+  // The check every server test's answers go through: it must catch each way an answer can stray.
+  it('catches an answer the document does not describe', () => {
+    const document = {
+      paths: {
+        '/api/things/{id}': {
+          get: {
+            responses: {
+              200: {
+                headers: { 'X-Request-Id': { $ref: '#/components/headers/RequestId' } },
+                content: { 'application/json': { schema: { type: 'object', required: ['n'], properties: { n: { type: 'integer' } } } } },
+              },
+              404: { $ref: '#/components/responses/NotFound' },
+            },
+          },
+        },
+      },
+      components: {
+        headers: { RequestId: { required: true, schema: { type: 'string' } } },
+        responses: {
+          NotFound: { headers: { 'X-Request-Id': { $ref: '#/components/headers/RequestId' } }, content: { 'application/json': { schema: { type: 'object' } } } },
+        },
+      },
+    };
+    const json: Record<string, string> = { 'content-type': 'application/json; charset=utf-8', 'x-request-id': 'r1' };
+    const answer: SentAnswer = { method: 'GET', route: '/api/things/:id', url: '/api/things/7', status: 200, headers: json, body: '{"n":1}' };
+    const cases: [what: string, change: Partial<SentAnswer>, problem: RegExp | null][] = [
+      ['as described', {}, null],
+      ['a shared refusal by reference', { status: 404, body: '{}' }, null],
+      ['a route the document leaves out', { route: '/api/docs/*' }, null],
+      ['an undeclared status', { status: 409 }, /409 is not declared/],
+      ['a body off its schema', { body: '{"n":"one"}' }, /does not match/],
+      ['a body that is not JSON', { body: '<html>' }, /not JSON/],
+      ['another media type', { headers: { ...json, 'content-type': 'text/html' } }, /text\/html body is not declared/],
+      ['a required header missing', { headers: { 'content-type': 'application/json' } }, /x-request-id was not sent/],
+      ['a watched header undeclared', { headers: { ...json, 'retry-after': '3' } }, /retry-after is not declared/],
+      ['no body where one is declared', { body: '' }, /no body/],
+    ];
+    for (const [what, change, problem] of cases) {
+      const contract = new Contract(() => document);
+      contract.check({ ...answer, ...change });
+      if (problem) assert.throws(() => contract.assertClean(), problem, what);
+      else assert.doesNotThrow(() => contract.assertClean(), what);
     }
   });
 

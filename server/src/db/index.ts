@@ -1,8 +1,9 @@
+import { createHash } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import SQLite from 'better-sqlite3';
 import pg from 'pg';
-import { Kysely, Migrator, sql, PostgresAdapter, PostgresDialect, SqliteDialect, type Migration, type SqliteDatabase } from 'kysely';
+import { Kysely, Migrator, sql, PostgresAdapter, PostgresDialect, SqliteDialect, type Migration, type RawBuilder, type SqliteDatabase } from 'kysely';
 import type { Database } from './schema.ts';
 import * as m001 from './migrations/001_initial.ts';
 import * as m002 from './migrations/002_mail_queue_sessions.ts';
@@ -51,6 +52,16 @@ export async function preparedQuery<Row>(db: Kysely<Database>, name: string, tex
   const pool = pools.get(db);
   if (!pool) return null;
   return (await pool.query({ name, text, values })).rows as Row[];
+}
+
+// A query run as a statement PostgreSQL prepares once per connection and keeps its plan for: for large
+// queries that run after every write, whose planning costs more than their running. Kysely on SQLite,
+// which caches its statements already.
+export async function runPrepared<Row>(db: Kysely<Database>, query: RawBuilder<Row>): Promise<Row[]> {
+  if (!pools.has(db)) return (await query.execute(db)).rows;
+  const { sql: text, parameters } = query.compile(db);
+  const name = `q${createHash('sha1').update(text).digest('hex').slice(0, 40)}`;
+  return (await preparedQuery<Row>(db, name, text, [...parameters]))!;
 }
 
 // Connections of a PostgreSQL handle; null for SQLite, which has one connection in process.

@@ -3,8 +3,9 @@ import { Type, type TSchema } from 'typebox';
 // Unknown fields: every body and query refuses a field it does not declare (400 naming it). The app's
 // bodies are fixed and fully declared, so an unknown field is a caller's mistake, and a misspelt
 // optional field must not be dropped silently.
-export function Strict<T extends Record<string, TSchema>>(properties: T) {
-  return Type.Object(properties, { additionalProperties: false });
+// `examples`: one example body for the API document.
+export function Strict<T extends Record<string, TSchema>>(properties: T, options: { description?: string; examples?: unknown[] } = {}) {
+  return Type.Object(properties, { ...options, additionalProperties: false });
 }
 
 export const Nullable = <T extends TSchema>(t: T) => Type.Union([t, Type.Null()]);
@@ -12,15 +13,20 @@ export const Nullable = <T extends TSchema>(t: T) => Type.Union([t, Type.Null()]
 export const Text = (maxLength: number) => Type.String({ maxLength });
 
 // A route that takes no input: an empty object, or no body at all.
-export const NoFields = Type.Union([Strict({}), Type.Null()]);
+export const NoFields = Type.Union([Strict({}), Type.Null()], { examples: [{}] });
 
-const ErrorAnswer = Type.Object(
-  { success: Type.Literal(false), message: Type.String() },
-  // Open, so that a refusal carrying more (a hint, a limit) keeps it.
-  { description: 'A refusal or failure; `message` says why', additionalProperties: true },
-);
+const errorFields = { success: Type.Literal(false), message: Type.String() };
 
-// Every route may refuse (4xx) or fail (5xx) with the same shape.
+// Open, so that a refusal carrying more (a hint, a limit) keeps it.
+const ErrorAnswer = Type.Object(errorFields, { description: 'A refusal or failure; `message` says why', additionalProperties: true });
+
+// Every route may refuse (4xx) or fail (5xx) with the same shape. The API document lists the statuses
+// every route shares (400, 401, 413, 415, 429, 500, 503) by itself; a route lists the refusals of its own.
 export const errorAnswers = { '4xx': ErrorAnswer, '5xx': ErrorAnswer } as const;
+
+// A refusal of a route's own, described by what it means there.
+export const refusal = (description: string) => Type.Object(errorFields, { description, additionalProperties: true });
+
+export const adminOnly = { 403: refusal('The signed-in user is not the super administrator') } as const;
 
 export const bearerAuth = [{ bearerAuth: [] }];

@@ -2,7 +2,7 @@ import { Readable } from 'node:stream';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { sql, type Kysely, type RawBuilder } from 'kysely';
 import type { Database } from '../db/schema.ts';
-import { isPostgres } from '../db/index.ts';
+import { isPostgres, runPrepared } from '../db/index.ts';
 import { LICENSE_BOOLEAN_FIELDS, LICENSE_LIST_FIELDS } from './serialize.ts';
 import { changeLogQuery, readChangeLog, readLicensesVersion, type LicenseChanges } from './version.ts';
 
@@ -158,12 +158,15 @@ async function fetchChanges(
   const log = changeLogQuery(since, upTo, company);
   const int = sql`cast(null as integer)`;
   const text = sql`cast(null as text)`;
-  const { rows } = await sql<{ kind: number; company_id: number | null; license_id: number | null } & Row>`
+  const rows = await runPrepared(
+    db,
+    sql<{ kind: number; company_id: number | null; license_id: number | null } & Row>`
     select kind, company_id, license_id, ${int} as company, ${int} as id, ${text} as created, ${text} as json from (${log.withFloor}) lg
     union all
     select 2 as kind, ${int}, ${int}, company, id, created, json from (${rowsQuery(db, { company, namedLicenses: log.entries })}) r
     union all
-    select 2 as kind, ${int}, ${int}, company, id, created, json from (${rowsQuery(db, { company, namedCompanies: log.entries })}) c`.execute(db);
+    select 2 as kind, ${int}, ${int}, company, id, created, json from (${rowsQuery(db, { company, namedCompanies: log.entries })}) c`,
+  );
   const changes = readChangeLog(
     rows.filter((r) => Number(r.kind) !== 2).map((r) => ({ kind: Number(r.kind), company_id: Number(r.company_id), license_id: r.license_id === null ? null : Number(r.license_id) })),
     since,

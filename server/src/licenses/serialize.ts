@@ -1,53 +1,14 @@
 import type { License } from '../db/schema.ts';
+import { LICENSE_FIELDS, type LicenseJson } from './schema.ts';
 
-// The stored row as the app reads it: flags as booleans, the end date under both of its names.
-export type LicenseJson = Omit<License, 'is_demo' | 'is_activated'> & {
-  is_demo: boolean;
-  is_activated: boolean;
-  expiry_date: string | null;
-};
-
-// One source for the field order; the list queries build the same objects inside the database.
-const LICENSE_JSON_FIELDS = [
-  'id',
-  'unique_id',
-  'license_key',
-  'dealer_id',
-  'dealer_code',
-  'application_type',
-  'activation_type',
-  'is_demo',
-  'is_activated',
-  'activestatus',
-  'park_license_id',
-  'expiry_date',
-  'subscription_end_date',
-  'paid_amount',
-  'mode',
-  'customer_name',
-  'customer_email',
-  'customer_phone',
-  'customer_city',
-  'customer_state',
-  'device_id',
-  'brand',
-  'model',
-  'transfer_count',
-  'order_id',
-  'created_at',
-  'updated_at',
-  'activated_at',
-  'last_seen_at',
-] as const satisfies readonly (keyof LicenseJson)[];
-
-// List rows also name the owning company, so the super administrator can tell dealers apart.
-export type LicenseListJson = LicenseJson & { company_name: string | null };
-
-export const LICENSE_LIST_FIELDS = [...LICENSE_JSON_FIELDS, 'company_name'] as const satisfies readonly (keyof LicenseListJson)[];
+// The list queries build the same objects inside the database, field by field.
+export const LICENSE_LIST_FIELDS = LICENSE_FIELDS;
 
 export const LICENSE_BOOLEAN_FIELDS = new Set<string>(['is_demo', 'is_activated']);
 
-export function licenseToJson(row: License): LicenseJson {
+// The stored row as the app reads it: flags as booleans, the end date under both of its names, the owning
+// company by name.
+export function licenseToJson(row: License, companyName: string | null): LicenseJson {
   return {
     id: Number(row.id),
     unique_id: row.unique_id,
@@ -78,9 +39,6 @@ export function licenseToJson(row: License): LicenseJson {
     updated_at: row.updated_at,
     activated_at: row.activated_at,
     last_seen_at: row.last_seen_at,
+    company_name: companyName,
   };
-}
-
-export function licenseListRowToJson(row: License & { company_name: string | null }): LicenseListJson {
-  return { ...licenseToJson(row), company_name: row.company_name };
 }

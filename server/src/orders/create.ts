@@ -5,7 +5,8 @@ import { isPostgres } from '../db/index.ts';
 import { isUniqueViolation } from '../db/errors.ts';
 import { HttpError } from '../http/errors.ts';
 import { bumpLicensesVersion } from '../licenses/version.ts';
-import { licenseToJson } from '../licenses/serialize.ts';
+import { licenseRecords } from '../licenses/records.ts';
+import type { LicenseJson } from '../licenses/schema.ts';
 import { recordAudit } from '../audit/log.ts';
 import { renewedEndDate, subscriptionEndDate } from './catalogue.ts';
 
@@ -29,7 +30,7 @@ export interface OrderLines {
 export interface OrderResult {
   message: string;
   order: Order;
-  licenses: ReturnType<typeof licenseToJson>[];
+  licenses: LicenseJson[];
 }
 
 export interface NewOrder {
@@ -89,7 +90,7 @@ export async function answerFor(db: Kysely<Database>, order: Order): Promise<Ord
       .where('license_extensions.order_id', '=', order.id)
       .execute();
   }
-  return { message: messageFor(order), order, licenses: licenses.map(licenseToJson) };
+  return { message: messageFor(order), order, licenses: await licenseRecords(db, licenses) };
 }
 
 // Renews or upgrades the license in the order's transaction, keeping its key, binding and history.
@@ -253,7 +254,7 @@ async function createOrder(db: Kysely<Database>, input: NewOrder): Promise<{ ord
 export async function createOrAnswer(db: Kysely<Database>, input: NewOrder): Promise<{ result: OrderResult; created: boolean }> {
   try {
     const { order, licenses } = await createOrder(db, input);
-    return { result: { message: messageFor(order), order, licenses: licenses.map(licenseToJson) }, created: true };
+    return { result: { message: messageFor(order), order, licenses: await licenseRecords(db, licenses) }, created: true };
   } catch (e) {
     if (!isUniqueViolation(e)) throw e;
     const winner = await findOrder(db, input.key);

@@ -4,9 +4,9 @@ import { Type } from 'typebox';
 import { requireAdmin } from '../auth/guard.ts';
 import { HttpError } from '../http/errors.ts';
 import { sendLicenseList } from '../licenses/lists.ts';
-import { licenseToJson } from '../licenses/serialize.ts';
+import { licenseRecord } from '../licenses/records.ts';
 import { LicenseRecord } from '../licenses/schema.ts';
-import { bearerAuth, errorAnswers, NoFields, Nullable, Strict, Text } from '../http/schemas.ts';
+import { adminOnly, bearerAuth, errorAnswers, NoFields, Nullable, refusal, Strict, Text } from '../http/schemas.ts';
 import { isApplicationId, isCalendarDate } from '../admin/rules.ts';
 import {
   deactivateLicense,
@@ -31,33 +31,44 @@ const deviceFields = {
   reason: Type.Optional(Text(500)),
 };
 
-const UpdateBody = Strict({
-  uniqueId: Ref,
-  dealercode: Type.String({ minLength: 1, maxLength: 50 }),
-  appType: Text(50),
-  subscription_end_date: Type.String({ maxLength: 10, description: 'YYYY-MM-DD' }),
-});
+const UpdateBody = Strict(
+  {
+    uniqueId: Type.Union([Type.String({ minLength: 1, maxLength: 100 }), Type.Integer()], {
+      description: "the license's unique_id, else its id (named uniqueId here, as the app sends it; other routes say unique_id)",
+    }),
+    dealercode: Type.String({ minLength: 1, maxLength: 50, description: 'the dealer code the license is sold under' }),
+    appType: Type.String({ maxLength: 50, description: 'a catalogue application; empty text keeps the present one' }),
+    subscription_end_date: Type.String({ maxLength: 10, description: 'YYYY-MM-DD' }),
+  },
+  { examples: [{ uniqueId: 'UID-QL-0001', dealercode: 'DL15002', appType: 'Quillon', subscription_end_date: '2027-03-31' }] },
+);
 
-const TransferBody = Strict({
-  unique_id: Ref,
-  current_device_id: Type.Optional(Text(200)),
-  current_brand: Type.Optional(Text(100)),
-  current_model: Type.Optional(Text(100)),
-  current_app_type: Type.Optional(Text(50)),
-  new_unique_id: Type.Optional(Text(100)),
-  new_device_id: Text(200),
-  new_brand: Type.Optional(Text(100)),
-  new_model: Type.Optional(Text(100)),
-  new_app_type: Type.Optional(Text(50)),
-});
+const TransferBody = Strict(
+  {
+    unique_id: Ref,
+    current_device_id: Type.Optional(Text(200)),
+    current_brand: Type.Optional(Text(100)),
+    current_model: Type.Optional(Text(100)),
+    current_app_type: Type.Optional(Text(50)),
+    new_unique_id: Type.Optional(Text(100)),
+    new_device_id: Text(200),
+    new_brand: Type.Optional(Text(100)),
+    new_model: Type.Optional(Text(100)),
+    new_app_type: Type.Optional(Text(50)),
+  },
+  { examples: [{ unique_id: 'UID-QL-0001', new_device_id: 'android-7f3a9c', new_brand: 'Samsung', new_model: 'Galaxy A55' }] },
+);
 
-const DeleteBody = Strict({
-  ...deviceFields,
-  force_delete: Type.Optional(Type.Boolean()),
-  verify_all_details: Type.Optional(Type.Boolean()),
-});
+const DeleteBody = Strict(
+  {
+    ...deviceFields,
+    force_delete: Type.Optional(Type.Boolean()),
+    verify_all_details: Type.Optional(Type.Boolean()),
+  },
+  { examples: [{ unique_id: 'UID-QL-0001' }] },
+);
 
-const DeactivateBody = Strict(deviceFields);
+const DeactivateBody = Strict(deviceFields, { examples: [{ unique_id: 'UID-QL-0001', reason: 'the customer left' }] });
 
 const HistoryQuery = Strict({
   unique_id: Type.Optional(Text(100)),
@@ -66,7 +77,8 @@ const HistoryQuery = Strict({
 
 
 const Refused = Type.Object({ success: Type.Literal(false), message: Type.String() });
-const Changed = Type.Object({ success: Type.Literal(true), message: Type.String(), data: LicenseRecord });
+const Changed = Type.Object({ success: Type.Literal(true), message: Type.String(), data: LicenseRecord }, { description: 'The license as it is now' });
+const unknownLicense = { 404: refusal('No license has this unique_id (or id)') };
 
 const TransferEntry = Type.Object({
   id: Type.Integer(),
@@ -86,12 +98,13 @@ const TransferEntry = Type.Object({
   transferred_at: Type.String(),
 });
 
-const schema = <B, R>(summary: string, body: B, ok: R) => ({
+const schema = <B, R, E extends object>(summary: string, description: string, body: B, ok: R, refusals: E) => ({
   tags: ['administration'],
   summary,
+  description,
   security: bearerAuth,
   body,
-  response: { 200: ok, ...errorAnswers },
+  response: { 200: ok, ...adminOnly, ...refusals, ...errorAnswers },
 });
 
 function actor(request: FastifyRequest): number {
@@ -107,7 +120,15 @@ export default async function routes(fastify: FastifyInstance): Promise<void> {
 
   app.post(
     '/getlicenses',
-    { schema: schema('Every license, as a bare array', NoFields, Type.Array(LicenseRecord)) },
+    {
+      schema: schema(
+        'Every license, as a bare array',
+        'Super administrator only. The same rows as POST /api/companies/getlicensesall, without the envelope.',
+        NoFields,
+        Type.Array(LicenseRecord, { description: 'Every license, newest first' }),
+        {},
+      ),
+    },
     async (_request, reply) => {
       return sendLicenseList(reply, 'all', { arrayOnly: true });
     },
@@ -115,7 +136,15 @@ export default async function routes(fastify: FastifyInstance): Promise<void> {
 
   app.post(
     '/update-license',
-    { schema: schema("Change a license's dealer code, application and end date", UpdateBody, Changed) },
+    {
+      schema: schema(
+        "Change a license's dealer code, application and end date",
+        'Super administrator only; the change goes on the audit trail.',
+        UpdateBody,
+        Changed,
+        unknownLicense,
+      ),
+    },
     async (request) => {
       const body = request.body;
       if (body.dealercode.trim() === '') throw new HttpError(400, 'dealercode must not be blank');
@@ -130,13 +159,21 @@ export default async function routes(fastify: FastifyInstance): Promise<void> {
         { ref: body.uniqueId, dealerCode: body.dealercode, appType: body.appType, endDate: body.subscription_end_date },
         actor(request),
       );
-      return { success: true as const, message: 'License updated successfully', data: licenseToJson(license) };
+      return { success: true as const, message: 'License updated successfully', data: await licenseRecord(app.db, license) };
     },
   );
 
   app.post(
     '/transfer-license',
-    { schema: schema('Move a license to another device', TransferBody, Type.Union([Changed, Refused])) },
+    {
+      schema: schema(
+        'Move a license to another device',
+        'Super administrator only. A refusal the app shows as "Transfer Failed" (the new unique_id is taken) is answered 200 with success false.',
+        TransferBody,
+        Type.Union([Changed, Refused], { description: 'The moved license, or a refusal with success false' }),
+        unknownLicense,
+      ),
+    },
     async (request) => {
       const body = request.body;
       const newDeviceId = body.new_device_id.trim();
@@ -155,7 +192,7 @@ export default async function routes(fastify: FastifyInstance): Promise<void> {
         actor(request),
       );
       if (!outcome.success) return outcome;
-      return { success: true as const, message: outcome.message, data: licenseToJson(outcome.license) };
+      return { success: true as const, message: outcome.message, data: await licenseRecord(app.db, outcome.license) };
     },
   );
 
@@ -164,8 +201,12 @@ export default async function routes(fastify: FastifyInstance): Promise<void> {
     {
       schema: schema(
         'Delete an inactive license',
+        'Super administrator only. An active license is refused with 200 and success false: it must be deactivated first.',
         DeleteBody,
-        Type.Union([Type.Object({ success: Type.Literal(true), message: Type.String() }), Refused]),
+        Type.Union([Type.Object({ success: Type.Literal(true), message: Type.String() }), Refused], {
+          description: 'Deleted, or a refusal with success false',
+        }),
+        unknownLicense,
       ),
     },
     async (request) => {
@@ -177,10 +218,18 @@ export default async function routes(fastify: FastifyInstance): Promise<void> {
 
   app.post(
     '/deactivate-license',
-    { schema: schema('Deactivate a license', DeactivateBody, Changed) },
+    {
+      schema: schema(
+        'Deactivate a license',
+        'Super administrator only. The license stops validating on its device; the change goes on the audit trail.',
+        DeactivateBody,
+        Changed,
+        unknownLicense,
+      ),
+    },
     async (request) => {
       const license = await deactivateLicense(app.db, app.dialect, request.body.unique_id, actor(request));
-      return { success: true as const, message: 'License deactivated successfully', data: licenseToJson(license) };
+      return { success: true as const, message: 'License deactivated successfully', data: await licenseRecord(app.db, license) };
     },
   );
 
@@ -197,16 +246,23 @@ export default async function routes(fastify: FastifyInstance): Promise<void> {
         schema: {
           tags: ['administration'],
           summary,
+          description: 'Super administrator only; the change goes on the audit trail.',
           security: bearerAuth,
           params: StopParams,
           body: NoFields,
-          response: { 200: Changed, ...errorAnswers },
+          response: {
+            200: Changed,
+            ...adminOnly,
+            ...unknownLicense,
+            409: refusal(`The license is in no state to ${action} (a refusal with success false)`),
+            ...errorAnswers,
+          },
         },
       },
       async (request, reply) => {
         const outcome = await stopLicense(app.db, app.dialect, request.params.unique_id, action, actor(request));
         if (!outcome.success) return reply.status(409).send(outcome);
-        return { success: true as const, message: outcome.message, data: licenseToJson(outcome.license) };
+        return { success: true as const, message: outcome.message, data: await licenseRecord(app.db, outcome.license) };
       },
     );
   }
@@ -217,14 +273,19 @@ export default async function routes(fastify: FastifyInstance): Promise<void> {
       schema: {
         tags: ['administration'],
         summary: "A license's transfers, oldest first",
+        description: 'Super administrator only. An unknown license is answered 200 with success false, for the app to show its message.',
         security: bearerAuth,
         querystring: HistoryQuery,
         response: {
-          200: Type.Object({
-            success: Type.Boolean(),
-            message: Type.Optional(Type.String()),
-            data: Type.Array(TransferEntry),
-          }),
+          200: Type.Object(
+            {
+              success: Type.Boolean(),
+              message: Type.Optional(Type.String()),
+              data: Type.Array(TransferEntry),
+            },
+            { description: 'The transfers; success false and no entries for an unknown license' },
+          ),
+          ...adminOnly,
           ...errorAnswers,
         },
       },

@@ -6,7 +6,7 @@ import { isRowId } from '../db/index.ts';
 import { HttpError } from '../http/errors.ts';
 import { AUDIT_ACTIONS, type AuditAction } from '../audit/log.ts';
 import { queryAudit } from '../audit/query.ts';
-import { bearerAuth, errorAnswers, Nullable, Strict } from '../http/schemas.ts';
+import { adminOnly, bearerAuth, errorAnswers, Nullable, Strict } from '../http/schemas.ts';
 
 const MAX_LIMIT = 200;
 const DEFAULT_LIMIT = 50;
@@ -22,22 +22,25 @@ const AuditQuery = Strict({
 
 const AuditUser = Nullable(Type.Object({ id: Type.Integer(), name: Nullable(Type.String()), email: Nullable(Type.String()) }));
 
-const AuditPage = Type.Object({
-  success: Type.Literal(true),
-  data: Type.Array(
-    Type.Object({
-      id: Type.Integer(),
-      at: Type.String({ description: 'ISO 8601, UTC' }),
-      action: Type.String(),
-      entity: Type.String(),
-      entity_id: Nullable(Type.String()),
-      user: AuditUser,
-      before: Type.Unknown(),
-      after: Type.Unknown(),
-    }),
-  ),
-  next_cursor: Type.Union([Type.String(), Type.Null()], { description: 'pass as `before` for the next page; null on the last page' }),
-});
+const AuditPage = Type.Object(
+  {
+    success: Type.Literal(true),
+    data: Type.Array(
+      Type.Object({
+        id: Type.Integer(),
+        at: Type.String({ description: 'ISO 8601, UTC' }),
+        action: Type.String(),
+        entity: Type.String(),
+        entity_id: Nullable(Type.String()),
+        user: AuditUser,
+        before: Type.Unknown(),
+        after: Type.Unknown(),
+      }),
+    ),
+    next_cursor: Type.Union([Type.String(), Type.Null()], { description: 'pass as `before` for the next page; null on the last page' }),
+  },
+  { description: 'A page of the trail' },
+);
 
 function rowId(value: string | undefined, name: string, what: string): number | undefined {
   if (value === undefined) return undefined;
@@ -69,9 +72,10 @@ export default async function auditRoutes(app: FastifyInstance): Promise<void> {
       schema: {
         tags: ['audit'],
         summary: 'The audit trail, newest first, a page at a time (super administrator only)',
+        description: 'Every change to licenses, orders and payments, and every sign-in, with what it was before and after.',
         security: bearerAuth,
         querystring: AuditQuery,
-        response: { 200: AuditPage, ...errorAnswers },
+        response: { 200: AuditPage, ...adminOnly, ...errorAnswers },
       },
     },
     async (request) => {

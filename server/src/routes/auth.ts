@@ -9,32 +9,51 @@ import type { RateLimit } from '../config.ts';
 import { HttpError } from '../http/errors.ts';
 import { recordSignIn } from '../audit/log.ts';
 import { retryOnConflict } from '../db/errors.ts';
-import { bearerAuth, errorAnswers, NoFields, Nullable, Strict } from '../http/schemas.ts';
+import { bearerAuth, errorAnswers, NoFields, Nullable, refusal, Strict } from '../http/schemas.ts';
 
 import { EMAIL_PATTERN } from '../config.ts';
 import { clientGroup } from '../http/clientGroup.ts';
 
-const LoginBody = Strict({ email: Type.String({ maxLength: 254 }), password: Type.String({ maxLength: 200 }) });
-const LoginAnswer = Type.Object({ success: Type.Literal(true), otp_sent: Type.Literal(true), message: Type.String() });
+const Email = Type.String({ maxLength: 254, description: "the user's e-mail address, any letter case" });
+const LoginBody = Strict(
+  {
+    email: Email,
+    password: Type.String({
+      maxLength: 200,
+      description: "the app's shared sign-in password, the same for every user: the server's LOGIN_PASSWORD setting",
+    }),
+  },
+  { examples: [{ email: 'dealer@lumarik.example', password: 'the-shared-password' }] },
+);
+const LoginAnswer = Type.Object(
+  { success: Type.Literal(true), otp_sent: Type.Literal(true), message: Type.String() },
+  { description: 'Taken; the same answer whether or not the address has an account' },
+);
 
-const VerifyBody = Strict({
-  email: Type.String({ maxLength: 254 }),
-  otp: Type.String({ pattern: '^[0-9]{6}$', description: 'the six-digit code from the mail' }),
-});
-const VerifyAnswer = Type.Object({
-  success: Type.Literal(true),
-  message: Type.String(),
-  token: Type.String({ description: 'the bearer token of the new session' }),
-  user: Type.Object({
-    id: Type.Integer(),
-    role_id: Type.Integer(),
-    companyId: Nullable(Type.Integer()),
-    name: Nullable(Type.String()),
-    email: Type.String(),
-    phone1: Nullable(Type.String()),
-    dealer_code: Nullable(Type.String()),
-  }),
-});
+const VerifyBody = Strict(
+  {
+    email: Email,
+    otp: Type.String({ pattern: '^[0-9]{6}$', description: 'the six-digit code from the mail' }),
+  },
+  { examples: [{ email: 'dealer@lumarik.example', otp: '204816' }] },
+);
+const VerifyAnswer = Type.Object(
+  {
+    success: Type.Literal(true),
+    message: Type.String(),
+    token: Type.String({ description: 'the bearer token of the new session' }),
+    user: Type.Object({
+      id: Type.Integer(),
+      role_id: Type.Integer(),
+      companyId: Nullable(Type.Integer()),
+      name: Nullable(Type.String()),
+      email: Type.String(),
+      phone1: Nullable(Type.String()),
+      dealer_code: Nullable(Type.String()),
+    }),
+  },
+  { description: 'Signed in: the session token and the user' },
+);
 
 function normaliseEmail(raw: string): string {
   const email = raw.trim().toLowerCase();
@@ -82,7 +101,14 @@ export default async function authRoutes(base: FastifyInstance): Promise<void> {
         summary: 'Ask for a sign-in code by mail',
         description: 'Answers the same for every address; the code is mailed afterwards, only to an active account.',
         body: LoginBody,
-        response: { 200: LoginAnswer, ...errorAnswers },
+        response: {
+          200: LoginAnswer,
+          401: refusal('The sign-in password is wrong'),
+          429: refusal(
+            'Too many sign-in requests for this address or from this client (`message` says to wait), or too many requests in a minute',
+          ),
+          ...errorAnswers,
+        },
       },
       // The mail goes out once the answer has been sent, so the answer waits for nothing of it.
       onResponse: async (_request, reply) => {
@@ -120,8 +146,16 @@ export default async function authRoutes(base: FastifyInstance): Promise<void> {
       schema: {
         tags: ['sign-in'],
         summary: 'Exchange a mailed code for a session',
+        description: 'A code works once and for a few minutes; every refused code goes on the audit trail.',
         body: VerifyBody,
-        response: { 200: VerifyAnswer, ...errorAnswers },
+        response: {
+          200: VerifyAnswer,
+          401: refusal('The code is wrong, used or expired, or the account is not active'),
+          429: refusal(
+            'Too many codes tried for this address or from this client (`message` says to wait), or too many requests in a minute',
+          ),
+          ...errorAnswers,
+        },
       },
     },
     async (request) => {

@@ -6,7 +6,7 @@ import { ADMIN_ONLY_MESSAGE, licenseScopeOf, requireUser } from '../auth/guard.t
 import { isRowId } from '../db/index.ts';
 import { HttpError } from '../http/errors.ts';
 import { EXPORT_STATUSES, EXPORT_TYPES, licenseCsv, type ExportStatus, type ExportType } from '../licenses/csv.ts';
-import { bearerAuth, errorAnswers, Strict } from '../http/schemas.ts';
+import { bearerAuth, errorAnswers, refusal, Strict } from '../http/schemas.ts';
 
 const ExportQuery = Strict({
   status: Type.Optional(Type.String({ maxLength: 20, description: EXPORT_STATUSES.join(', ') })),
@@ -33,10 +33,18 @@ export default async function exportRoutes(app: FastifyInstance): Promise<void> 
       schema: {
         tags: ['licenses'],
         summary: 'The licenses the user may see as CSV (UTF-8 with a byte-order mark), newest first',
+        description: "A dealer gets their own company's licenses, the administrator every license; cells that a spreadsheet would run as a formula are quoted.",
         security: bearerAuth,
         querystring: ExportQuery,
         response: {
-          200: { description: 'CSV text', content: { 'text/csv': { schema: { type: 'string' } } } },
+          200: {
+            description: 'CSV text, one row per license',
+            headers: {
+              'Content-Disposition': { type: 'string', description: 'attachment; filename="licenses-YYYY-MM-DD.csv" (the server\'s day)' },
+            },
+            content: { 'text/csv': { schema: { type: 'string' } } },
+          },
+          403: refusal("A dealer named another company's company_id"),
           ...errorAnswers,
         },
       },

@@ -4,7 +4,7 @@ import { Type } from 'typebox';
 import { isAdmin, requireUser, type SessionUser } from '../auth/guard.ts';
 import type { InvoiceRow } from '../db/schema.ts';
 import { HttpError } from '../http/errors.ts';
-import { bearerAuth, errorAnswers, Nullable, Strict } from '../http/schemas.ts';
+import { bearerAuth, errorAnswers, Nullable, refusal, Strict } from '../http/schemas.ts';
 import { invoicePdf } from '../invoices/pdf.ts';
 import { invoiceView } from '../invoices/view.ts';
 
@@ -57,6 +57,11 @@ const ListQuery = Strict({
 });
 const IdParams = Strict({ id: Id("the document's id") });
 
+const unreadable = {
+  403: refusal("The document is another company's"),
+  404: refusal('No document has this id'),
+};
+
 export default async function routes(fastify: FastifyInstance): Promise<void> {
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
 
@@ -80,7 +85,11 @@ export default async function routes(fastify: FastifyInstance): Promise<void> {
         security: bearerAuth,
         querystring: ListQuery,
         response: {
-          200: Type.Object({ success: Type.Literal(true), data: Type.Array(InvoiceRecord), next_cursor: Nullable(Type.Integer()) }),
+          200: Type.Object(
+            { success: Type.Literal(true), data: Type.Array(InvoiceRecord), next_cursor: Nullable(Type.Integer({ description: 'pass as `cursor` for the next page; null on the last page' })) },
+            { description: 'A page of documents' },
+          ),
+          403: refusal("A dealer's account has no company, or a dealer named another company"),
           ...errorAnswers,
         },
       },
@@ -120,9 +129,10 @@ export default async function routes(fastify: FastifyInstance): Promise<void> {
         tags: ['invoices'],
         operationId: 'getInvoice',
         summary: 'One invoice, receipt or credit note',
+        description: "A dealer reads only their own company's.",
         security: bearerAuth,
         params: IdParams,
-        response: { 200: Type.Object({ success: Type.Literal(true), data: InvoiceRecord }), ...errorAnswers },
+        response: { 200: Type.Object({ success: Type.Literal(true), data: InvoiceRecord }, { description: 'The document' }), ...unreadable, ...errorAnswers },
       },
     },
     async (request) => {
@@ -139,6 +149,7 @@ export default async function routes(fastify: FastifyInstance): Promise<void> {
         tags: ['invoices'],
         operationId: 'getInvoicePdf',
         summary: 'One invoice, receipt or credit note as a PDF',
+        description: "A dealer reads only their own company's.",
         security: bearerAuth,
         params: IdParams,
         response: {
@@ -147,6 +158,7 @@ export default async function routes(fastify: FastifyInstance): Promise<void> {
             headers: { 'content-disposition': { type: 'string' } },
             content: { 'application/pdf': { schema: { type: 'string', format: 'binary' } } },
           },
+          ...unreadable,
           ...errorAnswers,
         },
       },

@@ -5,7 +5,7 @@ import { isAdmin, licenseScopeOf, requireUser } from '../auth/guard.ts';
 import { isRowId } from '../db/index.ts';
 import { HttpError } from '../http/errors.ts';
 import { sendBuilt } from '../http/reply.ts';
-import { bearerAuth, errorAnswers, Nullable, Strict } from '../http/schemas.ts';
+import { bearerAuth, errorAnswers, Nullable, refusal, Strict } from '../http/schemas.ts';
 import {
   cursorLength,
   defaultOrder,
@@ -42,26 +42,32 @@ const PageQuery = Strict({
   cursor: Type.Optional(Type.String({ maxLength: 2000, description: 'the next_cursor of the previous page, with the same sort and order' })),
 });
 
-const LicensePage = Type.Object({
-  success: Type.Literal(true),
-  data: Type.Array(LicenseRecord),
-  next_cursor: Nullable(Type.String({ description: 'pass as `cursor` for the next page; null on the last page' })),
-  total: Type.Optional(Type.Integer({ description: 'licenses matching the query, on the first page (no cursor)' })),
-});
+const LicensePage = Type.Object(
+  {
+    success: Type.Literal(true),
+    data: Type.Array(LicenseRecord),
+    next_cursor: Nullable(Type.String({ description: 'pass as `cursor` for the next page; null on the last page' })),
+    total: Type.Optional(Type.Integer({ description: 'licenses matching the query, on the first page (no cursor)' })),
+  },
+  { description: 'A page of licenses' },
+);
 
 const Count = Type.Integer({ minimum: 0 });
-const LicenseSummaryAnswer = Type.Object({
-  success: Type.Literal(true),
-  data: Type.Object({
-    totals: Type.Object({ total: Count, activated: Count, pending: Count, expiringSoon: Count }, { description: 'Home: activated counts is_activated or activestatus "active"; expiring soon is 1 to 7 days left' }),
-    distribution: Type.Array(
-      Type.Object({ appType: Type.String(), total: Count, pending: Count, nearlyExpiring: Count }),
-      { description: 'one row per application, in the order the list first shows each (newest first)' },
-    ),
-  }),
-});
+const LicenseSummaryAnswer = Type.Object(
+  {
+    success: Type.Literal(true),
+    data: Type.Object({
+      totals: Type.Object({ total: Count, activated: Count, pending: Count, expiringSoon: Count }, { description: 'Home: activated counts is_activated or activestatus "active"; expiring soon is 1 to 7 days left' }),
+      distribution: Type.Array(
+        Type.Object({ appType: Type.String(), total: Count, pending: Count, nearlyExpiring: Count }),
+        { description: 'one row per application, in the order the list first shows each (newest first)' },
+      ),
+    }),
+  },
+  { description: "Home's figures" },
+);
 
-const OneLicense = Type.Object({ success: Type.Literal(true), data: LicenseRecord });
+const OneLicense = Type.Object({ success: Type.Literal(true), data: LicenseRecord }, { description: 'The license' });
 
 function oneOf<T extends string>(value: string | undefined, allowed: readonly T[], name: string): T | undefined {
   if (value === undefined) return undefined;
@@ -118,9 +124,10 @@ export default async function licensePageRoutes(fastify: FastifyInstance): Promi
       schema: {
         tags: ['licenses'],
         summary: 'The licenses the user may see, a page at a time: searched, filtered and sorted by the server',
+        description: "A dealer sees their own company's licenses, the administrator every license; pages follow a keyset cursor.",
         security: bearerAuth,
         querystring: PageQuery,
-        response: { 200: LicensePage, ...errorAnswers },
+        response: { 200: LicensePage, 403: refusal("A dealer named another company's company_id"), ...errorAnswers },
       },
     },
     async (request, reply) => {
@@ -157,6 +164,7 @@ export default async function licensePageRoutes(fastify: FastifyInstance): Promi
       schema: {
         tags: ['licenses'],
         summary: "Home's figures over the licenses the user may see, counted by the server",
+        description: 'By the same rules as the app counts them, within the caller\'s scope.',
         security: bearerAuth,
         response: { 200: LicenseSummaryAnswer, ...errorAnswers },
       },
@@ -174,9 +182,10 @@ export default async function licensePageRoutes(fastify: FastifyInstance): Promi
       schema: {
         tags: ['licenses'],
         summary: 'One license the user may see',
+        description: "Another company's license is answered to a dealer as none.",
         security: bearerAuth,
-        params: Strict({ unique_id: Type.String({ minLength: 1, maxLength: 200 }) }),
-        response: { 200: OneLicense, ...errorAnswers },
+        params: Strict({ unique_id: Type.String({ minLength: 1, maxLength: 200, description: "the license's unique_id" }) }),
+        response: { 200: OneLicense, 404: refusal('No license the user may see has this unique_id'), ...errorAnswers },
       },
     },
     async (request, reply) => {

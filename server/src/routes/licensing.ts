@@ -32,11 +32,19 @@ const ActivationBody = Type.Object(
     model: Type.Optional(Type.String({ maxLength: 100 })),
     nonce: Nonce,
   },
-  { additionalProperties: false },
+  {
+    additionalProperties: false,
+    examples: [
+      { license_key: 'QL-7K2M-9XQP-4TZR', device_id: 'android-7f3a9c', application: 'Quillon', brand: 'Samsung', model: 'Galaxy A55', nonce: 'n-5d1c8e2f' },
+    ],
+  },
 );
 const CheckBody = Type.Object(
   { license_key: LicenseKey, device_id: DeviceId, application: Application, nonce: Nonce },
-  { additionalProperties: false },
+  {
+    additionalProperties: false,
+    examples: [{ license_key: 'QL-7K2M-9XQP-4TZR', device_id: 'android-7f3a9c', application: 'Quillon', nonce: 'n-5d1c8e2f' }],
+  },
 );
 
 const Operation = Type.Union([
@@ -72,39 +80,65 @@ const Refusal = Type.Object({
   nonce: Type.Union([Type.String(), Type.Null()]),
   issued_at: Type.String(),
 });
-const ValidationAnswer = Type.Object({
-  valid: Type.Boolean(),
-  code: Type.Union([
-    Type.Literal('VALID'),
-    Type.Literal('EXPIRED'),
-    Type.Literal('NOT_ACTIVATED'),
-    Type.Literal('OTHER_DEVICE'),
-    Type.Literal('DEACTIVATED'),
-    Type.Literal('SUSPENDED'),
-  ]),
-  license: LicenseInfo,
-  ...bound,
-  lease: Type.Optional(Type.String({ description: 'compact JWS, only when valid' })),
-});
-const ActivationAnswer = Type.Object({
-  code: Type.Literal('ACTIVATED'),
-  license: LicenseInfo,
-  ...bound,
-  lease: Type.String(),
-});
-const ReleaseAnswer = Type.Object({
-  code: Type.Literal('RELEASED'),
-  deactivations_left: Type.Integer(),
-  ...bound,
-});
-const KeySet = Type.Object({
-  keys: Type.Array(
-    Type.Object({ kty: Type.String(), crv: Type.String(), x: Type.String(), kid: Type.String(), alg: Type.String(), use: Type.String() }),
-    { description: 'the current key first, then the next one when a rotation is under way' },
-  ),
-});
+const ValidationAnswer = Type.Object(
+  {
+    valid: Type.Boolean(),
+    code: Type.Union([
+      Type.Literal('VALID'),
+      Type.Literal('EXPIRED'),
+      Type.Literal('NOT_ACTIVATED'),
+      Type.Literal('OTHER_DEVICE'),
+      Type.Literal('DEACTIVATED'),
+      Type.Literal('SUSPENDED'),
+    ]),
+    license: LicenseInfo,
+    ...bound,
+    lease: Type.Optional(Type.String({ description: 'compact JWS, only when valid' })),
+  },
+  { description: "The license's state on this device; a lease when valid" },
+);
+const ActivationAnswer = Type.Object(
+  {
+    code: Type.Literal('ACTIVATED'),
+    license: LicenseInfo,
+    ...bound,
+    lease: Type.String(),
+  },
+  { description: 'Bound to this device, with a lease' },
+);
+const ReleaseAnswer = Type.Object(
+  {
+    code: Type.Literal('RELEASED'),
+    deactivations_left: Type.Integer(),
+    ...bound,
+  },
+  { description: 'Released from this device' },
+);
+const KeySet = Type.Object(
+  {
+    keys: Type.Array(
+      Type.Object({ kty: Type.String(), crv: Type.String(), x: Type.String(), kid: Type.String(), alg: Type.String(), use: Type.String() }),
+      { description: 'the current key first, then the next one when a rotation is under way' },
+    ),
+  },
+  { description: 'The public signing keys' },
+);
 
-const refusals = { 400: Refusal, 401: Refusal, 403: Refusal, 404: Refusal, 409: Refusal, 413: Refusal, 415: Refusal, 429: Refusal, 500: Refusal, 503: Refusal };
+// The statuses every route shares (401, 413, 415, 500, 503) take the document's shared descriptions.
+const refusal = (description: string) => Type.Object(Refusal.properties, { description });
+const refusals = {
+  400: refusal('The body is not valid (code BAD_REQUEST)'),
+  403: refusal('The license is deactivated (DEACTIVATED), suspended (SUSPENDED), expired (EXPIRED) or for another application (APPLICATION_MISMATCH)'),
+  404: refusal('No license has this key (UNKNOWN_KEY)'),
+  409: refusal('The license is activated on another device (BOUND_TO_OTHER_DEVICE) or, to release, not activated (NOT_ACTIVATED)'),
+  413: Refusal,
+  415: Refusal,
+  429: refusal(
+    'Too many requests from this client address or for this license key (RATE_LIMITED, with Retry-After), or no deactivations left this year (DEACTIVATION_LIMIT)',
+  ),
+  500: Refusal,
+  503: Refusal,
+};
 
 const OPERATIONS: Record<string, Static<typeof Operation>> = {
   '/api/v1/activations': 'activation',
@@ -138,7 +172,7 @@ const OfflineBody = Type.Object(
     request: Type.String({ minLength: 1, maxLength: QR_CAPACITY, description: 'the request code the licensed application shows' }),
     preview: Type.Optional(Type.Boolean({ description: 'true: only say what the request is about; nothing is bound' })),
   },
-  { additionalProperties: false },
+  { additionalProperties: false, examples: [{ request: 'LMRQ1.eyJsaWNlbnNlX2tleSI6IlFMLTdLMk0tOVhRUC00VFpSIn0', preview: true }] },
 );
 const OfflineLicense = Type.Object({
   unique_id: Type.String(),
@@ -158,17 +192,23 @@ const offlineBound = {
   issued_at: Type.String(),
   license: OfflineLicense,
 };
-const OfflinePreview = Type.Object({
-  ...offlineBound,
-  preview: Type.Literal(true),
-  device: Type.Object({ id: Type.String(), brand: Type.Union([Type.String(), Type.Null()]), model: Type.Union([Type.String(), Type.Null()]) }),
-  renew: Type.Boolean(),
-});
-const OfflineAnswer = Type.Object({
-  ...offlineBound,
-  code: Type.Literal('ACTIVATED'),
-  response: Type.String({ description: 'the answer code for the computer: its signed answer, signature and key id' }),
-});
+const OfflinePreview = Type.Object(
+  {
+    ...offlineBound,
+    preview: Type.Literal(true),
+    device: Type.Object({ id: Type.String(), brand: Type.Union([Type.String(), Type.Null()]), model: Type.Union([Type.String(), Type.Null()]) }),
+    renew: Type.Boolean(),
+  },
+  { description: 'preview: what the request is about' },
+);
+const OfflineAnswer = Type.Object(
+  {
+    ...offlineBound,
+    code: Type.Literal('ACTIVATED'),
+    response: Type.String({ description: 'the answer code for the computer: its signed answer, signature and key id' }),
+  },
+  { description: 'bound: the answer code to show the computer' },
+);
 
 // What a request code holds, read and checked like any body.
 function readOfflineRequest(code: string): OfflineRequestFields {
@@ -359,7 +399,13 @@ export default async function licensingRoutes(app: FastifyInstance): Promise<voi
   api.get(
     '/signing-key',
     {
-      schema: { tags: ['licensing'], summary: 'The public keys that sign every answer and lease (JWKS)', response: { 200: KeySet } },
+      schema: {
+        tags: ['licensing'],
+        summary: 'The public keys that sign every answer and lease (JWKS)',
+        description: 'May be cached for an hour; a key named by Lumarik-Key-Id and not found here means: fetch again.',
+        'x-no-database': true,
+        response: { 200: KeySet },
+      },
     },
     async () => {
       return { keys: signer.published as Static<typeof KeySet>['keys'] };
@@ -373,6 +419,7 @@ export default async function licensingRoutes(app: FastifyInstance): Promise<voi
       schema: {
         tags: ['licensing'],
         summary: 'Bind a license to a device',
+        description: 'Binds an unbound license to this device, or answers again for the device it is bound to; the lease lets the application run offline.',
         body: ActivationBody,
         response: { 200: ActivationAnswer, ...refusals },
       },
@@ -399,6 +446,7 @@ export default async function licensingRoutes(app: FastifyInstance): Promise<voi
       schema: {
         tags: ['licensing'],
         summary: 'Check a license on a device; a lease comes with a valid answer',
+        description: "Every state of the license is answered 200 with its code; an unknown key or another application's license is refused.",
         body: CheckBody,
         response: { 200: ValidationAnswer, ...refusals },
       },
@@ -432,6 +480,7 @@ export default async function licensingRoutes(app: FastifyInstance): Promise<voi
       schema: {
         tags: ['licensing'],
         summary: 'Release the binding of this device (an uninstall); limited per license and year',
+        description: 'Only the bound device may release it; the seller can move a license past the limit.',
         body: CheckBody,
         response: { 200: ReleaseAnswer, ...refusals },
       },
@@ -478,9 +527,14 @@ export default async function licensingRoutes(app: FastifyInstance): Promise<voi
       schema: {
         tags: ['licensing'],
         summary: "Activate a computer that is never online from the request code its application shows; the app's bearer token",
+        description: "Signed in from the dealer's app; binds the license as an online activation does, or with preview only says what the request is about.",
         security: bearerAuth,
         body: OfflineBody,
-        response: { 200: Type.Union([OfflineAnswer, OfflinePreview]), ...refusals },
+        response: {
+          200: Type.Union([OfflineAnswer, OfflinePreview], { description: 'The answer code for the computer, or the preview' }),
+          ...refusals,
+          401: Refusal,
+        },
       },
     },
     async (request) => {

@@ -6,8 +6,10 @@ import { DATABASE_UNAVAILABLE } from '../http/errors.ts';
 
 const READY_TIMEOUT_MS = 2000;
 
-const Status = Type.Object({ status: Type.String() });
-const NotReady = Type.Object({ status: Type.String(), message: Type.String() });
+const NotReady = Type.Object(
+  { status: Type.String({ description: 'unavailable or migrating' }), message: Type.String() },
+  { description: 'The database does not answer, or migrations have not yet run' },
+);
 
 function withDeadline<T>(work: Promise<T>, ms: number): Promise<T> {
   let timer: NodeJS.Timeout | undefined;
@@ -23,8 +25,16 @@ export default async function opsRoutes(app: FastifyInstance): Promise<void> {
 
   api.get(
     '/health',
-    { schema: { tags: ['operation'], summary: 'The process is up', response: { 200: Status } } },
-    async () => ({ status: 'ok' }),
+    {
+      schema: {
+        tags: ['operation'],
+        summary: 'The process is up',
+        description: 'Reads nothing: answers as long as the process serves requests.',
+        'x-no-database': true,
+        response: { 200: Type.Object({ status: Type.Literal('ok') }, { description: 'Up' }) },
+      },
+    },
+    async () => ({ status: 'ok' as const }),
   );
 
   api.get(
@@ -33,7 +43,8 @@ export default async function opsRoutes(app: FastifyInstance): Promise<void> {
       schema: {
         tags: ['operation'],
         summary: 'The database answers and every migration has run',
-        response: { 200: Status, 503: NotReady },
+        description: 'For a load balancer: send traffic only while this answers 200.',
+        response: { 200: Type.Object({ status: Type.Literal('ready') }, { description: 'Ready' }), 503: NotReady },
       },
     },
     async (request, reply) => {
@@ -47,7 +58,7 @@ export default async function opsRoutes(app: FastifyInstance): Promise<void> {
       if (pending.length) {
         return reply.status(503).send({ status: 'migrating', message: `Migrations not yet run: ${pending.join(', ')}` });
       }
-      return { status: 'ready' };
+      return { status: 'ready' as const };
     },
   );
 }

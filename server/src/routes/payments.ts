@@ -11,40 +11,69 @@ import { PaymentGatewayError } from '../payments/gateway.ts';
 import { APPLICATION_IDS, LICENSE_TYPE_IDS, MAX_LICENSES_PER_ORDER } from '../orders/catalogue.ts';
 import { isUniqueViolation } from '../db/errors.ts';
 import { HttpError } from '../http/errors.ts';
-import { bearerAuth, errorAnswers, NoFields, Nullable, Strict } from '../http/schemas.ts';
+import { adminOnly, bearerAuth, errorAnswers, NoFields, Nullable, refusal, Strict } from '../http/schemas.ts';
 
 const WebhookHeaders = Type.Object({
   'x-razorpay-signature': Type.Optional(Type.String({ maxLength: 256 })),
   'x-razorpay-event-id': Type.Optional(Type.String({ maxLength: 128 })),
 });
-const WebhookAnswer = Type.Object({
-  success: Type.Literal(true),
-  status: Type.Union([Type.Literal('accepted'), Type.Literal('duplicate'), Type.Literal('ignored')]),
-});
+const WebhookAnswer = Type.Object(
+  {
+    success: Type.Literal(true),
+    status: Type.Union([Type.Literal('accepted'), Type.Literal('duplicate'), Type.Literal('ignored')], {
+      description: 'accepted: the payment is being settled; duplicate: this event id came before; ignored: not an event we act on',
+    }),
+  },
+  { description: 'Taken' },
+);
+
+// Read as raw bytes (the signature covers them), so it is described here for the document only.
+const WebhookEvent = Type.Object(
+  {
+    event: Type.String({ description: 'payment.authorized, payment.captured, payment.failed, payment.refunded or refund.processed; others are ignored' }),
+    payload: Type.Object({}, { additionalProperties: true, description: 'the payment (or refund) entity; only its id is read, the rest is asked of the gateway' }),
+  },
+  {
+    additionalProperties: true,
+    examples: [{ event: 'payment.captured', payload: { payment: { entity: { id: 'pay_Q1w2E3r4T5y6U7' } } } }],
+  },
+);
 
 const GatewayId = Type.String({ pattern: '^[A-Za-z0-9_]{1,64}$' });
 
-const SandboxBody = Strict({
-  order_id: { ...GatewayId, description: 'the order from POST /api/payments/orders' },
-  outcome: Type.Enum(['captured', 'authorized']),
-  amount: Type.Optional(Type.Integer({ minimum: 1, maximum: 1_000_000_000, description: "paise; the order's amount when absent" })),
-});
-const SandboxAnswer = Type.Object({ razorpay_payment_id: Type.String(), razorpay_order_id: Type.String(), razorpay_signature: Type.String() });
+const SandboxBody = Strict(
+  {
+    order_id: { ...GatewayId, description: 'the order from POST /api/payments/orders' },
+    outcome: Type.Enum(['captured', 'authorized']),
+    amount: Type.Optional(Type.Integer({ minimum: 1, maximum: 1_000_000_000, description: "paise; the order's amount when absent" })),
+  },
+  { examples: [{ order_id: 'order_Q1w2E3r4T5y6U7', outcome: 'captured' }] },
+);
+const SandboxAnswer = Type.Object(
+  { razorpay_payment_id: Type.String(), razorpay_order_id: Type.String(), razorpay_signature: Type.String() },
+  { description: 'The payment made, as the checkout answers it' },
+);
 
-const OrderBody = Strict({
-  application_type: Type.Optional(Type.Enum(APPLICATION_IDS, { description: 'new licenses: the application' })),
-  activation_type: Type.Optional(Type.Enum(LICENSE_TYPE_IDS, { description: 'new licenses: their type; an upgrade: full or lifetime' })),
-  no_of_licenses: Type.Optional(Type.Integer({ minimum: 1, maximum: MAX_LICENSES_PER_ORDER, description: 'new licenses: the whole number of them' })),
-  renew_unique_id: Type.Optional(Type.String({ minLength: 1, maxLength: 64, description: 'one more year of this Yearly license of your company' })),
-  upgrade_unique_id: Type.Optional(Type.String({ minLength: 1, maxLength: 64, description: 'this demo license of your company, turned into activation_type keeping its key' })),
-});
-const OrderAnswer = Type.Object({
-  success: Type.Literal(true),
-  order_id: Type.String({ description: "the gateway's order id, for the checkout's order_id" }),
-  amount: Type.Integer({ description: "the order's amount in paise" }),
-  currency: Type.Literal('INR'),
-  key_id: Nullable(Type.String({ description: 'RAZORPAY_KEY_ID; null on a sandbox server' })),
-});
+const OrderBody = Strict(
+  {
+    application_type: Type.Optional(Type.Enum(APPLICATION_IDS, { description: 'new licenses: the application' })),
+    activation_type: Type.Optional(Type.Enum(LICENSE_TYPE_IDS, { description: 'new licenses: their type; an upgrade: full or lifetime' })),
+    no_of_licenses: Type.Optional(Type.Integer({ minimum: 1, maximum: MAX_LICENSES_PER_ORDER, description: 'new licenses: the whole number of them' })),
+    renew_unique_id: Type.Optional(Type.String({ minLength: 1, maxLength: 64, description: 'one more year of this Yearly license of your company' })),
+    upgrade_unique_id: Type.Optional(Type.String({ minLength: 1, maxLength: 64, description: 'this demo license of your company, turned into activation_type keeping its key' })),
+  },
+  { examples: [{ application_type: 'Quillon', activation_type: 'full', no_of_licenses: 2 }] },
+);
+const OrderAnswer = Type.Object(
+  {
+    success: Type.Literal(true),
+    order_id: Type.String({ description: "the gateway's order id, for the checkout's order_id" }),
+    amount: Type.Integer({ description: "the order's amount in paise" }),
+    currency: Type.Literal('INR'),
+    key_id: Nullable(Type.String({ description: 'RAZORPAY_KEY_ID; null on a sandbox server' })),
+  },
+  { description: 'The gateway order to open the checkout with' },
+);
 
 
 const UnmatchedPayment = Type.Object({
@@ -103,9 +132,12 @@ export default async function routes(parent: FastifyInstance): Promise<void> {
       scope.withTypeProvider<TypeBoxTypeProvider>().post(
         '/payments/webhook',
         {
+          // The document shows the event the gateway sends; the route itself takes the bytes unparsed.
+          config: { swaggerTransform: ({ schema, url }) => ({ schema: { ...schema, body: WebhookEvent }, url }) },
           schema: {
             tags: ['payments'],
             summary: 'Gateway events, authenticated by their signature',
+            description: 'Only when RAZORPAY_WEBHOOK_SECRET is set. The body is read as sent: X-Razorpay-Signature is its HMAC-SHA256.',
             headers: WebhookHeaders,
             response: { 200: WebhookAnswer, ...errorAnswers },
           },
@@ -157,9 +189,14 @@ export default async function routes(parent: FastifyInstance): Promise<void> {
       schema: {
         tags: ['payments'],
         summary: 'Payments that could not become orders, newest first',
+        description: 'Super administrator only; the latest 500.',
         security: bearerAuth,
         body: NoFields,
-        response: { 200: Type.Object({ success: Type.Literal(true), data: Type.Array(UnmatchedPayment) }), ...errorAnswers },
+        response: {
+          200: Type.Object({ success: Type.Literal(true), data: Type.Array(UnmatchedPayment) }, { description: 'The payments' }),
+          ...adminOnly,
+          ...errorAnswers,
+        },
       },
     },
     async () => {
@@ -203,7 +240,14 @@ export default async function routes(parent: FastifyInstance): Promise<void> {
           "Prices the purchase from the server's catalogue and makes a gateway order for it: new licenses ({ application_type, activation_type, no_of_licenses }), one more year of a Yearly license ({ renew_unique_id }) or a demo license turned Yearly or Lifetime keeping its key ({ upgrade_unique_id, activation_type }). The checkout is opened with the answer's order_id and amount; buy-license then names the payment. Dealers only: the super administrator's assignments and demo licenses are free.",
         security: bearerAuth,
         body: OrderBody,
-        response: { 200: OrderAnswer, ...errorAnswers },
+        response: {
+          200: OrderAnswer,
+          403: refusal("The super administrator (whose licenses are free) or a dealer's account without a company"),
+          404: refusal("The dealer's company does not exist"),
+          409: refusal("The dealer's company is not active"),
+          502: refusal('The gateway did not make the order (or made one for another amount); nothing was charged'),
+          ...errorAnswers,
+        },
       },
     },
     async (request) => {
@@ -225,7 +269,15 @@ export default async function routes(parent: FastifyInstance): Promise<void> {
       schema: {
         tags: ['payments'],
         summary: 'How this server takes payments',
-        response: { 200: Type.Object({ success: Type.Literal(true), sandbox: Type.Boolean(), key_id: Nullable(Type.String()) }), ...errorAnswers },
+        description: "Tells the web build which checkout to open: the sandbox, or the gateway's with this public key id.",
+        'x-no-database': true,
+        response: {
+          200: Type.Object(
+            { success: Type.Literal(true), sandbox: Type.Boolean(), key_id: Nullable(Type.String({ description: "the gateway's public key id" })) },
+            { description: 'The checkout to use' },
+          ),
+          ...errorAnswers,
+        },
       },
     },
     async () => ({
@@ -247,7 +299,7 @@ export default async function routes(parent: FastifyInstance): Promise<void> {
           description: "Answers as the gateway's checkout does: the payment id, the order id and their signature.",
           security: bearerAuth,
           body: SandboxBody,
-          response: { 200: SandboxAnswer, ...errorAnswers },
+          response: { 200: SandboxAnswer, 404: refusal('The sandbox has no such order'), ...errorAnswers },
         },
       },
       async (request) => {

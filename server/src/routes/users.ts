@@ -5,14 +5,17 @@ import { recordAudit } from '../audit/log.ts';
 import { requireAdmin } from '../auth/guard.ts';
 import { isRowId } from '../db/index.ts';
 import { HttpError } from '../http/errors.ts';
-import { bearerAuth, errorAnswers, Strict } from '../http/schemas.ts';
+import { adminOnly, bearerAuth, errorAnswers, refusal, Strict } from '../http/schemas.ts';
 
-const EndSessionsBody = Strict({ user_id: Type.Integer({ minimum: 1 }) });
-const EndSessionsAnswer = Type.Object({
-  success: Type.Literal(true),
-  message: Type.String(),
-  ended: Type.Integer({ description: 'how many sessions were ended' }),
-});
+const EndSessionsBody = Strict({ user_id: Type.Integer({ minimum: 1 }) }, { examples: [{ user_id: 5002 }] });
+const EndSessionsAnswer = Type.Object(
+  {
+    success: Type.Literal(true),
+    message: Type.String(),
+    ended: Type.Integer({ description: 'how many sessions were ended' }),
+  },
+  { description: 'The sessions ended' },
+);
 
 export default async function userRoutes(base: FastifyInstance): Promise<void> {
   const app = base.withTypeProvider<TypeBoxTypeProvider>();
@@ -24,10 +27,11 @@ export default async function userRoutes(base: FastifyInstance): Promise<void> {
       schema: {
         tags: ['users'],
         summary: 'End every session of a user',
-        description: 'The user must sign in again on every device; takes effect on every server within a second.',
+        description:
+          'Super administrator only. The user must sign in again on every device; takes effect on every server within a second.',
         security: bearerAuth,
         body: EndSessionsBody,
-        response: { 200: EndSessionsAnswer, ...errorAnswers },
+        response: { 200: EndSessionsAnswer, ...adminOnly, 404: refusal('No user has this id'), ...errorAnswers },
       },
     },
     async (request) => {
