@@ -1,6 +1,7 @@
 // npm run bench: the server's list answers on SQLite and on PostgreSQL (BENCH_DATABASE_URL, else
 // TEST_DATABASE_URL), the paged license routes at 100,000 and 1,000,000 licenses, CSV export, sign-in and
-// license validations, the login page under Lighthouse, and the app's pure rules.
+// license validations, the web bundle against a blank Expo app, the login page and the signed-in Home and Activate
+// under Lighthouse, and the app's pure rules.
 import { spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import path from 'node:path';
@@ -23,6 +24,7 @@ const runs = [
     ? { dir: 'server', cmd: ['npx', 'tsx', 'bench/signin.ts'], env: { ...process.env, BENCH_DATABASE_URL: postgres }, title: 'server/bench/signin.ts on PostgreSQL' }
     : { skip: 'PostgreSQL sign-in benchmark skipped: set BENCH_DATABASE_URL or TEST_DATABASE_URL' },
   { dir: 'server', cmd: ['npx', 'tsx', 'bench/licensing.ts'], file: 'bench/licensing.ts', env: serverEnv, title: 'server/bench/licensing.ts on SQLite' },
+  { dir: '.', cmd: ['node', 'scripts/webBundle.mjs'], title: 'web bundle against a blank Expo app' },
   { dir: '.', cmd: ['node', 'scripts/lighthouse.mjs'], title: 'Lighthouse' },
   { dir: 'mobile', cmd: ['npx', 'tsx', 'bench/licenses.ts'], file: 'bench/licenses.ts', title: 'mobile/bench/licenses.ts' },
   { dir: 'mobile', cmd: ['npx', 'tsx', 'bench/search.ts'], file: 'bench/search.ts', title: 'mobile/bench/search.ts' },

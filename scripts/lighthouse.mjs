@@ -1,16 +1,20 @@
-// Lighthouse's mobile profile on the login page, served by the compiled server from the production web build.
+// Lighthouse's mobile profile on the login page, then, signed in as the super administrator, on Home and Activate;
+// served by the compiled server from the production web build.
 import { spawn, spawnSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import net from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import lighthouse from 'lighthouse';
+import puppeteer from 'puppeteer-core';
 import { findChromium } from './findChromium.mjs';
 import { ensureWebBuild, webDir } from './webBuild.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const serverDir = path.join(root, 'server');
 const AIM = 0.95;
+const ADMIN = 'admin@lumarik.example';
 
 const chromium = findChromium();
 if (!chromium) {
@@ -27,11 +31,73 @@ const port = await new Promise((resolve) => {
   });
 });
 const tmp = mkdtempSync(path.join(tmpdir(), 'lumarik-lighthouse-'));
+const outbox = path.join(tmp, 'outbox');
 const server = spawn(process.execPath, ['dist/main.js'], {
   cwd: serverDir,
   stdio: 'ignore',
-  env: { ...process.env, DEMO_DATA: '1', PORT: String(port), HOST: '127.0.0.1', WEB_DIR: webDir, DATABASE_URL: path.join(tmp, 'db.sqlite'), OUTBOX_DIR: tmp },
+  env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', WEB_DIR: webDir, DATABASE_URL: path.join(tmp, 'db.sqlite'), OUTBOX_DIR: outbox, DEMO_DATA: '1', REMINDERS: 'off' },
 });
+
+// The sign-in code mailed to the address, read from the server's outbox.
+async function readCode(email, since) {
+  for (let i = 0; i < 100; i++) {
+    let names = [];
+    try {
+      names = readdirSync(outbox);
+    } catch {
+      // no mail yet
+    }
+    for (const name of names) {
+      const file = path.join(outbox, name);
+      if (statSync(file).mtimeMs < since - 100) continue;
+      const text = readFileSync(file, 'utf8');
+      const code = text.toLowerCase().includes(email) ? /\b(\d{6})\b/.exec(text)?.[1] : undefined;
+      if (code) return code;
+    }
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  throw new Error(`no sign-in code for ${email}`);
+}
+
+async function signIn(page, base) {
+  await page.goto(`${base}/`, { waitUntil: 'networkidle0' });
+  await page.locator('input[placeholder="Enter your email"]').fill(ADMIN);
+  const since = Date.now();
+  await page.locator('::-p-text(Login)').click();
+  await page.locator('input[placeholder="Enter 6-digit code"]').fill(await readCode(ADMIN, since));
+  await page.locator('::-p-text(Verify & Continue)').click();
+  await page.locator('::-p-text(Quick Actions)').wait();
+}
+
+// Lighthouse's own storage reset would sign the page out, and with it it would keep the cache: the cache is
+// emptied here instead, so every run loads the app as a first visit does.
+async function audit(page, url, signedIn) {
+  const cdp = await page.createCDPSession();
+  await cdp.send('Network.clearBrowserCache');
+  await cdp.detach();
+  let result;
+  // Lighthouse now and then fails to record the page load's trace (NO_NAVSTART); that run says nothing.
+  for (let attempt = 0; attempt < 3 && !result?.lhr.categories.performance.score; attempt++) {
+    result = await lighthouse(url, { onlyCategories: ['performance'], output: 'json', logLevel: 'error', disableStorageReset: signedIn }, undefined, page);
+  }
+  if (!result?.lhr.categories.performance.score) throw new Error(`lighthouse failed three times on ${url}`);
+  return result.lhr;
+}
+
+function report(title, lhr) {
+  // LIGHTHOUSE_REPORTS=<dir> keeps each run's whole report for a closer look.
+  if (process.env.LIGHTHOUSE_REPORTS) writeFileSync(path.join(process.env.LIGHTHOUSE_REPORTS, `${title.replace(/\W+/g, '-')}.json`), JSON.stringify(lhr));
+  const value = (id) => lhr.audits[id].displayValue;
+  console.log(`\nLighthouse, ${lhr.configSettings.formFactor} profile (simulated slow 4G, 4x CPU slowdown), ${title}:`);
+  console.log(`  performance                ${lhr.categories.performance.score.toFixed(2)} (aim at least ${AIM})`);
+  console.log(`  first contentful paint     ${value('first-contentful-paint')}`);
+  console.log(`  largest contentful paint   ${value('largest-contentful-paint')}`);
+  console.log(`  total blocking time        ${value('total-blocking-time')}`);
+  console.log(`  cumulative layout shift    ${value('cumulative-layout-shift')}`);
+  console.log(`  bytes transferred          ${value('total-byte-weight')}`);
+}
+
+let browser;
 try {
   const base = `http://127.0.0.1:${port}`;
   for (let i = 0; ; i++) {
@@ -43,29 +109,14 @@ try {
     if (i > 200) throw new Error('the server did not start');
     await new Promise((r) => setTimeout(r, 100));
   }
-  const report = path.join(tmp, 'report.json');
-  // Lighthouse now and then fails to record the page load's trace (NO_NAVSTART); that run says nothing.
-  let status = 1;
-  for (let attempt = 0; attempt < 3 && status !== 0; attempt++) {
-    status = spawnSync(
-      'npx',
-      ['lighthouse', `${base}/`, '--only-categories=performance', '--output=json', `--output-path=${report}`, '--quiet',
-        `--chrome-path=${chromium}`, '--chrome-flags=--headless=new --no-sandbox --disable-gpu'],
-      { cwd: root, stdio: 'inherit' },
-    ).status;
-  }
-  if (status !== 0) throw new Error('lighthouse failed three times');
-  const result = JSON.parse(readFileSync(report, 'utf8'));
-  const audit = (id) => result.audits[id].displayValue;
-  const score = result.categories.performance.score;
-  console.log(`\nLighthouse, ${result.configSettings.formFactor} profile (simulated slow 4G, 4x CPU slowdown), login page:`);
-  console.log(`  performance                ${score.toFixed(2)} (aim at least ${AIM})`);
-  console.log(`  first contentful paint     ${audit('first-contentful-paint')}`);
-  console.log(`  largest contentful paint   ${audit('largest-contentful-paint')}`);
-  console.log(`  total blocking time        ${audit('total-blocking-time')}`);
-  console.log(`  cumulative layout shift    ${audit('cumulative-layout-shift')}`);
-  console.log(`  bytes transferred          ${audit('total-byte-weight')}`);
+  browser = await puppeteer.launch({ executablePath: chromium, headless: true, args: ['--no-sandbox', '--disable-gpu'] });
+  const page = await browser.newPage();
+  report('login page', await audit(page, `${base}/`, false));
+  await signIn(page, base);
+  report('Home, signed in', await audit(page, `${base}/home`, true));
+  report('Activate, signed in', await audit(page, `${base}/activate`, true));
 } finally {
+  await browser?.close();
   server.kill('SIGTERM');
   await new Promise((r) => server.on('exit', r));
   rmSync(tmp, { recursive: true, force: true });

@@ -46,7 +46,7 @@ const COMPRESSIBLE = /\.(html|js|mjs|css|json|map|svg|txt|ico|ttf|otf|webmanifes
 const MIN_SIZE = 1024;
 
 // Compressed once here at the highest levels, so the server only picks the file the browser accepts.
-function compressWebBuild(dir) {
+export function compressWebBuild(dir) {
   for (const entry of readdirSync(dir, { withFileTypes: true })) {
     const full = path.join(dir, entry.name);
     if (entry.isDirectory()) {

@@ -85,7 +85,7 @@ for (const [name, viewport] of [['phone', PHONE], ['desk', DESK]] as const) {
 test.describe('tab markers', () => {
   // The marker drawn is the one of the visible layer; its colour is the tab's tint.
   const visibleMarker = (page: Page, label: string) =>
-    tab(page, label).locator('div[style*="opacity: 1"] > [style*="font-family: ionicons"]');
+    tab(page, label).locator('div[style*="opacity: 1"] > svg path');
 
   test('at 390 px a bottom bar, each tinted vector marker above its label; the content fills the width', async ({ page }) => {
     await page.setViewportSize(PHONE);
@@ -97,8 +97,8 @@ test.describe('tab markers', () => {
     const marker = await visibleMarker(page, 'Home').boundingBox();
     const label = await tab(page, 'Home').getByText('Home', { exact: true }).boundingBox();
     expect(marker!.y + marker!.height).toBeLessThanOrEqual(label!.y + 1);
-    await expect(visibleMarker(page, 'Home')).toHaveCSS('color', 'rgb(0, 153, 204)');
-    await expect(visibleMarker(page, 'Profile')).toHaveCSS('color', 'rgb(108, 117, 125)');
+    await expect(visibleMarker(page, 'Home')).toHaveCSS('fill', 'rgb(0, 153, 204)');
+    await expect(visibleMarker(page, 'Profile')).toHaveCSS('fill', 'rgb(108, 117, 125)');
 
     const header = await page.getByText('Welcome, ').boundingBox();
     expect(header!.x).toBeLessThan(40);
@@ -129,7 +129,7 @@ test.describe('tab markers', () => {
     expect(label).toBe(true);
 
     await tab(page, 'Activate').click();
-    await expect(visibleMarker(page, 'Activate')).toHaveCSS('color', 'rgb(0, 153, 204)');
+    await expect(visibleMarker(page, 'Activate')).toHaveCSS('fill', 'rgb(0, 153, 204)');
     // A sheet rises in the middle at a width of its own instead of spanning the window.
     await page.getByText('Edit', { exact: true }).first().click();
     const sheet = (await page.getByTestId('edit-sheet').boundingBox())!;

@@ -11,8 +11,8 @@ import { currentPath, skipOnBack } from '../platform/address';
 import { AuthContext } from './authContext';
 import AuthNavigator from './AuthNavigator';
 import { SIGN_IN_PATHS, documentTitle, linking, mainAreaTarget } from './linking';
-import MainNavigator from './MainNavigator';
-import ActivateOfflineScreen from '../screens/offline/ActivateOfflineScreen';
+import MainArea from './MainArea';
+import OfflineArea from './OfflineArea';
 import type { RootStackParamList } from './routes';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
@@ -99,8 +99,8 @@ export default function AppNavigator() {
         <Stack.Navigator screenOptions={{ headerShown: false }}>
           {isSignedIn ? (
             <>
-              <Stack.Screen name="Main" component={MainNavigator} initialParams={mainTarget} />
-              <Stack.Screen name="ActivateOffline" component={ActivateOfflineScreen} options={{ headerShown: true, title: 'Activate Offline' }} />
+              <Stack.Screen name="Main" component={MainArea} initialParams={mainTarget} />
+              <Stack.Screen name="ActivateOffline" component={OfflineArea} options={{ headerShown: true, title: 'Activate Offline' }} />
             </>
           ) : (
             <Stack.Screen name="Auth" component={AuthNavigator} />

@@ -3,6 +3,7 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 
 import LoginScreen from '../screens/auth/LoginScreen';
 import MFAScreen from '../screens/auth/MFAScreen';
+import { MainRegion } from './landmarks';
 import type { AuthStackParamList } from './routes';
 
 const Stack = createNativeStackNavigator<AuthStackParamList>();
@@ -10,7 +11,11 @@ const Stack = createNativeStackNavigator<AuthStackParamList>();
 // Titles name the browser tab; neither route shows a header.
 export default function AuthNavigator() {
   return (
-    <Stack.Navigator initialRouteName="Login" screenOptions={{ headerShown: false }}>
+    <Stack.Navigator
+      initialRouteName="Login"
+      screenOptions={{ headerShown: false }}
+      screenLayout={({ children }) => <MainRegion>{children}</MainRegion>}
+    >
       <Stack.Screen name="Login" component={LoginScreen} options={{ title: 'Sign In' }} />
       <Stack.Screen name="MFA" component={MFAScreen} options={{ title: 'Verification' }} />
     </Stack.Navigator>

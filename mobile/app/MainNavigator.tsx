@@ -1,11 +1,11 @@
 import React, { useEffect, useState } from 'react';
 import { Platform, StyleSheet, useWindowDimensions, View } from 'react-native';
-// The one icon family used: the package's index would bundle every family's glyph map.
-import Ionicons from '@expo/vector-icons/Ionicons';
 import { createBottomTabNavigator, type BottomTabNavigationOptions } from '@react-navigation/bottom-tabs';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { HeaderBackButton } from '@react-navigation/elements';
 
 import { STORAGE_KEYS, storage } from '../api/storage';
+import Glyph, { type GlyphName } from '../platform/Glyph';
 import { colors, layout } from '../config/theme';
 import { isSuperAdmin, parseUserRecord } from '../models/user';
 import LicenseActivityScreen from '../screens/admin/LicenseActivityScreen';
@@ -15,6 +15,7 @@ import DashboardScreen from '../screens/dashboard/DashboardScreen';
 import LicenseListScreen from '../screens/licenses/LicenseListScreen';
 import ProfileScreen from '../screens/profile/ProfileScreen';
 import LicensePurchaseScreen from '../screens/purchase/LicensePurchaseScreen';
+import { MainRegion, TabNavigation } from './landmarks';
 import type { LicenseManagementStackParamList, MainTabParamList } from './routes';
 
 const Tab = createBottomTabNavigator<MainTabParamList>();
@@ -34,7 +35,12 @@ function LicenseManagementStack() {
       <ManagementStack.Screen
         name="TransferHistory"
         component={TransferHistoryScreen}
-        options={{ headerShown: true, title: 'Transfer History' }}
+        options={({ navigation }) => ({
+          headerShown: true,
+          title: 'Transfer History',
+          // The stack's own back control, its target grown to 44 points (the browser has no hit slop).
+          headerLeft: (props) => <HeaderBackButton {...props} onPress={navigation.goBack} style={styles.back} />,
+        })}
       />
       <ManagementStack.Screen
         name="LicenseActivity"
@@ -45,17 +51,15 @@ function LicenseManagementStack() {
   );
 }
 
-type IconName = React.ComponentProps<typeof Ionicons>['name'];
-
 // Vector glyphs take the tab's tint, which emoji cannot.
-function marker(name: IconName): BottomTabNavigationOptions['tabBarIcon'] {
+function marker(name: GlyphName): BottomTabNavigationOptions['tabBarIcon'] {
   function TabMarker({ color, size }: { color: string; size: number }) {
-    return <Ionicons name={name} color={color} size={Math.min(size, 24)} />;
+    return <Glyph name={name} color={color} size={Math.min(size, 24)} />;
   }
   return TabMarker;
 }
 
-function tab(title: string, icon: IconName): BottomTabNavigationOptions {
+function tab(title: string, icon: GlyphName): BottomTabNavigationOptions {
   return { title, tabBarLabel: title, tabBarIcon: marker(icon), tabBarAccessibilityLabel: title };
 }
 
@@ -96,11 +100,12 @@ export default function MainNavigator() {
       initialRouteName="Dashboard"
       // In the browser every tab switch is a page of its own for Back and Forward; the phone keeps the platform's back.
       backBehavior={Platform.OS === 'web' ? 'history' : 'firstRoute'}
-      screenLayout={desk ? ({ children }) => <ReadableWidth>{children}</ReadableWidth> : undefined}
+      tabBar={TabNavigation}
+      screenLayout={({ children }) => <MainRegion>{desk ? <ReadableWidth>{children}</ReadableWidth> : children}</MainRegion>}
       screenOptions={{
         headerShown: false,
         tabBarActiveTintColor: colors.primary,
-        tabBarInactiveTintColor: colors.muted,
+        tabBarInactiveTintColor: colors.tabInactive,
         // Wide windows would otherwise put the marker beside the label.
         tabBarLabelPosition: 'below-icon',
         tabBarLabelStyle: styles.label,
@@ -121,6 +126,7 @@ export default function MainNavigator() {
 }
 
 const styles = StyleSheet.create({
+  back: { minWidth: 44, minHeight: 44, justifyContent: 'center' },
   bar: { height: 62, paddingTop: 4, paddingBottom: 6 },
   rail: { width: 120, paddingTop: 12 },
   railItem: { width: 96 },

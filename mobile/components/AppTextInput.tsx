@@ -67,7 +67,8 @@ export function AppTextInput({
           value={value}
           autoFocus={autoFocus}
           editable={entry.editable ?? true}
-          accessibilityLabel={value}
+          // Named by the title shown above it, so what a screen reader says matches what is seen.
+          accessibilityLabel={title || value}
           placeholderTextColor={entry.placeholderTextColor ?? colors.muted}
           style={[styles.input, inputStyle]}
         />
@@ -87,9 +88,8 @@ const styles = StyleSheet.create({
     flexDirection: 'row',
     alignItems: 'center',
     borderBottomWidth: 1,
-    paddingVertical: 4,
   },
   marker: { fontSize: 18, marginHorizontal: 6 },
-  input: { flex: 1, fontSize: 16, color: colors.text, paddingVertical: 6 },
+  input: { flex: 1, fontSize: 16, color: colors.text, paddingVertical: 6, minHeight: 44 },
   error: { fontSize: 13, marginTop: 4 },
 });

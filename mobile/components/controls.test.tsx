@@ -23,13 +23,16 @@ describe('AppTextInput error line', () => {
     }
   });
 
-  it('labels the entry with its current text and passes entry settings through', () => {
+  it('names the entry by its visible title (else its text) and passes entry settings through', () => {
     const onChangeText = jest.fn();
-    render(<AppTextInput title="Code" value="12" maxLength={6} onChangeText={onChangeText} />);
-    const entry = screen.getByLabelText('12');
+    const { rerender } = render(<AppTextInput title="Code" value="12" maxLength={6} onChangeText={onChangeText} />);
+    expect(screen.queryByLabelText('12')).toBeNull();
+    const entry = screen.getByLabelText('Code');
     expect(entry.props.maxLength).toBe(6);
     fireEvent.changeText(entry, '123');
     expect(onChangeText).toHaveBeenCalledWith('123');
+    rerender(<AppTextInput value="12" />);
+    expect(screen.getByLabelText('12')).toBeTruthy();
   });
 });
 

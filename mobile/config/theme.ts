@@ -1,9 +1,17 @@
 // On a desk-wide window the content keeps a width that reads well; sheets stay narrower still. Phones are narrower than both.
 export const layout = { readableWidth: 960, sheetWidth: 720 };
 
+// Where a colour is the app's own choice it reads at 4.5:1 or more on the grounds it sits on; the colours that stay
+// as they are although some pairings read lower are listed for the browser tests and in the README.
 export const colors = {
+  // The selected tab's tint and the primary blue of the main buttons.
   primary: '#0099cc',
-  muted: '#6c757d',
+  // The same blue, deepened to read as text and links on white and the pale grounds.
+  primaryText: '#006d91',
+  // The unselected tabs' tint.
+  tabInactive: '#6c757d',
+  // Secondary text, captions and placeholders.
+  muted: '#5c636a',
   success: '#28a745',
   warning: '#ffc107',
   orange: '#fd7e14',

@@ -1,4 +1,5 @@
 import {
+  adminSpokenName,
   buildAdminEntries,
   buildDeactivateBody,
   buildDeleteBody,
@@ -56,6 +57,18 @@ describe('display texts', () => {
     [4, '4 times'],
   ])('transfer_count %p reads %p', (count, shown) => {
     expect(transfersText({ transfer_count: count as number })).toBe(shown);
+  });
+
+  it.each<[string, LicenseRecord, string]>([
+    [
+      'active, in words',
+      { unique_id: 'LMK-1', application_type: 'Quillon', activation_type: 'yearly', activestatus: 'Activated', subscription_end_date: '2025-07-04' },
+      'LMK-1, Quillon, yearly license, active, ends 4 July 2025',
+    ],
+    ['no end date is pending', { license_key: 'K-2', activation_type: 'demo' }, 'K-2, N/A, demo license, pending, no end date'],
+    ['ended', { unique_id: 'LMK-3', subscription_end_date: '2025-06-01T00:00:00Z' }, 'LMK-3, N/A, type not set, expired, ended 1 June 2025'],
+  ])('a card reads %s', (_label, license, spoken) => {
+    expect(adminSpokenName(license, NOW)).toBe(spoken);
   });
 
   it('generateUniqueKey carries the index, the clock and base-36 digits of the fraction', () => {

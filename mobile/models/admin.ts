@@ -1,6 +1,7 @@
 import {
   FIELD_ORDERS,
   getAdminStatus,
+  getDaysRemaining,
   parseIsoDate,
   pickField,
   pickText,
@@ -8,7 +9,7 @@ import {
   type LicenseField,
   type LicenseRecord,
 } from './license';
-import { dayAYearAfter, dayOf, deviceNoonOf, endDayOf, readDay, type Day } from './endDay';
+import { dayAYearAfter, dayOf, deviceNoonOf, endDayOf, readDay, spokenEnd, type Day } from './endDay';
 import { isSet } from './value';
 
 const orders = FIELD_ORDERS.admin;
@@ -71,6 +72,19 @@ export const adminBrandModel = (l: LicenseRecord) =>
 /** `unique_id`, else `license_key`, else blank. */
 export const adminUniqueIdOrKey = (l: LicenseRecord) => text(l, orders.name, '');
 export const adminDeleteConfirmName = (l: LicenseRecord) => text(l, orders.deleteName, '');
+
+/** What a screen reader reads for a card: key, application, type, status and end date, in words. */
+export function adminSpokenName(license: LicenseRecord, now: Date): string {
+  const end = license.subscription_end_date;
+  const type = text(license, ['activation_type'], '');
+  return [
+    adminName(license),
+    adminCardAppType(license),
+    type === '' ? 'type not set' : `${type} license`,
+    getAdminStatus(license, now).toLowerCase(),
+    spokenEnd(end, getDaysRemaining(end, now)),
+  ].join(', ');
+}
 
 export function transfersText(license: LicenseRecord): string | null {
   const count = license.transfer_count;

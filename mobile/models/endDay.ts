@@ -1,4 +1,5 @@
 import { parseIsoDate } from './license';
+import { isSet } from './value';
 
 /**
  * A subscription's end as a calendar day written YYYY-MM-DD: what the edit sheet shows, its picker offers and
@@ -77,4 +78,16 @@ export function deviceNoonOf(day: Day): Date {
 export function readPickedDay(typed: string, minimum: Day): Day | null {
   const day = readDay(typed);
   return day !== null && day >= minimum ? day : null;
+}
+
+let wordsFormat: Intl.DateTimeFormat | null = null;
+
+/** The end as a screen reader says it, the month in words: "ends 25 December 2026", "ended …", "no end date". */
+export function spokenEnd(text: unknown, days: number | null): string {
+  if (!isSet(text)) return 'no end date';
+  const day = readDay(text);
+  const date = day ? deviceNoonOf(day) : parseIsoDate(text);
+  if (!date || days === null) return 'end date unreadable';
+  wordsFormat ??= new Intl.DateTimeFormat('en-IN', { day: 'numeric', month: 'long', year: 'numeric' });
+  return `${days <= 0 ? 'ended' : 'ends'} ${wordsFormat.format(date)}`;
 }

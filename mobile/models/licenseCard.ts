@@ -1,5 +1,5 @@
 import { colors } from '../config/theme';
-import { deviceNoonOf, readDay } from './endDay';
+import { deviceNoonOf, readDay, spokenEnd } from './endDay';
 import {
   getListAppType,
   getListDaysRemaining,
@@ -69,6 +69,8 @@ export type LicenseCardView = {
   customer: { label: string; value: string }[];
   expiry: ExpiryPanel | null;
   details: { label: string; value: string; mono?: boolean }[];
+  /** What a screen reader reads for the card: key, application, type, status and end date, in words. */
+  spokenName: string;
 };
 
 export function describeLicenseCard(r: LicenseRecord, now: Date): LicenseCardView {
@@ -103,13 +105,16 @@ export function describeLicenseCard(r: LicenseRecord, now: Date): LicenseCardVie
     }
   }
 
+  const typeText = demo ? 'Demo' : 'Full';
+  const spokenName = [key || 'no key', getListAppType(r), `${typeText} license`, activated ? 'active' : 'pending', spokenEnd(r.expiry_date, days)].join(', ');
+
   return {
     activated,
     demo,
     days,
     statusColor,
     title: getListAppType(r),
-    typeBadge: demo ? { text: 'Demo', color: LIST_COLORS.demo } : { text: 'Full', color: LIST_COLORS.full },
+    typeBadge: { text: typeText, color: demo ? LIST_COLORS.demo : LIST_COLORS.full },
     mode: pickText(r, ['mode'], 'Online'),
     statusBadge: activated
       ? { text: 'ACTIVE', color: LIST_COLORS.active }
@@ -124,5 +129,6 @@ export function describeLicenseCard(r: LicenseRecord, now: Date): LicenseCardVie
       { label: 'Purchase Date', value: formatDate(r.created_at) },
       { label: 'Amount', value: `₹${pickText(r, ['paid_amount'], '0')}` },
     ],
+    spokenName,
   };
 }

@@ -92,6 +92,19 @@ describe('card', () => {
     ['no key', {}, { keyLine: '...', title: 'Standard', mode: 'Online', dealerCode: 'N/A' }],
     ['demo by type', { activation_type: 'demo', mode: 'offline' }, { typeBadge: { text: 'Demo', color: '#17a2b8' }, mode: 'offline' }],
     ['lifetime is full', { activation_type: 'lifetime' }, { typeBadge: { text: 'Full', color: '#28a745' } }],
+    // What a screen reader reads: key, application, type, status and the end in words.
+    [
+      'spoken, pending, no end',
+      { license_key: 'QUIL-1', application_type: 'Quillon' },
+      { spokenName: 'QUIL-1, Quillon, Full license, pending, no end date' },
+    ],
+    [
+      'spoken, active, a day',
+      { license_key: 'QUIL-2', application_type: 'Quillon', is_activated: true, activation_type: 'demo', expiry_date: '2025-07-04' },
+      { spokenName: 'QUIL-2, Quillon, Demo license, active, ends 4 July 2025' },
+    ],
+    ['spoken, ended', { license_key: 'K', expiry_date: '2025-06-01T10:00:00Z' }, { spokenName: 'K, Standard, Full license, pending, ended 1 June 2025' }],
+    ['spoken, unreadable', { expiry_date: 'soon' }, { spokenName: 'no key, Standard, Full license, pending, end date unreadable' }],
   ])('%s', (_label, record, expected) => {
     expect(describeLicenseCard(record, NOW)).toMatchObject(expected);
   });

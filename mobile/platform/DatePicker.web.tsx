@@ -41,7 +41,7 @@ export function DatePicker({ visible, value, minimumDay, onConfirm, onCancel }: 
   };
 
   return (
-    <Modal transparent animationType="fade" visible onRequestClose={onCancel}>
+    <Modal transparent animationType="fade" visible onRequestClose={onCancel} aria-label="Select date">
       <View style={styles.backdrop}>
         <View style={styles.dialog}>
           <Text style={styles.title}>Select date</Text>
@@ -81,6 +81,8 @@ const inputStyle: React.CSSProperties = {
   border: `1px solid ${colors.border}`,
   borderRadius: 6,
   padding: '8px 10px',
+  minHeight: 44,
+  boxSizing: 'border-box',
   fontSize: 16,
   color: colors.text,
   fontFamily: 'inherit',
@@ -92,8 +94,8 @@ const styles = StyleSheet.create({
   title: { fontSize: 18, fontWeight: '600', color: colors.text, marginBottom: 12 },
   error: { color: colors.error, marginTop: 8 },
   buttons: { flexDirection: 'row', justifyContent: 'flex-end', marginTop: 16 },
-  button: { paddingVertical: 8, paddingHorizontal: 16, borderRadius: 6, marginLeft: 8 },
+  button: { minHeight: 44, justifyContent: 'center', paddingHorizontal: 16, borderRadius: 6, marginLeft: 8 },
   primary: { backgroundColor: colors.primary },
-  buttonText: { color: colors.primary, fontWeight: '600' },
+  buttonText: { color: colors.primaryText, fontWeight: '600' },
   primaryText: { color: colors.white },
 });

@@ -14,10 +14,14 @@ export function RefreshControl({ refreshing, onRefresh, style, children }: Refre
           accessibilityLabel="Refresh"
           disabled={refreshing}
           onPress={onRefresh}
-          style={({ pressed }) => [styles.button, pressed && styles.buttonPressed]}
+          style={styles.target}
         >
-          {refreshing ? <ActivityIndicator size="small" color={colors.primary} /> : null}
-          <Text style={styles.label}>{refreshing ? 'Refreshing…' : '↻ Refresh'}</Text>
+          {({ pressed }) => (
+            <View style={[styles.button, pressed && styles.buttonPressed]}>
+              {refreshing ? <ActivityIndicator size="small" color={colors.primary} /> : null}
+              <Text style={styles.label}>{refreshing ? 'Refreshing…' : '↻ Refresh'}</Text>
+            </View>
+          )}
         </Pressable>
       </View>
       {children}
@@ -27,7 +31,9 @@ export function RefreshControl({ refreshing, onRefresh, style, children }: Refre
 
 const styles = StyleSheet.create({
   frame: { flex: 1 },
-  bar: { flexDirection: 'row', justifyContent: 'flex-end', paddingHorizontal: 12, paddingTop: 6 },
+  bar: { flexDirection: 'row', justifyContent: 'flex-end', paddingHorizontal: 12 },
+  // The pill is drawn 25 px high; its target, the bar's height, reaches 44.
+  target: { minHeight: 44, minWidth: 44, justifyContent: 'center' },
   button: {
     flexDirection: 'row',
     alignItems: 'center',
@@ -40,5 +46,5 @@ const styles = StyleSheet.create({
     backgroundColor: colors.white,
   },
   buttonPressed: { backgroundColor: colors.primaryLight },
-  label: { color: colors.primary, fontSize: 13, fontWeight: '600' },
+  label: { color: colors.primaryText, fontSize: 13, fontWeight: '600' },
 });

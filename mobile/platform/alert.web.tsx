@@ -51,13 +51,15 @@ export function AlertHost() {
       transparent
       visible
       animationType="fade"
+      aria-label={current.title}
       // Escape closes only a dialog that offers a cancel button, as the platform back key does.
       onRequestClose={() => {
         if (cancel) dismiss(current.id, cancel);
       }}
     >
       <View style={styles.backdrop}>
-        <View style={styles.dialog} accessibilityRole="alert" aria-modal>
+        {/* The modal layer is the named dialog; this box announces its text as it appears. */}
+        <View style={styles.dialog} accessibilityRole="alert">
           <Text style={styles.title}>{current.title}</Text>
           {current.message ? <Text style={styles.message}>{current.message}</Text> : null}
           <View style={styles.buttons}>
@@ -106,8 +108,8 @@ const styles = StyleSheet.create({
   title: { fontSize: 18, fontWeight: '600', color: colors.text, marginBottom: 8 },
   message: { fontSize: 15, color: colors.textLight, marginBottom: 12 },
   buttons: { flexDirection: 'row', justifyContent: 'flex-end', flexWrap: 'wrap' },
-  button: { paddingVertical: 10, paddingHorizontal: 12, marginLeft: 4 },
-  buttonText: { fontSize: 15, fontWeight: '600', color: colors.primary },
+  button: { minHeight: 44, minWidth: 44, justifyContent: 'center', alignItems: 'center', paddingHorizontal: 12, marginLeft: 4 },
+  buttonText: { fontSize: 15, fontWeight: '600', color: colors.primaryText },
   cancelText: { color: colors.muted },
   destructiveText: { color: colors.danger },
 });

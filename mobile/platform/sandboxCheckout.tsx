@@ -114,12 +114,18 @@ export function SandboxCheckoutHost() {
   };
 
   return (
-    <Modal transparent visible animationType="slide" onRequestClose={() => fail(CANCELLED_FAILURE)}>
+    <Modal transparent visible animationType="slide" onRequestClose={() => fail(CANCELLED_FAILURE)} aria-label="Sandbox Checkout">
       <View style={styles.backdrop}>
         <ScrollView style={styles.sheet} contentContainerStyle={styles.sheetContent} keyboardShouldPersistTaps="handled">
           <View style={styles.header}>
             <Text style={styles.title}>Sandbox Checkout</Text>
-            <Pressable accessibilityRole="button" accessibilityLabel="Close checkout" onPress={() => fail(CANCELLED_FAILURE)} disabled={paying}>
+            <Pressable
+              accessibilityRole="button"
+              accessibilityLabel="Close checkout"
+              onPress={() => fail(CANCELLED_FAILURE)}
+              disabled={paying}
+              style={styles.closeTarget}
+            >
               <Text style={styles.close}>✕</Text>
             </Pressable>
           </View>
@@ -172,6 +178,8 @@ const styles = StyleSheet.create({
   sheetContent: { padding: 20 },
   header: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'center' },
   title: { fontSize: 20, fontWeight: '700', color: colors.text },
+  // 44 points each way around the small mark, the margins giving back what it adds.
+  closeTarget: { minWidth: 44, minHeight: 44, alignItems: 'center', justifyContent: 'center', marginVertical: -10, marginRight: -12 },
   close: { fontSize: 20, color: colors.muted, paddingHorizontal: 8 },
   note: { fontSize: 13, color: colors.orange, marginTop: 4 },
   merchant: { fontSize: 16, fontWeight: '600', color: colors.text, marginTop: 12 },

@@ -54,7 +54,8 @@ export function EditLicenseSheet(props: Props) {
           style={sheetFieldStyles.input}
           onPress={props.onOpenDatePicker}
           accessibilityRole="button"
-          accessibilityLabel="Subscription End Date"
+          // The field's caption and the day it shows, so what is said is what is seen.
+          accessibilityLabel={`Subscription End Date: ${formatDate(props.endDay)}`}
         >
           <Text style={styles.dateText}>{`${formatDate(props.endDay)} 📅`}</Text>
         </Pressable>

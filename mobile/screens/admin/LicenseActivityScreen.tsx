@@ -70,10 +70,12 @@ export default function LicenseActivityScreen() {
   return (
     <ScrollView style={styles.container} contentContainerStyle={styles.content} testID="license-activity">
       <View style={styles.header}>
-        <Pressable onPress={() => navigation.goBack()} accessibilityRole="button" hitSlop={8}>
+        <Pressable onPress={() => navigation.goBack()} accessibilityRole="button" style={styles.backTarget}>
           <Text style={styles.back}>← Back</Text>
         </Pressable>
-        <Text style={styles.title}>Activity</Text>
+        <Text style={styles.title} role="heading">
+          Activity
+        </Text>
       </View>
       {licenseId === undefined ? (
         <View style={styles.empty}>
@@ -125,7 +127,9 @@ const styles = StyleSheet.create({
   container: { flex: 1, backgroundColor: colors.background },
   content: { padding: 16, paddingBottom: 32 },
   header: { flexDirection: 'row', alignItems: 'center', marginBottom: 16 },
-  back: { color: colors.primary, fontSize: 16, fontWeight: '600', marginRight: 16 },
+  // 44 points of target around the one line, the margins giving back what it adds.
+  backTarget: { minHeight: 44, minWidth: 44, justifyContent: 'center', marginVertical: -12 },
+  back: { color: colors.primaryText, fontSize: 16, fontWeight: '600', marginRight: 16 },
   title: { fontSize: 20, fontWeight: '700', color: colors.text },
   licenseName: { fontSize: 16, fontWeight: '700', color: colors.text, marginBottom: 12, fontFamily: 'monospace' },
   entry: {
@@ -138,7 +142,7 @@ const styles = StyleSheet.create({
   },
   sentence: { fontSize: 15, color: colors.text, lineHeight: 21 },
   more: { alignSelf: 'stretch', marginTop: 12, alignItems: 'center', paddingVertical: 12, borderRadius: 8, borderWidth: 1, borderColor: colors.primary },
-  moreText: { color: colors.primary, fontSize: 15, fontWeight: '600' },
+  moreText: { color: colors.primaryText, fontSize: 15, fontWeight: '600' },
   muted: { fontSize: 14, color: colors.muted, marginTop: 4, textAlign: 'center' },
   empty: { alignItems: 'center', paddingVertical: 40 },
   emptyMark: { fontSize: 44, marginBottom: 10 },

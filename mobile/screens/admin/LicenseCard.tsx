@@ -9,6 +9,7 @@ import {
   adminDealerCode,
   adminDevice,
   adminName,
+  adminSpokenName,
   formatDate,
   getStatusBadge,
   transfersText,
@@ -60,7 +61,8 @@ export const LicenseCard = memo(function LicenseCard({
   const transfers = transfersText(license);
   const company = adminCompany(license);
   return (
-    <View style={styles.card}>
+    // A named group, so that a screen reader says which license the buttons below act on.
+    <View style={styles.card} role="group" aria-label={adminSpokenName(license, new Date())}>
       <View style={styles.header}>
         <View style={styles.titles}>
           <Text style={styles.name} numberOfLines={1}>
@@ -121,15 +123,17 @@ const styles = StyleSheet.create({
   rowLabel: { fontSize: 13, color: colors.muted, marginRight: 12 },
   rowValue: { fontSize: 13, color: colors.text, flexShrink: 1, textAlign: 'right' },
   buttons: { flexDirection: 'row', marginTop: 12, gap: 6 },
-  button: { flex: 1, borderRadius: 6, paddingVertical: 9, alignItems: 'center' },
+  button: { flex: 1, borderRadius: 6, paddingVertical: 9, minHeight: 44, alignItems: 'center', justifyContent: 'center' },
   buttonText: { color: colors.white, fontSize: 13, fontWeight: '600' },
   history: {
     marginTop: 8,
     borderRadius: 6,
     paddingVertical: 9,
+    minHeight: 44,
     alignItems: 'center',
+    justifyContent: 'center',
     borderWidth: 1,
     borderColor: colors.primary,
   },
-  historyText: { color: colors.primary, fontSize: 13, fontWeight: '600' },
+  historyText: { color: colors.primaryText, fontSize: 13, fontWeight: '600' },
 });

@@ -271,7 +271,7 @@ describe('edit sheet', () => {
 
     fireEvent.changeText(edit.getByPlaceholderText('Enter dealer code'), ' DL9');
     fireEvent(edit.getByLabelText('Application Type'), 'valueChange', 'Morvane');
-    fireEvent.press(edit.getByLabelText('Subscription End Date'));
+    fireEvent.press(edit.getByLabelText(/^Subscription End Date: /));
     fireEvent.press(edit.getByText('pick 2031-07-04'));
     expect(edit.getByText('04 Jul 2031 📅')).toBeTruthy();
 

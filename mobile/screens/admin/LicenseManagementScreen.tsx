@@ -369,7 +369,9 @@ export default function LicenseManagementScreen() {
   return (
     <View style={styles.container}>
       <View style={styles.header}>
-        <Text style={styles.title}>License Management</Text>
+        <Text style={styles.title} role="heading">
+          License Management
+        </Text>
         <Text style={styles.count}>{`${shown.length} of ${licenses.length} licenses`}</Text>
         <Pressable
           style={styles.offline}
@@ -504,7 +506,7 @@ const styles = StyleSheet.create({
     borderWidth: 1,
     borderColor: colors.border,
   },
-  searchInput: { flex: 1, paddingVertical: 10, fontSize: 15, color: colors.text },
+  searchInput: { flex: 1, paddingVertical: 10, minHeight: 44, fontSize: 15, color: colors.text },
   searchMark: { fontSize: 16, marginLeft: 8 },
   list: { paddingBottom: 24 },
   empty: { flexGrow: 1, alignItems: 'center', justifyContent: 'center', padding: 32 },

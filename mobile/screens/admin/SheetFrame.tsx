@@ -1,6 +1,7 @@
 import React from 'react';
 import { ActivityIndicator, Modal, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
+import { CloseButton } from '../../components/CloseButton';
 import { colors, layout } from '../../config/theme';
 
 type SheetFrameProps = {
@@ -14,14 +15,12 @@ type SheetFrameProps = {
 /** The frame every sheet of the administration screen shares: "×", back action and Cancel all close it. */
 export function SheetFrame({ visible, title, onClose, children, testID }: SheetFrameProps) {
   return (
-    <Modal visible={visible} transparent animationType="slide" onRequestClose={onClose}>
+    <Modal visible={visible} transparent animationType="slide" onRequestClose={onClose} aria-label={title}>
       <View style={styles.backdrop}>
         <View style={styles.sheet} testID={testID}>
           <View style={styles.header}>
             <Text style={styles.title}>{title}</Text>
-            <Pressable onPress={onClose} accessibilityRole="button" accessibilityLabel="Close sheet" hitSlop={12}>
-              <Text style={styles.close}>×</Text>
-            </Pressable>
+            <CloseButton label="Close sheet" glyph="×" onPress={onClose} textStyle={styles.close} />
           </View>
           <ScrollView contentContainerStyle={styles.body} keyboardShouldPersistTaps="handled">
             {children}
@@ -85,6 +84,7 @@ export const sheetFieldStyles = StyleSheet.create({
     borderRadius: 6,
     paddingHorizontal: 12,
     paddingVertical: 10,
+    minHeight: 44,
     fontSize: 15,
     color: colors.text,
   },

@@ -67,7 +67,7 @@ export default function TransferHistoryScreen() {
   return (
     <ScrollView style={styles.container} contentContainerStyle={styles.content}>
       <View style={styles.header}>
-        <Pressable onPress={() => navigation.goBack()} accessibilityRole="button" hitSlop={8}>
+        <Pressable onPress={() => navigation.goBack()} accessibilityRole="button" style={styles.backTarget}>
           <Text style={styles.back}>← Back</Text>
         </Pressable>
         <Text style={styles.title}>Transfer History</Text>
@@ -115,7 +115,9 @@ const styles = StyleSheet.create({
   container: { flex: 1, backgroundColor: colors.background },
   content: { padding: 16, paddingBottom: 32 },
   header: { flexDirection: 'row', alignItems: 'center', marginBottom: 16 },
-  back: { color: colors.primary, fontSize: 16, fontWeight: '600', marginRight: 16 },
+  // 44 points of target around the one line, the margins giving back what it adds.
+  backTarget: { minHeight: 44, minWidth: 44, justifyContent: 'center', marginVertical: -12 },
+  back: { color: colors.primaryText, fontSize: 16, fontWeight: '600', marginRight: 16 },
   title: { fontSize: 20, fontWeight: '700', color: colors.text },
   info: { backgroundColor: colors.card, borderRadius: 8, padding: 14, marginBottom: 14 },
   licenseName: { fontSize: 16, fontWeight: '700', color: colors.text, marginBottom: 4 },

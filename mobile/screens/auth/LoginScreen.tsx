@@ -4,7 +4,6 @@ import {
   Image,
   KeyboardAvoidingView,
   Platform,
-  Pressable,
   ScrollView,
   StyleSheet,
   Text,
@@ -17,12 +16,12 @@ import { login } from '../../api/authService';
 import { isApiError, NO_ANSWER_MESSAGE, serverReason } from '../../api/client';
 import { AppButton } from '../../components/AppButton';
 import { AppTextInput } from '../../components/AppTextInput';
+import { ContactLink } from '../../components/ContactLink';
 import { colors } from '../../config/theme';
 import { MERCHANT_NAME, settings } from '../../config/settings';
 import { supportLinks, websiteHost } from '../../models/contact';
 import { validateLoginEmail } from '../../models/signIn';
 import { showAlert } from '../../platform/alert';
-import { openLink } from '../../platform/openLink';
 import type { AuthStackParamList } from '../../app/routes';
 import { authStyles } from './authStyles';
 
@@ -98,7 +97,9 @@ export default function LoginScreen() {
           <View style={styles.logoCircle}>
             <Image source={logo} style={styles.logo} resizeMode="contain" accessibilityIgnoresInvertColors />
           </View>
-          <Text style={styles.title}>Welcome Back</Text>
+          <Text style={styles.title} role="heading">
+            Welcome Back
+          </Text>
           <Text style={styles.subtitle}>Sign in to continue to App Management</Text>
 
           <View style={authStyles.card}>
@@ -124,18 +125,18 @@ export default function LoginScreen() {
 
             <View style={styles.support}>
               <Text style={styles.supportTitle}>{MERCHANT_NAME}</Text>
-              <Pressable style={styles.supportRow} onPress={() => openLink(links.email)} accessibilityRole="link">
-                <Text style={styles.supportMarker}>📧</Text>
+              <ContactLink style={styles.supportRow} url={links.email}>
+                <Text style={styles.supportMarker} aria-hidden>📧</Text>
                 <Text style={styles.supportText}>{settings.supportEmail}</Text>
-              </Pressable>
-              <Pressable style={styles.supportRow} onPress={() => openLink(links.website)} accessibilityRole="link">
-                <Text style={styles.supportMarker}>🌐</Text>
+              </ContactLink>
+              <ContactLink style={styles.supportRow} url={links.website}>
+                <Text style={styles.supportMarker} aria-hidden>🌐</Text>
                 <Text style={styles.supportText}>{websiteHost(settings.website)}</Text>
-              </Pressable>
-              <Pressable style={styles.supportRow} onPress={() => openLink(links.phone)} accessibilityRole="link">
-                <Text style={styles.supportMarker}>📞</Text>
+              </ContactLink>
+              <ContactLink style={styles.supportRow} url={links.phone}>
+                <Text style={styles.supportMarker} aria-hidden>📞</Text>
                 <Text style={styles.supportText}>{settings.supportPhone}</Text>
-              </Pressable>
+              </ContactLink>
             </View>
           </View>
         </Animated.View>
@@ -164,7 +165,7 @@ const styles = StyleSheet.create({
   subtitle: { fontSize: 15, color: colors.muted, marginTop: 6, marginBottom: 24, textAlign: 'center' },
   support: { marginTop: 24, alignItems: 'center' },
   supportTitle: { fontSize: 16, fontWeight: '600', color: colors.text, marginBottom: 8 },
-  supportRow: { flexDirection: 'row', alignItems: 'center', paddingVertical: 6 },
+  supportRow: { flexDirection: 'row', alignItems: 'center', minHeight: 44 },
   supportMarker: { fontSize: 16, marginRight: 8 },
-  supportText: { fontSize: 14, color: colors.primary },
+  supportText: { fontSize: 14, color: colors.primaryText },
 });

@@ -85,7 +85,9 @@ export default function MFAScreen() {
           <View style={styles.iconCircle}>
             <Text style={styles.icon}>🔐</Text>
           </View>
-          <Text style={styles.title}>Two-Factor Verification</Text>
+          <Text style={styles.title} role="heading">
+            Two-Factor Verification
+          </Text>
           <Text style={styles.subtitle}>We&apos;ve sent a 6-digit verification code to</Text>
           <Text style={styles.email}>{maskEmail(email)}</Text>
 
@@ -139,7 +141,7 @@ const styles = StyleSheet.create({
   email: { fontSize: 15, fontWeight: '600', color: colors.text, marginTop: 4, marginBottom: 24 },
   // The web text entry ignores the textAlign prop; the style centres it there too.
   codeInput: { fontSize: 22, letterSpacing: 8, fontWeight: '600', textAlign: 'center' },
-  back: { marginTop: 16, alignItems: 'center', paddingVertical: 6 },
-  backText: { fontSize: 15, color: colors.primary },
+  back: { marginTop: 9, alignItems: 'center', justifyContent: 'center', minHeight: 44 },
+  backText: { fontSize: 15, color: colors.primaryText },
   note: { fontSize: 13, color: colors.muted, marginTop: 20, textAlign: 'center' },
 });

@@ -157,7 +157,7 @@ export default function DashboardScreen() {
     >
       <View style={styles.header}>
         <View style={styles.headerText}>
-          <Text style={styles.welcome}>{`Welcome, ${greetingName(user)}!`}</Text>
+          <Text style={styles.welcome} role="heading">{`Welcome, ${greetingName(user)}!`}</Text>
           <Text style={styles.subtitle}>{admin ? 'Admin Dashboard - All Licenses' : 'Your License Dashboard'}</Text>
         </View>
         <View style={[styles.roleBadge, admin ? styles.adminBadge : styles.dealerBadge]}>

@@ -1,6 +1,7 @@
 import React from 'react';
 import { Modal, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
+import { CloseButton } from '../../components/CloseButton';
 import { colors, layout } from '../../config/theme';
 import {
   ALL_APPS_OPTION,
@@ -42,13 +43,15 @@ function Section({
           return (
             <Pressable
               key={key}
-              style={[styles.chip, active && styles.chipActive]}
+              style={styles.chipTarget}
               onPress={() => onSelect(option.id)}
               accessibilityRole="button"
               accessibilityState={{ selected: active }}
               accessibilityLabel={`${title}: ${option.label}`}
             >
-              <Text style={[styles.chipText, active && styles.chipTextActive]}>{`${option.marker} ${option.label}`}</Text>
+              <View style={[styles.chip, active && styles.chipActive]}>
+                <Text style={[styles.chipText, active && styles.chipTextActive]}>{`${option.marker} ${option.label}`}</Text>
+              </View>
             </Pressable>
           );
         })}
@@ -62,14 +65,12 @@ export function FilterSheet({ visible, selections, appOptions, onSelect, onClose
   const keyed = (prefix: string, options: readonly FilterOption[]) =>
     options.map((option, i) => ({ key: `${prefix}${i}:${option.label}`, option }));
   return (
-    <Modal visible={visible} transparent animationType="slide" onRequestClose={onClose}>
+    <Modal visible={visible} transparent animationType="slide" onRequestClose={onClose} aria-label="Filter Licenses">
       <View style={styles.backdrop}>
         <View style={styles.sheet}>
           <View style={styles.header}>
             <Text style={styles.title}>Filter Licenses</Text>
-            <Pressable onPress={onClose} accessibilityRole="button" accessibilityLabel="Close filters" hitSlop={10}>
-              <Text style={styles.close}>✕</Text>
-            </Pressable>
+            <CloseButton label="Close filters" onPress={onClose} textStyle={styles.close} />
           </View>
           <ScrollView style={styles.body}>
             <Section
@@ -131,20 +132,20 @@ const styles = StyleSheet.create({
   section: { marginTop: 16 },
   sectionTitle: { fontSize: 14, fontWeight: '700', color: colors.textLight, marginBottom: 8 },
   chips: { flexDirection: 'row', flexWrap: 'wrap' },
+  // The chip is drawn 29 points high; its target reaches 44 without meeting the next row's.
+  chipTarget: { minHeight: 44, justifyContent: 'center', marginTop: -7, marginBottom: 7, marginRight: 8 },
   chip: {
     borderWidth: 1,
     borderColor: colors.border,
     borderRadius: 16,
     paddingHorizontal: 12,
     paddingVertical: 6,
-    marginRight: 8,
-    marginBottom: 8,
   },
   chipActive: { backgroundColor: FILTER_ACCENT, borderColor: FILTER_ACCENT },
   chipText: { fontSize: 13, color: colors.text },
   chipTextActive: { color: colors.white, fontWeight: '600' },
   footer: { flexDirection: 'row', paddingHorizontal: 16, paddingTop: 12 },
-  footerButton: { flex: 1, alignItems: 'center', paddingVertical: 12, borderRadius: 8 },
+  footerButton: { flex: 1, alignItems: 'center', justifyContent: 'center', minHeight: 44, paddingVertical: 12, borderRadius: 8 },
   reset: { marginRight: 8, borderWidth: 1, borderColor: colors.border },
   resetText: { color: colors.text, fontWeight: '600' },
   apply: { marginLeft: 8, backgroundColor: FILTER_ACCENT },

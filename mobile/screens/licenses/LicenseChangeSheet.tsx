@@ -130,6 +130,8 @@ export function LicenseChangeSheet({ license, kind, user, onClose, onChanged }: 
               key={type}
               accessibilityRole="radio"
               accessibilityState={{ checked: toType === type, disabled: busy }}
+              // The browser build reads the checked state only from the ARIA prop.
+              aria-checked={toType === type}
               disabled={busy}
               onPress={() => setToType(type)}
               style={[styles.option, toType === type && styles.optionChosen]}
@@ -148,5 +150,5 @@ const styles = StyleSheet.create({
   option: { flex: 1, borderWidth: 1, borderColor: colors.border, borderRadius: 8, paddingVertical: 12, minHeight: 44, alignItems: 'center' },
   optionChosen: { borderColor: colors.primary, backgroundColor: colors.background },
   optionText: { color: colors.text, fontSize: 15 },
-  optionTextChosen: { color: colors.primary, fontWeight: '700' },
+  optionTextChosen: { color: colors.primaryText, fontWeight: '700' },
 });

@@ -33,38 +33,49 @@ function Grid({ rows }: { rows: { label: string; value: string; mono?: boolean }
 /** One license of the list; the whole card toggles its expansion. */
 export function LicenseListCard({ view, expanded, onPress, testID, action, onActivateOffline }: Props) {
   return (
-    <Pressable style={styles.card} onPress={onPress} testID={testID} accessibilityRole="button">
-      <View style={[styles.statusBar, { backgroundColor: view.statusColor }]} testID="status-bar" />
-      <View style={styles.body}>
-        <View style={styles.topRow}>
-          <Text style={styles.icon}>{view.activated ? '✅' : '⏳'}</Text>
-          <View style={styles.titleBlock}>
-            <Text style={styles.title}>{view.title}</Text>
-            <View style={styles.typeRow}>
-              <View style={[styles.badge, { backgroundColor: view.typeBadge.color }]}>
-                <Text style={styles.badgeText}>{view.typeBadge.text}</Text>
+    <View style={styles.card} testID={testID}>
+      {/* The summary is the card's button and names the license in words; the details below stay readable text
+          and toggle the card too, so the whole card remains one target. */}
+      <Pressable
+        onPress={onPress}
+        accessibilityRole="button"
+        accessibilityLabel={view.spokenName}
+        accessibilityState={{ expanded }}
+        style={styles.summary}
+      >
+        <View style={[styles.statusBar, { backgroundColor: view.statusColor }]} testID="status-bar" />
+        <View style={styles.summaryBody}>
+          <View style={styles.topRow}>
+            <Text style={styles.icon}>{view.activated ? '✅' : '⏳'}</Text>
+            <View style={styles.titleBlock}>
+              <Text style={styles.title}>{view.title}</Text>
+              <View style={styles.typeRow}>
+                <View style={[styles.badge, { backgroundColor: view.typeBadge.color }]}>
+                  <Text style={styles.badgeText}>{view.typeBadge.text}</Text>
+                </View>
+                <Text style={styles.mode}>{view.mode}</Text>
               </View>
-              <Text style={styles.mode}>{view.mode}</Text>
+            </View>
+            <View style={[styles.badge, { backgroundColor: view.statusBadge.color }]}>
+              <Text style={styles.badgeText}>{view.statusBadge.text}</Text>
             </View>
           </View>
-          <View style={[styles.badge, { backgroundColor: view.statusBadge.color }]}>
-            <Text style={styles.badgeText}>{view.statusBadge.text}</Text>
+          <View style={styles.line}>
+            <Text style={styles.lineMarker}>🔑</Text>
+            <Text style={[styles.lineText, styles.mono]}>{view.keyLine}</Text>
           </View>
         </View>
-        <View style={styles.line}>
-          <Text style={styles.lineMarker}>🔑</Text>
-          <Text style={[styles.lineText, styles.mono]}>{view.keyLine}</Text>
-        </View>
+      </Pressable>
+      <Pressable onPress={onPress} focusable={false} style={styles.rest}>
         <View style={styles.line}>
           <Text style={styles.lineMarker}>🏢</Text>
           <Text style={styles.lineText}>{view.dealerCode}</Text>
           {action && (
-            <Pressable accessibilityRole="button" accessibilityLabel={action.accessibilityLabel} onPress={action.onPress} style={styles.action} hitSlop={8}>
+            <Pressable accessibilityRole="button" accessibilityLabel={action.accessibilityLabel} onPress={action.onPress} style={styles.action}>
               <Text style={styles.actionText}>{action.label}</Text>
             </Pressable>
           )}
         </View>
-
         {expanded && (
           <View style={styles.expanded}>
             {view.activated ? (
@@ -105,16 +116,20 @@ export function LicenseListCard({ view, expanded, onPress, testID, action, onAct
           </View>
         )}
 
-        <Text style={styles.indicator}>{expanded ? '▲' : '▼'}</Text>
-      </View>
-    </Pressable>
+        <Text style={styles.indicator} aria-hidden>
+          {expanded ? '▲' : '▼'}
+        </Text>
+      </Pressable>
+    </View>
   );
 }
 
 const styles = StyleSheet.create({
   card: { backgroundColor: colors.card, borderRadius: 10, marginHorizontal: 16, marginBottom: 12, overflow: 'hidden' },
   statusBar: { height: 4, width: '100%' },
-  body: { padding: 14 },
+  summary: { minHeight: 44 },
+  summaryBody: { paddingHorizontal: 14, paddingTop: 14 },
+  rest: { paddingHorizontal: 14, paddingBottom: 14 },
   topRow: { flexDirection: 'row', alignItems: 'flex-start' },
   icon: { fontSize: 22, marginRight: 10 },
   titleBlock: { flex: 1 },
@@ -142,7 +157,7 @@ const styles = StyleSheet.create({
   awaitingMarker: { fontSize: 22 },
   awaitingTitle: { marginTop: 4, fontSize: 14, fontWeight: '700', color: colors.text },
   awaitingText: { marginTop: 4, fontSize: 12, color: colors.muted, textAlign: 'center' },
-  action: { marginLeft: 'auto', backgroundColor: colors.primary, borderRadius: 8, paddingHorizontal: 14, paddingVertical: 8, minHeight: 36, justifyContent: 'center' },
+  action: { marginLeft: 'auto', backgroundColor: colors.primary, borderRadius: 8, paddingHorizontal: 14, paddingVertical: 8, minHeight: 44, justifyContent: 'center' },
   actionText: { color: colors.white, fontSize: 14, fontWeight: '700' },
   offline: { marginTop: 12, minHeight: 44, borderRadius: 6, borderWidth: 1, borderColor: colors.primary, alignItems: 'center', justifyContent: 'center' },
   offlineText: { fontSize: 14, fontWeight: '600', color: colors.primary },

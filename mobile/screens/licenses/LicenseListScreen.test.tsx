@@ -86,7 +86,7 @@ describe('filters take effect in two stages', () => {
     await open(ADMIN);
     expect(screen.getByText('Showing 4 licenses across all dealers')).toBeTruthy();
     // expand a card, which must survive the reload below
-    fireEvent.press(screen.getByTestId('card-id:number:2'));
+    fireEvent.press(within(screen.getByTestId('card-id:number:2')).getAllByRole('button')[0]);
 
     openSheet();
     pick('Status: Pending');
@@ -153,15 +153,20 @@ describe('filters take effect in two stages', () => {
 it('cards expand one at a time', async () => {
   await open(ADMIN);
   const card = (id: number) => screen.getByTestId(`card-id:number:${id}`);
-  fireEvent.press(card(1));
+  // The card's button names the license in words and says whether it is open.
+  // The summary comes first; a renewable card carries its Renew or Upgrade button after it.
+  const toggle = (id: number) => within(card(id)).getAllByRole('button')[0];
+  expect(toggle(1).props.accessibilityLabel).toMatch(/^QUILLON-KEY-000001, Quillon, Demo license, active, ended \d+ \w+ \d{4}$/);
+  fireEvent.press(toggle(1));
+  expect(toggle(1).props.accessibilityState).toMatchObject({ expanded: true });
   expect(within(card(1)).getByText('👤 CUSTOMER DETAILS')).toBeTruthy();
   expect(within(card(1)).getByText('Ravi')).toBeTruthy();
   expect(within(card(1)).getByText('EXPIRED')).toBeTruthy();
   expect(within(card(1)).getByText('QUILLON-KEY-000001')).toBeTruthy();
-  fireEvent.press(card(2));
+  fireEvent.press(toggle(2));
   expect(within(card(1)).queryByText('👤 CUSTOMER DETAILS')).toBeNull();
   expect(within(card(2)).getByText('Awaiting Activation')).toBeTruthy();
-  fireEvent.press(card(2));
+  fireEvent.press(within(card(2)).getByText('Awaiting Activation'));
   expect(screen.queryByText('Awaiting Activation')).toBeNull();
   expect(within(card(1)).getByText('QUILLON-KEY-...')).toBeTruthy();
 });

@@ -234,7 +234,7 @@ export default function LicenseListScreen() {
       </View>
       <View style={styles.header}>
         <View style={styles.headerText}>
-          <Text style={styles.title}>{admin ? 'All Licenses' : 'My Licenses'}</Text>
+          <Text style={styles.title} role="heading">{admin ? 'All Licenses' : 'My Licenses'}</Text>
           {admin && (
             <Text style={styles.subtitle}>{`Showing ${allLicenses.length} licenses across all dealers`}</Text>
           )}
@@ -379,6 +379,7 @@ const styles = StyleSheet.create({
     borderRadius: 8,
     paddingHorizontal: 10,
     paddingVertical: 6,
+    minHeight: 44,
     marginRight: 8,
   },
   filterButtonActive: { backgroundColor: FILTER_ACCENT, borderColor: FILTER_ACCENT },
@@ -403,11 +404,13 @@ const styles = StyleSheet.create({
     paddingVertical: 6,
     marginRight: 8,
     minWidth: 84,
+    minHeight: 44,
     alignItems: 'center',
+    justifyContent: 'center',
   },
   exportButtonBusy: { opacity: 0.6 },
   exportButtonText: { fontSize: 13, color: colors.navy, fontWeight: '600' },
-  newButton: { backgroundColor: colors.primary, borderRadius: 8, paddingHorizontal: 12, paddingVertical: 7 },
+  newButton: { backgroundColor: colors.primary, borderRadius: 8, paddingHorizontal: 12, paddingVertical: 7, minHeight: 44, justifyContent: 'center' },
   newButtonText: { color: colors.white, fontWeight: '700', fontSize: 13 },
   chipRow: { paddingHorizontal: 16, paddingBottom: 10 },
   chip: {

@@ -3,6 +3,7 @@ import { ActivityIndicator, FlatList, Modal, Pressable, StyleSheet, Text, View }
 
 import { isSessionRejected } from '../../api/client';
 import { type InvoiceSummary, getInvoicePdfRequest, getInvoices } from '../../api/licenseService';
+import { CloseButton } from '../../components/CloseButton';
 import { colors, layout } from '../../config/theme';
 import { formatRupees } from '../../models/catalogue';
 import { showAlert } from '../../platform/alert';
@@ -49,16 +50,14 @@ export function InvoicesSheet({ onClose }: { onClose: () => void }) {
   };
 
   return (
-    <Modal visible transparent animationType="slide" onRequestClose={onClose}>
+    <Modal visible transparent animationType="slide" onRequestClose={onClose} aria-label="Invoices">
       <View style={styles.backdrop}>
         <View style={styles.sheet}>
           <View style={styles.header}>
-            <Text style={styles.title} accessibilityRole="header">
+            <Text style={styles.title} accessibilityRole="header" aria-level={2}>
               Invoices
             </Text>
-            <Pressable accessibilityRole="button" accessibilityLabel="Close invoices" onPress={onClose} hitSlop={12}>
-              <Text style={styles.close}>✕</Text>
-            </Pressable>
+            <CloseButton label="Close invoices" onPress={onClose} textStyle={styles.close} />
           </View>
           {error !== null && <Text style={styles.error}>{error}</Text>}
           <FlatList
@@ -110,8 +109,8 @@ const styles = StyleSheet.create({
   rowText: { flex: 1, marginRight: 8 },
   number: { fontSize: 15, fontWeight: '700', color: colors.text },
   meta: { fontSize: 12, color: colors.muted, marginTop: 2 },
-  amount: { fontSize: 15, fontWeight: '700', color: colors.primary },
+  amount: { fontSize: 15, fontWeight: '700', color: colors.primaryText },
   empty: { textAlign: 'center', color: colors.muted, paddingVertical: 24 },
-  more: { alignItems: 'center', paddingVertical: 12 },
-  moreText: { color: colors.primary, fontWeight: '700' },
+  more: { alignItems: 'center', justifyContent: 'center', paddingVertical: 12, minHeight: 44 },
+  moreText: { color: colors.primaryText, fontWeight: '700' },
 });

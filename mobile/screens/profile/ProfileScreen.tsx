@@ -1,9 +1,10 @@
 import React, { useCallback, useEffect, useState } from 'react';
-import { Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Image, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { logout } from '../../api/authService';
 import { STORAGE_KEYS, storage } from '../../api/storage';
 import { AppButton } from '../../components/AppButton';
+import { ContactLink } from '../../components/ContactLink';
 import { FitText } from '../../components/FitText';
 import { colors } from '../../config/theme';
 import { APP_VERSION, BUNDLED_AVATAR, MERCHANT_NAME, settings } from '../../config/settings';
@@ -106,7 +107,7 @@ export default function ProfileScreen() {
           style={styles.avatar}
           accessibilityLabel="Avatar"
         />
-        <Text style={styles.name} testID="profile-name">
+        <Text style={styles.name} testID="profile-name" role="heading">
           {profile.name}
         </Text>
         <Text style={styles.email} testID="profile-email">
@@ -139,23 +140,23 @@ export default function ProfileScreen() {
       <View style={styles.section}>
         <Text style={styles.sectionTitle}>Support & Contact</Text>
         <Text style={styles.subtitle}>{MERCHANT_NAME}</Text>
-        <Pressable style={styles.contactRow} onPress={handleEmailPress} accessibilityRole="link">
-          <Text style={styles.contactMarker}>📧</Text>
+        <ContactLink style={styles.contactRow} url={links.email} onPress={handleEmailPress}>
+          <Text style={styles.contactMarker} aria-hidden>📧</Text>
           <Text style={styles.contactCaption}>Email</Text>
           <FitText style={styles.contactValue}>{settings.supportEmail}</FitText>
-        </Pressable>
-        <Pressable style={styles.contactRow} onPress={handleWebsitePress} accessibilityRole="link">
-          <Text style={styles.contactMarker}>🌐</Text>
+        </ContactLink>
+        <ContactLink style={styles.contactRow} url={links.website} onPress={handleWebsitePress}>
+          <Text style={styles.contactMarker} aria-hidden>🌐</Text>
           <Text style={styles.contactCaption}>Website</Text>
           <FitText style={styles.contactValue}>{websiteHost(settings.website)}</FitText>
-        </Pressable>
-        <Pressable style={styles.contactRow} onPress={handlePhonePress} accessibilityRole="link">
-          <Text style={styles.contactMarker}>📞</Text>
+        </ContactLink>
+        <ContactLink style={styles.contactRow} url={links.phone} onPress={handlePhonePress}>
+          <Text style={styles.contactMarker} aria-hidden>📞</Text>
           <Text style={styles.contactCaption}>Phone</Text>
           <FitText style={styles.contactValue}>{settings.supportPhone}</FitText>
-        </Pressable>
+        </ContactLink>
         <View style={styles.contactRow}>
-          <Text style={styles.contactMarker}>🏢</Text>
+          <Text style={styles.contactMarker} aria-hidden>🏢</Text>
           <Text style={styles.contactCaption}>Business Hours</Text>
           <Text style={styles.plainValue}>Mon - Fri: 9:00 AM - 6:00 PM</Text>
         </View>
@@ -206,15 +207,15 @@ const styles = StyleSheet.create({
     padding: 16,
   },
   sectionTitle: { fontSize: 17, fontWeight: '700', color: colors.text, marginBottom: 8 },
-  subtitle: { fontSize: 15, fontWeight: '600', color: colors.primary, marginBottom: 8 },
+  subtitle: { fontSize: 15, fontWeight: '600', color: colors.primaryText, marginBottom: 8 },
   row: { flexDirection: 'row', justifyContent: 'space-between', paddingVertical: 6 },
   rowLabel: { fontSize: 15, color: colors.textLight },
   rowValue: { fontSize: 15, color: colors.text, fontWeight: '600', flexShrink: 1, textAlign: 'right' },
-  contactRow: { flexDirection: 'row', alignItems: 'center', paddingVertical: 8 },
+  contactRow: { flexDirection: 'row', alignItems: 'center', paddingVertical: 8, minHeight: 44 },
   // The browser squeezes fixed widths to make room for an address that cannot wrap; the address shrinks instead.
   contactMarker: { fontSize: 18, width: 28, flexShrink: 0 },
   contactCaption: { fontSize: 15, color: colors.textLight, width: 120, flexShrink: 0 },
-  contactValue: { fontSize: 15, color: colors.primary, flex: 1 },
+  contactValue: { fontSize: 15, color: colors.primaryText, flex: 1 },
   plainValue: { fontSize: 15, color: colors.text, flexShrink: 1 },
   logout: {
     marginHorizontal: 16,

@@ -1,6 +1,7 @@
 import React, { useEffect, useState } from 'react';
 import { ActivityIndicator, FlatList, Modal, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
+import { CloseButton } from '../../components/CloseButton';
 import { colors, layout } from '../../config/theme';
 import {
   type CompanyRecord,
@@ -143,7 +144,7 @@ export function CompanyPickerSheet({
   };
 
   return (
-    <Modal visible={visible} transparent animationType="slide" onRequestClose={onClose}>
+    <Modal visible={visible} transparent animationType="slide" onRequestClose={onClose} aria-label="Select Company">
       <View style={styles.backdrop}>
         <View style={styles.sheet}>
           <View style={styles.sheetHeader}>
@@ -151,9 +152,7 @@ export function CompanyPickerSheet({
               <Text style={styles.sheetTitle}>Select Company</Text>
               <Text style={styles.sheetCount}>{companyCountLine(companies.length)}</Text>
             </View>
-            <Pressable accessibilityRole="button" accessibilityLabel="Close company picker" onPress={onClose} hitSlop={12}>
-              <Text style={styles.close}>✕</Text>
-            </Pressable>
+            <CloseButton label="Close company picker" onPress={onClose} textStyle={styles.close} />
           </View>
 
           <View style={[styles.searchRow, searchFocused && styles.searchRowFocused]}>
@@ -171,7 +170,7 @@ export function CompanyPickerSheet({
               style={styles.searchInput}
             />
             {searching ? (
-              <Pressable accessibilityRole="button" accessibilityLabel="Clear search" onPress={() => onSearchTextChange('')} hitSlop={8}>
+              <Pressable accessibilityRole="button" accessibilityLabel="Clear search" onPress={() => onSearchTextChange('')} style={styles.clearTarget}>
                 <Text style={styles.clear}>✕</Text>
               </Pressable>
             ) : null}
@@ -277,8 +276,10 @@ const styles = StyleSheet.create({
   },
   searchRowFocused: { borderColor: colors.primary, backgroundColor: colors.card },
   searchIcon: { fontSize: 16, marginRight: 6 },
+  // The row's full height, reaching into its padding at the right.
+  clearTarget: { minWidth: 44, minHeight: 44, alignItems: 'center', justifyContent: 'center', marginRight: -10 },
   // The row's border shows the focus; the browser's own outline would cut across the row.
-  searchInput: { flex: 1, fontSize: 15, paddingVertical: 10, color: colors.text, outlineStyle: 'solid', outlineWidth: 0 },
+  searchInput: { flex: 1, fontSize: 15, paddingVertical: 10, minHeight: 44, color: colors.text, outlineStyle: 'solid', outlineWidth: 0 },
   clear: { fontSize: 16, color: colors.muted, paddingHorizontal: 4 },
   resultCount: { fontSize: 12, color: colors.muted, marginTop: 8 },
   list: { marginTop: 8 },
@@ -300,7 +301,7 @@ const styles = StyleSheet.create({
   badgeClient: { backgroundColor: colors.primaryLight },
   badgeDealer: { backgroundColor: `${colors.orange}22` },
   badgeText: { fontSize: 11, fontWeight: '600' },
-  badgeClientText: { color: colors.primary },
+  badgeClientText: { color: colors.primaryText },
   badgeDealerText: { color: colors.orange },
   check: { fontSize: 18, color: colors.success, fontWeight: '700' },
   empty: { alignItems: 'center', paddingVertical: 32 },
@@ -316,5 +317,5 @@ const styles = StyleSheet.create({
     paddingHorizontal: 20,
     paddingVertical: 10,
   },
-  retryText: { color: colors.primary, fontSize: 15, fontWeight: '600' },
+  retryText: { color: colors.primaryText, fontSize: 15, fontWeight: '600' },
 });

@@ -340,7 +340,9 @@ export default function LicensePurchaseScreen() {
   return (
     <View style={styles.screen}>
       <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
-        <Text style={styles.title}>Buy License</Text>
+        <Text style={styles.title} role="heading">
+          Buy License
+        </Text>
 
         {superAdmin ? (
           <View style={[styles.banner, styles.adminBanner]}>
@@ -569,7 +571,7 @@ const styles = StyleSheet.create({
   },
   selected: { borderColor: colors.primary, backgroundColor: colors.primaryLight, borderWidth: 2 },
   appName: { fontSize: 14, fontWeight: '600', color: colors.text, textAlign: 'center' },
-  appPrice: { fontSize: 13, color: colors.primary, marginTop: 6, fontWeight: '600' },
+  appPrice: { fontSize: 13, color: colors.primaryText, marginTop: 6, fontWeight: '600' },
   freePill: { marginTop: 6, backgroundColor: colors.success, borderRadius: 10, paddingHorizontal: 10, paddingVertical: 2 },
   freePillText: { color: colors.white, fontSize: 12, fontWeight: '700' },
   typeCard: { borderWidth: 1, borderColor: colors.border, borderRadius: 10, padding: 12, marginBottom: 10 },
@@ -580,7 +582,7 @@ const styles = StyleSheet.create({
   badgePaid: { backgroundColor: colors.orange },
   badgeText: { color: colors.white, fontSize: 11, fontWeight: '700' },
   typeDescription: { fontSize: 13, color: colors.muted, marginTop: 4 },
-  typePrice: { fontSize: 16, fontWeight: '700', color: colors.primary, marginTop: 6 },
+  typePrice: { fontSize: 16, fontWeight: '700', color: colors.primaryText, marginTop: 6 },
   // The underline shows the focus; the browser's own outline would box the field.
   countInput: { outlineStyle: 'solid', outlineWidth: 0 },
   countRowFocused: { borderBottomWidth: 2, paddingBottom: 3 },
@@ -588,10 +590,10 @@ const styles = StyleSheet.create({
   summaryRow: { flexDirection: 'row', justifyContent: 'space-between', paddingVertical: 4 },
   summaryLabel: { fontSize: 14, color: colors.muted },
   summaryValue: { fontSize: 14, color: colors.text, fontWeight: '600', flexShrink: 1, textAlign: 'right' },
-  emphasis: { color: colors.primary, fontWeight: '700' },
+  emphasis: { color: colors.primaryText, fontWeight: '700' },
   divider: { height: 1, backgroundColor: colors.border, marginVertical: 8 },
   totalLabel: { fontSize: 16, fontWeight: '700', color: colors.text },
-  totalValue: { fontSize: 18, fontWeight: '700', color: colors.primary },
+  totalValue: { fontSize: 18, fontWeight: '700', color: colors.primaryText },
   submit: { marginTop: 4 },
   buttonDisabled: { backgroundColor: colors.muted, borderColor: colors.muted },
   buttonFree: { backgroundColor: colors.success, borderColor: colors.success },

@@ -1,6 +1,7 @@
 import React from 'react';
 import { ActivityIndicator, Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 
+import { CloseButton } from '../../components/CloseButton';
 import { colors, layout } from '../../config/theme';
 import { formatRupees } from '../../models/catalogue';
 
@@ -42,20 +43,12 @@ export function PaymentSheet({
   ];
 
   return (
-    <Modal visible={visible} transparent animationType="slide" onRequestClose={close}>
+    <Modal visible={visible} transparent animationType="slide" onRequestClose={close} aria-label="Secure Payment">
       <View style={styles.backdrop}>
         <View style={styles.sheet}>
           <View style={styles.header}>
             <Text style={styles.title}>Secure Payment</Text>
-            <Pressable
-              accessibilityRole="button"
-              accessibilityLabel="Close payment"
-              onPress={close}
-              disabled={checkoutInProgress}
-              hitSlop={12}
-            >
-              <Text style={styles.close}>✕</Text>
-            </Pressable>
+            <CloseButton label="Close payment" onPress={close} disabled={checkoutInProgress} textStyle={styles.close} />
           </View>
 
           <View style={styles.summary}>
@@ -125,11 +118,11 @@ const styles = StyleSheet.create({
   value: { fontSize: 14, color: colors.text, fontWeight: '600' },
   totalRow: { borderTopWidth: 1, borderTopColor: colors.border, marginTop: 6, paddingTop: 8 },
   totalLabel: { fontSize: 15, fontWeight: '700', color: colors.text },
-  totalValue: { fontSize: 17, fontWeight: '700', color: colors.primary },
+  totalValue: { fontSize: 17, fontWeight: '700', color: colors.primaryText },
   payButton: { backgroundColor: colors.primary, borderRadius: 10, paddingVertical: 14, alignItems: 'center' },
   busy: { flexDirection: 'row', alignItems: 'center', gap: 8 },
   payText: { color: colors.white, fontSize: 17, fontWeight: '700' },
   secured: { color: colors.white, fontSize: 12, marginTop: 2 },
-  cancel: { alignItems: 'center', paddingVertical: 12, marginTop: 8 },
+  cancel: { alignItems: 'center', justifyContent: 'center', minHeight: 44, paddingVertical: 12, marginTop: 8 },
   cancelText: { color: colors.muted, fontSize: 15, fontWeight: '600' },
 });

@@ -1,0 +1,116 @@
+// The web bundle against a blank Expo app with the same navigators (one tab inside one stack), built here from the
+// same packages: the JavaScript of each build, and the compressed bytes each first screen loads.
+import { spawnSync } from 'node:child_process';
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import http from 'node:http';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import puppeteer from 'puppeteer-core';
+import { findChromium } from './findChromium.mjs';
+import { compressWebBuild, ensureWebBuild, webDir } from './webBuild.mjs';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const CEILING = 1.3;
+
+// Inside node_modules so that it resolves the workspace's packages, and outside every source folder.
+const blankDir = path.join(root, 'node_modules', '.cache', 'lumarik-blank');
+const BLANK_FILES = {
+  'package.json': JSON.stringify({ name: 'blank', version: '1.0.0', private: true, main: 'index.js' }),
+  'app.json': JSON.stringify({ expo: { name: 'blank', slug: 'blank', web: { bundler: 'metro', output: 'single' } } }),
+  'index.js': "import { registerRootComponent } from 'expo';\nimport App from './App';\nregisterRootComponent(App);\n",
+  'App.js': `import { NavigationContainer } from '@react-navigation/native';
+import { createBottomTabNavigator } from '@react-navigation/bottom-tabs';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { Text, View } from 'react-native';
+const Tab = createBottomTabNavigator();
+const Stack = createNativeStackNavigator();
+function Home() { return <View><Text>Open up App.js to start working on your app!</Text></View>; }
+function Tabs() { return <Tab.Navigator><Tab.Screen name="Home" component={Home} /></Tab.Navigator>; }
+export default function App() {
+  return <NavigationContainer><Stack.Navigator><Stack.Screen name="Main" component={Tabs} /></Stack.Navigator></NavigationContainer>;
+}
+`,
+};
+
+function buildBlank() {
+  rmSync(blankDir, { recursive: true, force: true });
+  mkdirSync(blankDir, { recursive: true });
+  for (const [name, text] of Object.entries(BLANK_FILES)) writeFileSync(path.join(blankDir, name), text);
+  const r = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', 'dist', '--clear'], {
+    cwd: blankDir,
+    stdio: 'ignore',
+    env: { ...process.env, EXPO_OFFLINE: '1', CI: '1' },
+  });
+  if (r.status !== 0) throw new Error('the blank app did not build');
+  const dist = path.join(blankDir, 'dist');
+  compressWebBuild(dist);
+  return dist;
+}
+
+function scriptBytes(dir) {
+  let total = 0;
+  for (const entry of readdirSync(dir, { withFileTypes: true, recursive: true })) {
+    if (entry.isFile() && entry.name.endsWith('.js')) total += statSync(path.join(entry.parentPath, entry.name)).size;
+  }
+  return total;
+}
+
+// Serves a build as a single-page app and counts what a file costs on the wire: its brotli copy where one exists.
+function serve(dir) {
+  const sent = new Map();
+  const server = http.createServer((req, res) => {
+    const url = new URL(req.url, 'http://x');
+    let file = path.join(dir, decodeURIComponent(url.pathname));
+    if (!file.startsWith(dir) || !existsSync(file) || statSync(file).isDirectory()) file = path.join(dir, 'index.html');
+    const br = existsSync(`${file}.br`) ? readFileSync(`${file}.br`) : null;
+    const body = br ?? readFileSync(file);
+    sent.set(url.pathname, body.length);
+    const type = { '.js': 'text/javascript', '.html': 'text/html', '.png': 'image/png', '.css': 'text/css', '.ttf': 'font/ttf' }[path.extname(file)];
+    res.writeHead(200, { 'content-type': type ?? 'application/octet-stream', ...(br ? { 'content-encoding': 'br' } : {}) });
+    res.end(body);
+  });
+  return new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve({ server, sent, port: server.address().port })));
+}
+
+async function firstScreenBytes(browser, dir, text) {
+  const { server, sent, port } = await serve(dir);
+  const page = await browser.newPage();
+  try {
+    await page.setViewport({ width: 390, height: 844 });
+    await page.goto(`http://127.0.0.1:${port}/`, { waitUntil: 'networkidle0' });
+    await page.locator(`::-p-text(${text})`).wait();
+    return [...sent.values()].reduce((a, b) => a + b, 0);
+  } finally {
+    await page.close();
+    server.close();
+  }
+}
+
+const kib = (n) => `${(n / 1024).toFixed(0)} KiB`;
+ensureWebBuild();
+const blankDist = buildBlank();
+const app = { js: scriptBytes(webDir) };
+const blank = { js: scriptBytes(blankDist) };
+
+const chromium = findChromium();
+if (chromium) {
+  const browser = await puppeteer.launch({ executablePath: chromium, headless: true, args: ['--no-sandbox', '--disable-gpu'] });
+  try {
+    app.first = await firstScreenBytes(browser, webDir, 'Welcome Back');
+    blank.first = await firstScreenBytes(browser, blankDist, 'Open up App.js');
+  } finally {
+    await browser.close();
+  }
+}
+
+let over = false;
+function row(label, a, b) {
+  const ratio = a / b;
+  if (ratio > CEILING) over = true;
+  console.log(`  ${label.padEnd(36)} ${kib(a).padStart(9)} against ${kib(b).padStart(9)}: ${ratio.toFixed(2)}x (ceiling ${CEILING}x)`);
+}
+console.log('Web build against a blank Expo app with the same navigators:');
+row('JavaScript (minified)', app.js, blank.js);
+if (chromium) row('first screen, compressed bytes loaded', app.first, blank.first);
+else console.log('  first screen skipped: no Chromium on PATH or in CHROMIUM_PATH');
+process.exit(over ? 1 : 0);
