@@ -18,6 +18,8 @@ async function freePort(): Promise<number> {
 
 export interface OtherServer {
   url: string;
+  /** Its SQLite file, for fixtures that write rows straight into it. */
+  databasePath: string;
   /** SIGTERM lets it shut down; SIGKILL stops it dead, as a crash or a pulled cable would. */
   stop(signal?: 'SIGTERM' | 'SIGKILL'): Promise<void>;
   /** Starts it again after `stop`, on the same port and database, as a restarted deployment would be. */
@@ -57,6 +59,7 @@ export async function startOtherServer(name: string, env: Record<string, string>
   await start();
   return {
     url,
+    databasePath: path.join(dir, 'lumarik.db'),
     start,
     stop: (signal = 'SIGTERM') =>
       new Promise<void>((resolve) => {

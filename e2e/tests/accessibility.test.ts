@@ -54,13 +54,21 @@ for (const [name, viewport] of WIDTHS) {
       await tab(page, 'Activate').click();
       await expect(page.getByText('License Management')).toBeVisible();
       await check(page, 'activate');
+      // At desk width Activate is a table whose rows keep their actions in a menu.
+      const desk = viewport.width >= 1024;
+      const rowAction = async (card: string, menu: string) => {
+        if (!desk) return page.getByRole('button', { name: card, exact: true }).first().click();
+        await page.getByRole('button', { name: /^Actions for / }).first().click();
+        if (menu === 'Details') await check(page, 'activate: a row menu open');
+        await page.getByRole('menuitem', { name: menu, exact: true }).click();
+      };
       for (const [button, title] of [['Details', 'License Details'], ['Edit', 'Edit License'], ['Transfer', 'Transfer License'], ['Delete', 'Delete License']]) {
-        await page.getByRole('button', { name: button, exact: true }).first().click();
+        await rowAction(button, button);
         await expect(page.getByText(title).first()).toBeVisible();
         await check(page, `activate: ${title} sheet`);
         await closeSheet(page);
       }
-      await page.getByRole('button', { name: 'View Transfer History' }).first().click();
+      await rowAction('View Transfer History', 'History');
       await expect(page).toHaveTitle(/Transfer History/);
       await check(page, 'transfer history');
       await page.goBack();
@@ -103,11 +111,21 @@ for (const [name, viewport] of WIDTHS) {
       await closeSheet(page);
       await tab(page, 'My Licenses').click();
       await expect(page.getByText('My Licenses', { exact: true }).first()).toBeVisible();
-      await page.getByTestId(/^card-/).first().click();
-      await check(page, 'license list, a card open');
-      const change = page.getByRole('button', { name: /^(Renew|Upgrade) / }).first();
-      await change.scrollIntoViewIfNeeded();
-      await change.click();
+      if (viewport.width >= 1024) {
+        // The table: a row whose menu offers a renewal or an upgrade.
+        await expect(page.getByTestId('license-table')).toBeVisible();
+        await check(page, 'license table, dealer');
+        const menus = page.getByRole('button', { name: /^Actions for / });
+        const change = page.getByRole('menuitem', { name: /^(Renew|Upgrade)$/ });
+        for (let i = 0; (await change.count()) === 0; i++) await menus.nth(i).click();
+        await change.first().click();
+      } else {
+        await page.getByTestId(/^card-/).first().click();
+        await check(page, 'license list, a card open');
+        const change = page.getByRole('button', { name: /^(Renew|Upgrade) / }).first();
+        await change.scrollIntoViewIfNeeded();
+        await change.click();
+      }
       await expect(page.getByText('Secure Payment')).toBeVisible();
       await check(page, 'renewal or upgrade sheet');
       await closeSheet(page);

@@ -64,7 +64,13 @@ for (const [name, viewport] of [['phone', PHONE], ['desk', DESK]] as const) {
       await page.goForward();
       await expectScreen(page, '/activate', 'Activate');
 
-      await page.getByText('View Transfer History').first().click();
+      // At desk width a row's actions are in its menu.
+      if (name === 'desk') {
+        await page.getByRole('button', { name: /^Actions for / }).first().click();
+        await page.getByRole('menuitem', { name: 'History' }).click();
+      } else {
+        await page.getByText('View Transfer History').first().click();
+      }
       await expectScreen(page, '/activate/history', 'Transfer History');
       await page.goBack();
       await expectScreen(page, '/activate', 'Activate');
@@ -130,8 +136,13 @@ test.describe('tab markers', () => {
 
     await tab(page, 'Activate').click();
     await expect(visibleMarker(page, 'Activate')).toHaveCSS('fill', 'rgb(0, 153, 204)');
+    // The license lists are tables over the whole width beside the rail.
+    const table = (await page.getByTestId('license-table').boundingBox())!;
+    expect(table.x).toBeLessThanOrEqual(boxes[0]!.x + boxes[0]!.width + 16);
+    expect(table.x + table.width).toBeGreaterThan(DESK.width - 20);
     // A sheet rises in the middle at a width of its own instead of spanning the window.
-    await page.getByText('Edit', { exact: true }).first().click();
+    await page.getByRole('button', { name: /^Actions for / }).first().click();
+    await page.getByRole('menuitem', { name: 'Edit' }).click();
     const sheet = (await page.getByTestId('edit-sheet').boundingBox())!;
     expect(sheet.width).toBeLessThanOrEqual(720);
     expect(Math.abs(sheet.x + sheet.width / 2 - DESK.width / 2)).toBeLessThan(2);

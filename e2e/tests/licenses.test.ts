@@ -293,23 +293,20 @@ test('an unreachable server shows the error view, and Retry loads the list', asy
   const mine = visibleTo(DEALER, await allLicenses(page));
   await signIn(page, DEALER);
   await expect(page.getByTestId('stat-total')).toContainText('Total Licenses');
-  await page.route('**/api/license/get-licenses', (route) => route.abort('connectionrefused'));
+  const pages = '**/api/licenses?*';
+  await page.route(pages, (route) => route.abort('connectionrefused'));
   await tab(page, 'My Licenses').click();
 
-  const dialog = page.getByRole('alert');
-  await expect(dialog).toContainText('Error');
-  await expect(dialog).toContainText('Failed to load licenses');
-  await snap(page, 'el-list-error-alert');
-  await dialog.getByRole('button', { name: 'OK' }).click();
-  await expect(page.getByRole('button', { name: 'Retry' }).locator('..')).toHaveText('⚠️Failed to load licensesRetry');
+  // No list and no "No licenses found": the failure says so, with its way on.
+  await expect(page.getByRole('button', { name: 'Retry' }).locator('..')).toHaveText('⚠️Could not load licensesRetry');
+  await expect(page.getByText('No licenses found')).toHaveCount(0);
   await snap(page, 'el-list-error');
 
   // Still unreachable: the same view again.
   await page.getByRole('button', { name: 'Retry' }).click();
-  await dialog.getByRole('button', { name: 'OK' }).click();
-  await expect(page.getByRole('button', { name: 'Retry' })).toBeVisible();
+  await expect(page.getByRole('button', { name: 'Retry' }).locator('..')).toHaveText('⚠️Could not load licensesRetry');
 
-  await page.unroute('**/api/license/get-licenses');
+  await page.unroute(pages);
   await page.getByRole('button', { name: 'Retry' }).click();
   await expectCounters(page, mine);
   await expect(page.getByRole('button', { name: 'Retry' })).toHaveCount(0);

@@ -25,6 +25,8 @@ test.describe('the tools of the license desk', () => {
     await signIn(page, ADMIN);
     await tab(page, 'Activate').click();
     await page.getByPlaceholder('Search licenses...').fill(target.unique_id);
+    // The search goes to the server once typing pauses.
+    await expect(page.getByText(/^1 of \d+ licenses$/)).toBeVisible();
     await page.getByRole('button', { name: 'Details', exact: true }).first().click();
     const details = page.getByTestId('license-details-sheet');
     await details.getByRole('button', { name: 'View Activity' }).click();

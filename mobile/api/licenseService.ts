@@ -1,3 +1,7 @@
+import { parseActivityPage, type ActivityPage } from '../models/activity';
+import type { LicenseRecord } from '../models/license';
+import { readLicense, readLicensePage, readLicenseSummary, type LicensePage } from '../models/licensePage';
+import type { DashboardSummary } from '../models/licenseStats';
 import { isSet } from '../models/value';
 import { parseUserRecord } from '../models/user';
 import type { CompanyRecord } from '../models/purchase';
@@ -95,6 +99,45 @@ export async function getLicenseExportRequest(query: Record<string, string>): Pr
   const { Authorization } = await getAuthHeaders();
   const parts = Object.entries(query).map(([k, v]) => `${encodeURIComponent(k)}=${encodeURIComponent(v)}`);
   return { url: apiUrl('/licenses/export.csv') + (parts.length ? `?${parts.join('&')}` : ''), headers: { Authorization, Accept: 'text/csv' } };
+}
+
+/**
+ * One page of the licenses the user may see, searched, filtered and sorted by the server. An answer that is no
+ * whole page (empty, cut off) is a failure: the list must never read it as "no licenses".
+ */
+export async function getLicensePage(query: Record<string, string | number>): Promise<LicensePage> {
+  const { Authorization } = await getAuthHeaders();
+  const answer = await request(apiUrl('/licenses'), { method: 'GET', headers: { Authorization }, query });
+  return readLicensePage(answer.body, query.cursor === undefined);
+}
+
+/** Home's figures, counted by the server over the user's own licenses. */
+export async function getLicenseSummary(): Promise<DashboardSummary> {
+  const { Authorization } = await getAuthHeaders();
+  const answer = await request(apiUrl('/licenses/summary'), { method: 'GET', headers: { Authorization } });
+  return readLicenseSummary(answer.body);
+}
+
+export async function getLicense(uniqueId: string): Promise<LicenseRecord> {
+  const { Authorization } = await getAuthHeaders();
+  const answer = await request(apiUrl(`/licenses/${encodeURIComponent(uniqueId)}`), { method: 'GET', headers: { Authorization } });
+  return readLicense(answer.body);
+}
+
+/** A license's transfers, oldest first; a refusal in the body is a failure. */
+export async function getLicenseTransfers(uniqueId: string): Promise<Record<string, unknown>[]> {
+  const { Authorization } = await getAuthHeaders();
+  const answer = await request(apiUrl('/license-transfer-history'), { method: 'GET', headers: { Authorization }, query: { unique_id: uniqueId } });
+  const data = fieldOf(answer.body, 'data');
+  if (fieldOf(answer.body, 'success') !== true || !Array.isArray(data)) throw new Error(String(messageOf(answer.body) ?? 'The transfer history could not be read'));
+  return data as Record<string, unknown>[];
+}
+
+/** The newest page of a license's trail. */
+export async function getLicenseActivityPage(licenseId: number | string): Promise<ActivityPage> {
+  const { Authorization } = await getAuthHeaders();
+  const answer = await request(apiUrl('/audit'), { method: 'GET', headers: { Authorization }, query: { license_id: licenseId, limit: 50 } });
+  return parseActivityPage(answer.body);
 }
 
 /** A tax invoice, receipt or credit note as the server lists it; amounts in paise. */

@@ -3,26 +3,30 @@ import { Platform, StyleSheet, useWindowDimensions, View } from 'react-native';
 import { createBottomTabNavigator, type BottomTabNavigationOptions } from '@react-navigation/bottom-tabs';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { HeaderBackButton } from '@react-navigation/elements';
+import { QueryClientProvider } from '@tanstack/react-query';
 
 import { STORAGE_KEYS, storage } from '../api/storage';
 import Glyph, { type GlyphName } from '../platform/Glyph';
-import { colors, layout } from '../config/theme';
+import { colors, DESK_WIDTH, layout } from '../config/theme';
+import { makeQueryClient } from '../hooks/licenses';
 import { isSuperAdmin, parseUserRecord } from '../models/user';
 import LicenseActivityScreen from '../screens/admin/LicenseActivityScreen';
 import LicenseManagementScreen from '../screens/admin/LicenseManagementScreen';
 import TransferHistoryScreen from '../screens/admin/TransferHistoryScreen';
 import DashboardScreen from '../screens/dashboard/DashboardScreen';
 import LicenseListScreen from '../screens/licenses/LicenseListScreen';
+import { AdminLicensePage, DealerLicensePage } from '../screens/licenses/LicensePageScreen';
 import ProfileScreen from '../screens/profile/ProfileScreen';
 import LicensePurchaseScreen from '../screens/purchase/LicensePurchaseScreen';
 import { MainRegion, TabNavigation } from './landmarks';
-import type { LicenseManagementStackParamList, MainTabParamList } from './routes';
+import type { LicenseListStackParamList, LicenseManagementStackParamList, MainTabParamList } from './routes';
 
 const Tab = createBottomTabNavigator<MainTabParamList>();
 const ManagementStack = createNativeStackNavigator<LicenseManagementStackParamList>();
+const ListStack = createNativeStackNavigator<LicenseListStackParamList>();
 
-/** From this window width on the tabs stand in a rail at the left and the content keeps a readable width. */
-const DESK_WIDTH = 1024;
+// The lists are tables at desk width and take the whole width beside the rail.
+const FULL_WIDTH_TABS = new Set(['LicenseManagement', 'LicenseList']);
 
 function LicenseManagementStack() {
   return (
@@ -32,6 +36,7 @@ function LicenseManagementStack() {
         component={LicenseManagementScreen}
         options={{ headerShown: false, title: 'Activate' }}
       />
+      <ManagementStack.Screen name="LicensePage" component={AdminLicensePage} options={{ headerShown: false, title: 'License' }} />
       <ManagementStack.Screen
         name="TransferHistory"
         component={TransferHistoryScreen}
@@ -48,6 +53,15 @@ function LicenseManagementStack() {
         options={{ headerShown: false, title: 'Activity' }}
       />
     </ManagementStack.Navigator>
+  );
+}
+
+function LicenseListStack() {
+  return (
+    <ListStack.Navigator initialRouteName="LicenseListMain">
+      <ListStack.Screen name="LicenseListMain" component={LicenseListScreen} options={{ headerShown: false, title: 'My Licenses' }} />
+      <ListStack.Screen name="LicenseListPage" component={DealerLicensePage} options={{ headerShown: false, title: 'License' }} />
+    </ListStack.Navigator>
   );
 }
 
@@ -71,7 +85,17 @@ function ReadableWidth({ children }: { children: React.ReactNode }) {
   );
 }
 
+/** The main area with its own data cache, made when it opens and dropped with it at sign-out. */
 export default function MainNavigator() {
+  const [queryClient] = useState(makeQueryClient);
+  return (
+    <QueryClientProvider client={queryClient}>
+      <MainTabs />
+    </QueryClientProvider>
+  );
+}
+
+function MainTabs() {
   const [role, setRole] = useState<unknown>(undefined);
   const [isLoading, setIsLoading] = useState(true);
   const desk = useWindowDimensions().width >= DESK_WIDTH;
@@ -101,7 +125,9 @@ export default function MainNavigator() {
       // In the browser every tab switch is a page of its own for Back and Forward; the phone keeps the platform's back.
       backBehavior={Platform.OS === 'web' ? 'history' : 'firstRoute'}
       tabBar={TabNavigation}
-      screenLayout={({ children }) => <MainRegion>{desk ? <ReadableWidth>{children}</ReadableWidth> : children}</MainRegion>}
+      screenLayout={({ children, route }) => (
+        <MainRegion>{desk && !FULL_WIDTH_TABS.has(route.name) ? <ReadableWidth>{children}</ReadableWidth> : children}</MainRegion>
+      )}
       screenOptions={{
         headerShown: false,
         tabBarActiveTintColor: colors.primary,
@@ -119,7 +145,7 @@ export default function MainNavigator() {
         <Tab.Screen name="LicenseManagement" component={LicenseManagementStack} options={tab('Activate', 'construct')} />
       ) : null}
       <Tab.Screen name="LicensePurchase" component={LicensePurchaseScreen} options={tab('Buy License', 'cart')} />
-      <Tab.Screen name="LicenseList" component={LicenseListScreen} options={tab('My Licenses', 'document-text')} />
+      <Tab.Screen name="LicenseList" component={LicenseListStack} options={tab('My Licenses', 'document-text')} />
       <Tab.Screen name="Profile" component={ProfileScreen} options={tab('Profile', 'person')} />
     </Tab.Navigator>
   );

@@ -2,7 +2,7 @@ import { Platform } from 'react-native';
 import { getPathFromState, getStateFromPath, type LinkingOptions, type NavigationState, type PartialState } from '@react-navigation/native';
 
 import { APP_NAME } from '../config/settings';
-import type { RootStackParamList } from './routes';
+import { VIEW_PARAM_NAMES, type RootStackParamList } from './routes';
 
 const SIGN_IN_SCREENS = { Login: 'login', MFA: 'verify' };
 export const SIGN_IN_PATHS = Object.values(SIGN_IN_SCREENS).map((p) => `/${p}`);
@@ -20,19 +20,51 @@ export const linking: LinkingOptions<RootStackParamList> = {
           LicenseManagement: {
             path: 'activate',
             initialRouteName: 'LicenseManagementMain',
-            screens: { LicenseManagementMain: '', TransferHistory: 'history', LicenseActivity: 'activity' },
+            screens: {
+              LicenseManagementMain: '',
+              LicensePage: 'license/:uniqueId',
+              TransferHistory: 'history',
+              LicenseActivity: 'activity',
+            },
           },
           LicensePurchase: 'buy',
-          LicenseList: 'licenses',
+          LicenseList: {
+            path: 'licenses',
+            initialRouteName: 'LicenseListMain',
+            screens: { LicenseListMain: '', LicenseListPage: 'license/:uniqueId' },
+          },
           Profile: 'profile',
         },
       },
       ActivateOffline: 'activate-offline',
     },
   },
-  // Route params are in-memory records (a license, an e-mail address): never written into the address.
-  getPathFromState: (state, options) => getPathFromState(state, options).replace(/\?.*$/, ''),
+  // Route params are in-memory records (a license, an e-mail address): never written into the address. Only a
+  // list's view and a license page's id are, so that reload, Back and a shared link restore them.
+  getPathFromState: (state, options) => getPathFromState(addressParams(state) as typeof state, options),
 };
+
+const VIEW_SCREENS = new Set(['LicenseManagementMain', 'LicenseListMain']);
+const PAGE_SCREENS = new Set(['LicensePage', 'LicenseListPage']);
+
+function keptParams(name: string, params: object | undefined): object | undefined {
+  if (!params) return undefined;
+  const source = params as Record<string, unknown>;
+  const names: readonly string[] = VIEW_SCREENS.has(name) ? VIEW_PARAM_NAMES : PAGE_SCREENS.has(name) ? ['uniqueId'] : [];
+  const kept = Object.fromEntries(names.filter((n) => typeof source[n] === 'string' && source[n] !== '').map((n) => [n, source[n]]));
+  return Object.keys(kept).length > 0 ? kept : undefined;
+}
+
+function addressParams(state: AnyState): AnyState {
+  return {
+    ...state,
+    routes: state.routes.map((route) => ({
+      ...route,
+      params: keptParams(route.name, route.params),
+      ...(route.state ? { state: addressParams(route.state) } : {}),
+    })),
+  } as AnyState;
+}
 
 type AnyState = NavigationState | PartialState<NavigationState>;
 type NestedParams = { screen: string; params?: object };

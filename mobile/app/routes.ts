@@ -9,19 +9,40 @@ export type AuthStackParamList = {
   MFA: { email: string };
 };
 
+/** A list's search, filters and sort as the address keeps them (`/activate?q=…&status=…&sort=…`). */
+export type LicenseViewParams = {
+  q?: string;
+  status?: string;
+  type?: string;
+  application?: string;
+  sort?: string;
+  order?: string;
+};
+
+export const VIEW_PARAM_NAMES = ['q', 'status', 'type', 'application', 'sort', 'order'] as const;
+
+/** The page of one license, named by its unique id. */
+export type LicensePageParams = { uniqueId: string };
+
 export type LicenseManagementStackParamList = {
-  LicenseManagementMain: undefined;
+  LicenseManagementMain: LicenseViewParams | undefined;
+  LicensePage: LicensePageParams;
   // The license and the transfers the administration screen already holds; absent after a reload.
   TransferHistory: { licenseDetails?: LicenseRecord; transferData?: unknown[] } | undefined;
   // The license's id and the name its card shows.
   LicenseActivity: { licenseId?: number | string; licenseName?: string } | undefined;
 };
 
+export type LicenseListStackParamList = {
+  LicenseListMain: LicenseViewParams | undefined;
+  LicenseListPage: LicensePageParams;
+};
+
 export type MainTabParamList = {
   Dashboard: undefined;
   LicenseManagement: NavigatorScreenParams<LicenseManagementStackParamList> | undefined;
   LicensePurchase: undefined;
-  LicenseList: undefined;
+  LicenseList: NavigatorScreenParams<LicenseListStackParamList> | undefined;
   Profile: undefined;
 };
 

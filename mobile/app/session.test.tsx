@@ -52,11 +52,14 @@ it('three calls refused at once end the session once: one alert, every key gone,
   await storage.setItem('userData', JSON.stringify(ADMIN));
   render(<App />);
 
-  // Home loads on opening; the list and the administration screen load when first shown.
+  // Home loads on opening; the list loads its first page and its activated count when first shown, and the
+  // administration screen shares that page and Home's figures rather than asking again.
   await waitFor(() => expect(pending).toHaveLength(1));
   fireEvent.press(await screen.findByText('My Licenses'));
   fireEvent.press(screen.getByText('Activate'));
-  await waitFor(() => expect(pending.map((p) => p.path).sort()).toEqual(['/companies/getlicensesall', '/companies/getlicensesall', '/getlicenses']));
+  await waitFor(() =>
+    expect(pending.map((p) => p.path).sort()).toEqual(['/licenses/summary', '/licenses?limit=1&status=active', '/licenses?limit=50']),
+  );
   expect(pending.every((p) => p.auth === 'Bearer dead-token')).toBe(true);
 
   await answerAll(401, { success: false, message: 'Invalid or expired token' });

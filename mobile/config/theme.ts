@@ -1,6 +1,9 @@
 // On a desk-wide window the content keeps a width that reads well; sheets stay narrower still. Phones are narrower than both.
 export const layout = { readableWidth: 960, sheetWidth: 720 };
 
+/** From this window width on the app is laid out for a desk: a rail of tabs, tables in place of cards. */
+export const DESK_WIDTH = 1024;
+
 // Where a colour is the app's own choice it reads at 4.5:1 or more on the grounds it sits on; the colours that stay
 // as they are although some pairings read lower are listed for the browser tests and in the README.
 export const colors = {

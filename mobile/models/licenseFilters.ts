@@ -92,6 +92,19 @@ export function getUniqueAppTypes(records: LicenseRecord[]): FilterOption[] {
   return options;
 }
 
+/** The application options from Home's rows by application: every application the user has, not only those loaded. */
+export function appOptionsOf(rows: readonly { appType: string }[]): FilterOption[] {
+  const seen = new Set<string>();
+  const options: FilterOption[] = [];
+  for (const { appType } of rows) {
+    const id = foldAppName(appType);
+    if (seen.has(id)) continue;
+    seen.add(id);
+    options.push({ id, label: appType, marker: '📱' });
+  }
+  return options;
+}
+
 export function countActiveFilters(s: FilterSelections): number {
   return [s.statusFilter, s.typeFilter, s.appFilter].filter((v) => v !== ALL).length;
 }

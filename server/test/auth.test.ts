@@ -1,6 +1,8 @@
 import { describe, it, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { Writable } from 'node:stream';
+import { sql } from 'kysely';
+import { signInMailHooks } from '../src/auth/challenges.ts';
 import { bearer, createTestApp, type TestApp } from './helper.ts';
 
 const DEALER = 'dealer@lumarik.example';
@@ -249,6 +251,48 @@ describe('sign-in limit windows', () => {
       assert.deepEqual(await statuses(DEALER, 2), [200, 429], 'per client');
       now += 3_600_000;
       assert.deepEqual(await statuses(DEALER, 1), [200]);
+    } finally {
+      await t.close();
+    }
+  });
+});
+
+// The sign-in's clean-up deletes expired codes in table order; a mail hand-over holds the newer code and
+// then deletes the older one. PostgreSQL breaks that deadlock by aborting the clean-up, which waited first.
+describe('a clean-up that deadlocks with a mail hand-over', { skip: !process.env.TEST_DATABASE_URL && 'PostgreSQL only (TEST_DATABASE_URL)' }, () => {
+  it('still signs in, and the hand-over commits', async () => {
+    const now = Date.parse('2026-03-02T09:00:00.000Z');
+    const t = await createTestApp({ clock: () => new Date(now), startMailQueue: false });
+    try {
+      // Two codes mailed and run out, the older first in the table.
+      const iso = (ms: number) => new Date(now + ms).toISOString();
+      const code = { email: DEALER, code_hash: 'x', attempts: 0, expires_at: iso(-60_000), created_at: iso(-660_000), mailed_at: iso(-660_000) };
+      const [older, newer] = await t.db.insertInto('sign_in_challenges').values([code, code]).returning('id').execute();
+      assert.ok(older.id < newer.id);
+
+      let release!: () => void;
+      const released = new Promise<void>((resolve) => (release = resolve));
+      let holding!: () => void;
+      const held = new Promise<void>((resolve) => (holding = resolve));
+      const handOver = t.db.transaction().execute(async (trx) => {
+        await trx.selectFrom('sign_in_challenges').select('id').where('id', '=', newer.id).forUpdate().execute();
+        holding();
+        await released;
+        const mail = { id: 0, message: { to: DEALER, subject: '', text: '' }, challengeId: Number(newer.id), attempts: 1 };
+        await signInMailHooks.handedOver(trx, mail, new Date(now));
+      });
+      await held;
+      const signIn = t.app.inject({ method: 'POST', url: '/api/login', payload: { email: DEALER, password: PASSWORD } });
+      // Go on only once the clean-up holds the older code and waits for the newer one.
+      for (;;) {
+        const waiting = await sql<{ n: string }>`select count(*) as n from pg_stat_activity
+          where datname = current_database() and wait_event_type = 'Lock' and query like 'delete from "sign_in_challenges"%'`.execute(t.db);
+        if (Number(waiting.rows[0].n) > 0) break;
+        await new Promise((resolve) => setTimeout(resolve, 20));
+      }
+      release();
+      await handOver;
+      assert.equal((await signIn).statusCode, 200);
     } finally {
       await t.close();
     }

@@ -151,6 +151,34 @@ describe('CSV export of licenses', () => {
     }
   });
 
+  it('exports only the checked licenses, within the scope: a dealer naming another company\'s gets none of it', async () => {
+    const rows = [
+      license({ license_key: 'SEL-1', dealer_id: ASTER }),
+      license({ license_key: 'SEL-2', dealer_id: ASTER }),
+      license({ license_key: 'SEL-3', dealer_id: BIRCH }),
+      license({ license_key: 'SEL-4', dealer_id: BIRCH }),
+    ];
+    await insert(t.db, rows);
+    const ids = (n: number[]) => n.map((i) => rows[i].unique_id).join(',');
+    const cases: [query: string, token: string, expected: string[]][] = [
+      [`?unique_id=${ids([0, 2, 3])}`, admin, ['SEL-1', 'SEL-3', 'SEL-4']],
+      [`?unique_id=${ids([0, 0, 2])},%20`, admin, ['SEL-1', 'SEL-3']],
+      [`?unique_id=${ids([2, 3])}&status=pending`, admin, ['SEL-3', 'SEL-4']],
+      [`?unique_id=${ids([0, 2])}`, dealer, ['SEL-1']],
+      ['?unique_id=NOT-A-LICENSE', admin, []],
+    ];
+    for (const [query, token, expected] of cases) {
+      const { res, keys } = await exportCsv(query, token);
+      assert.equal(res.statusCode, 200, query);
+      assert.deepEqual(keys.sort(), expected, query);
+    }
+    for (const query of ['?unique_id=,', `?unique_id=${Array.from({ length: 501 }, (_, i) => `U${i}`).join(',')}`]) {
+      const { res } = await exportCsv(query);
+      assert.equal(res.statusCode, 400, query);
+      assert.match(res.json().message, /unique_id must name 1 to 500 licenses/);
+    }
+  });
+
   it('pages through many licenses written at the same instant, each exactly once', async () => {
     const stamp = '2001-01-01T00:00:00.000Z';
     await insert(t.db, Array.from({ length: 2100 }, () => license({ dealer_id: 5003, created_at: stamp, updated_at: stamp })));

@@ -9,6 +9,8 @@ import { ApiError } from '../../api/client';
 import { storage } from '../../api/storage';
 import type { LicenseRecord } from '../../models/license';
 import { handleApiError } from './handleApiError';
+import { withQueries } from '../../testing/fakeServer';
+import { AdminLicensePage } from '../licenses/LicensePageScreen';
 import LicenseManagementScreen from './LicenseManagementScreen';
 import LicenseActivityScreen from './LicenseActivityScreen';
 import TransferHistoryScreen from './TransferHistoryScreen';
@@ -22,6 +24,12 @@ jest.mock('../../platform/DatePicker', () => {
       p.visible ? createElement(Text, { onPress: () => p.onConfirm('2031-07-04') }, 'pick 2031-07-04') : null,
   };
 });
+
+let mockWidth = 420;
+jest.mock('react-native/Libraries/Utilities/useWindowDimensions', () => ({
+  __esModule: true,
+  default: () => ({ width: mockWidth, height: 900, scale: 1, fontScale: 1 }),
+}));
 
 type Call = { method: string; path: string; query: string; auth: string | undefined; body: unknown };
 type Handler = (call: Call) => [number, unknown];
@@ -75,25 +83,43 @@ const Stack = createNativeStackNavigator();
 
 function renderAdmin() {
   return render(
-    <NavigationContainer>
-      <Stack.Navigator>
-        <Stack.Screen name="LicenseManagementMain" component={LicenseManagementScreen} />
-        <Stack.Screen name="TransferHistory" component={TransferHistoryScreen} />
-        <Stack.Screen name="LicenseActivity" component={LicenseActivityScreen} />
-      </Stack.Navigator>
-    </NavigationContainer>,
+    withQueries(
+      <NavigationContainer>
+        <Stack.Navigator>
+          <Stack.Screen name="LicenseManagementMain" component={LicenseManagementScreen} />
+          <Stack.Screen name="TransferHistory" component={TransferHistoryScreen} />
+          <Stack.Screen name="LicenseActivity" component={LicenseActivityScreen} />
+          <Stack.Screen name="LicensePage" component={AdminLicensePage} />
+        </Stack.Navigator>
+      </NavigationContainer>,
+    ),
   );
 }
 
+const pageCalls = () => calls.filter((c) => c.path === '/licenses');
+
 /** Waits until the list has been asked for `times` times and the loading view is gone. */
 async function listSettled(times: number) {
-  await waitFor(() => expect(posted('/getlicenses')).toHaveLength(times));
+  await waitFor(() => expect(pageCalls()).toHaveLength(times));
   await waitFor(() => expect(screen.queryByText('Loading licenses...')).toBeNull());
 }
 
-async function openAdmin(list: unknown = LICENSES) {
+// The list routes over `list`, one page, searched as a server would over a few fields.
+function serveLicenses(list: LicenseRecord[]) {
+  serve('GET /licenses', ({ query }) => {
+    const q = new URLSearchParams(query).get('q')?.toLowerCase() ?? '';
+    const data = list.filter((l) => q === '' || Object.values(l).some((v) => typeof v === 'string' && v.toLowerCase().includes(q)));
+    return [200, { success: true, data, next_cursor: null, total: data.length }];
+  });
+  serve('GET /licenses/summary', [
+    200,
+    { success: true, data: { totals: { total: list.length, activated: 0, pending: list.length, expiringSoon: 0 }, distribution: [] } },
+  ]);
+}
+
+async function openAdmin(list: LicenseRecord[] = LICENSES) {
   await storage.setItem('userToken', 'tok-admin');
-  serve('POST /getlicenses', [200, list]);
+  serveLicenses(list);
   renderAdmin();
   await listSettled(1);
 }
@@ -116,45 +142,48 @@ beforeEach(() => {
 afterEach(() => jest.restoreAllMocks());
 
 describe('list, search and empty views', () => {
-  it('fetches with the bearer token, counts, searches the nine fields and the company, and clears the search', async () => {
+  it('asks with the bearer token, counts, searches on the server once typing pauses, and clears the search', async () => {
     await openAdmin();
-    expect(posted('/getlicenses')).toEqual([
-      { method: 'POST', path: '/getlicenses', query: '', auth: 'Bearer tok-admin', body: {} },
-    ]);
+    expect(pageCalls()).toEqual([{ method: 'GET', path: '/licenses', query: 'limit=50', auth: 'Bearer tok-admin', body: undefined }]);
     expect(screen.getByText('3 of 3 licenses')).toBeTruthy();
     expect(screen.getByText('1 times')).toBeTruthy();
     expect(screen.getByText('15 Jan 2030')).toBeTruthy();
 
-    fireEvent.changeText(screen.getByPlaceholderText('Search licenses...'), 'ab');
-    expect(screen.getByText('1 of 3 licenses')).toBeTruthy();
-    expect(screen.getByText('KEY-TWO')).toBeTruthy();
-
-    // The owning company shows under the dealer code and is searched too.
+    fireEvent.changeText(screen.getByPlaceholderText('Search licenses...'), 'b');
     fireEvent.changeText(screen.getByPlaceholderText('Search licenses...'), 'birch');
-    expect(screen.getByText('1 of 3 licenses')).toBeTruthy();
+    await waitFor(() => expect(screen.getByText('1 of 3 licenses')).toBeTruthy());
+    expect(pageCalls().map((c) => c.query)).toEqual(['limit=50', 'limit=50&q=birch']);
     expect(screen.getByText('Birch Traders')).toBeTruthy();
     expect(screen.getByText('DL15003')).toBeTruthy();
 
     fireEvent.changeText(screen.getByPlaceholderText('Search licenses...'), 'nothing-like-this');
-    expect(screen.getByText('No licenses match your search')).toBeTruthy();
+    expect(await screen.findByText('No licenses match your search')).toBeTruthy();
     fireEvent.press(screen.getByText('Clear Search'));
-    expect(screen.getByText('3 of 3 licenses')).toBeTruthy();
+    await waitFor(() => expect(screen.getByText('3 of 3 licenses')).toBeTruthy());
   });
 
-  it.each([
-    ['an object reply', true, { data: LICENSES }],
-    ['no stored token', false, LICENSES],
-  ])('%s shows "No licenses available" without an alert', async (_name, withToken, list) => {
-    if (withToken) await storage.setItem('userToken', 'tok-admin');
-    serve('POST /getlicenses', [200, list]);
-    renderAdmin();
-    if (withToken) await listSettled(1);
-    // without a token the store is read on focus and once more by the list fetch
-    else await waitFor(() => expect(SecureStore.getItemAsync).toHaveBeenCalledTimes(2));
+  it('an empty list shows "No licenses available" without an alert', async () => {
+    await openAdmin([]);
     expect(screen.getByText('No licenses available')).toBeTruthy();
     expect(screen.queryByText('Clear Search')).toBeNull();
-    expect(posted('/getlicenses')).toHaveLength(withToken ? 1 : 0);
     expect(Alert.alert).not.toHaveBeenCalled();
+  });
+
+  it.each<[string, [number, unknown]]>([
+    ['a bare array (the old list answer)', [200, LICENSES]],
+    ['an empty body', [200, undefined]],
+    ['a refusal', [500, { message: 'Database down' }]],
+  ])('%s is "Could not load licenses" with Retry, never "No licenses available"', async (_label, reply) => {
+    await storage.setItem('userToken', 'tok-admin');
+    serveLicenses(LICENSES);
+    const good = routes['GET /licenses'];
+    serve('GET /licenses', () => reply);
+    renderAdmin();
+    expect(await screen.findByText('Could not load licenses')).toBeTruthy();
+    expect(screen.queryByText('No licenses available')).toBeNull();
+    routes['GET /licenses'] = good;
+    fireEvent.press(screen.getByLabelText('Retry'));
+    await waitFor(() => expect(screen.getByText('3 of 3 licenses')).toBeTruthy());
   });
 });
 
@@ -222,7 +251,7 @@ describe('suspend, resume and reissue', () => {
     fireEvent.press(cardButton('Details', 2));
     serve('POST /licenses/U-3/suspend', [200, { success: true, message: 'License suspended', data: { unique_id: 'U-3', activestatus: 'Suspended' } }]);
     // The list read again after the change shows the license suspended.
-    serve('POST /getlicenses', [200, LICENSES.map((l) => (l.unique_id === 'U-3' ? { ...l, activestatus: 'Suspended' } : l))]);
+    serveLicenses(LICENSES.map((l) => (l.unique_id === 'U-3' ? { ...l, activestatus: 'Suspended' } : l)));
     fireEvent.press(sheet('license-details-sheet').getByText('Suspend'));
     expect(screen.queryByTestId('license-details-sheet')).toBeNull();
     await waitFor(() => expect(alerts()).toEqual([['Success', 'License suspended. Its key is refused until you resume it.']]));
@@ -353,13 +382,13 @@ describe('transfer history', () => {
     expect(screen.getByText('Transfer #1')).toBeTruthy();
     expect(screen.getByText('KEY-TWO')).toBeTruthy();
     expect(screen.getByText('Dealer: XAB12')).toBeTruthy();
-    expect(calls.filter((c) => c.method === 'GET').map((c) => [c.query, c.auth])).toEqual([
+    expect(calls.filter((c) => c.path === '/license-transfer-history').map((c) => [c.query, c.auth])).toEqual([
       ['unique_id=2', 'Bearer tok-admin'],
       ['license_id=2', 'Bearer tok-admin'],
     ]);
 
     fireEvent.press(screen.getByText('← Back'));
-    await listSettled(2);
+    await listSettled(1);
     expect(screen.getByText('3 of 3 licenses')).toBeTruthy();
   });
 
@@ -463,6 +492,93 @@ describe('activity', () => {
     fireEvent.press(screen.getByText('Retry'));
     expect(await screen.findByText('No Activity')).toBeTruthy();
     expect(calls.filter((c) => c.path === '/audit').map((c) => c.query)).toEqual(['license_id=3&limit=50', 'license_id=3&limit=50']);
+  });
+});
+
+describe('at desk width', () => {
+  beforeEach(() => {
+    mockWidth = 1280;
+  });
+  afterEach(() => {
+    mockWidth = 420;
+  });
+
+  const check = (name: string) => fireEvent.press(screen.getByLabelText(`Select ${name}`));
+  const confirm = async (action: string) => {
+    const button = lastAlertButtons().find((b) => b.text === action)!;
+    await act(async () => button.onPress?.());
+  };
+
+  it('moves the end dates of the checked rows after a confirmation with the count, and reports what was refused', async () => {
+    await openAdmin();
+    check('KEY-ONE');
+    check('U-3');
+    expect(screen.getByTestId('bulk-bar')).toHaveTextContent(/^2 selected/);
+    fireEvent.changeText(screen.getByLabelText('Days to move the end date by'), '5');
+    serve('POST /update-license', [200, { success: true }]);
+    fireEvent.press(screen.getByText('Move End Date'));
+    expect(alerts().at(-1)).toEqual(['Move End Date', 'Move the end date of 2 licenses by 5 days?']);
+    expect(posted('/update-license')).toHaveLength(0);
+
+    await confirm('Move');
+    await waitFor(() => expect(alerts().at(-1)).toEqual(['Move End Date', '1 done, 1 refused\nU-3: it has no end date']));
+    expect(posted('/update-license').map((c) => c.body)).toEqual([
+      { uniqueId: 'U-1', dealercode: 'DL15002', appType: 'Quillon', subscription_end_date: '2030-01-20' },
+    ]);
+    // The list is asked for again, and the selection is gone.
+    await listSettled(2);
+    expect(screen.queryByTestId('bulk-bar')).toBeNull();
+  });
+
+  it('deactivates the checked rows one by one; a refusal names the license and the server\'s reason', async () => {
+    await openAdmin();
+    fireEvent.press(screen.getByLabelText('Select all shown'));
+    expect(screen.getByTestId('bulk-bar')).toHaveTextContent(/^3 selected/);
+    serve('POST /deactivate-license', ({ body }) =>
+      (body as { unique_id?: string }).unique_id === 'U-3' ? [200, { success: false, message: 'Already deactivated' }] : [200, { success: true }],
+    );
+    fireEvent.press(screen.getByText('Deactivate'));
+    expect(alerts().at(-1)).toEqual(['Deactivate Licenses', 'Deactivate 3 licenses?']);
+    await confirm('Deactivate');
+    await waitFor(() => expect(alerts().at(-1)).toEqual(['Deactivate Licenses', '2 done, 1 refused\nU-3: Already deactivated']));
+    expect(posted('/deactivate-license')).toHaveLength(3);
+  });
+
+  it('an unreadable number of days asks again and sends nothing', async () => {
+    await openAdmin();
+    check('KEY-ONE');
+    fireEvent.changeText(screen.getByLabelText('Days to move the end date by'), 'ten');
+    fireEvent.press(screen.getByText('Move End Date'));
+    expect(alerts().at(-1)).toEqual(['Move End Date', 'Enter a whole number of days, for example 30 or -7.']);
+    expect(lastAlertButtons()).toBeUndefined();
+  });
+
+  it('headers sort on the server; a row menu holds the actions', async () => {
+    await openAdmin();
+    fireEvent.press(screen.getByLabelText('Sort by Company'));
+    await waitFor(() => expect(pageCalls().at(-1)!.query).toBe('limit=50&sort=company_name&order=asc'));
+
+    fireEvent.press(screen.getByLabelText('Actions for KEY-ONE'));
+    fireEvent.press(screen.getByRole('menuitem', { name: 'Edit' }));
+    expect(screen.getByTestId('edit-sheet')).toBeTruthy();
+  });
+
+  it('a key opens the license page: its facts, activity and transfers, each asked for that license', async () => {
+    await openAdmin();
+    serve('GET /licenses/U-1', [200, { success: true, data: { ...LICENSES[0], customer_name: 'Ravi Kumar' } }]);
+    serve('GET /audit', [200, { success: true, data: [], next_cursor: null }]);
+    serve('GET /license-transfer-history', [200, { success: true, data: [{ id: 7, old_device_id: 'DEV-0', new_device_id: 'DEV-1', transferred_at: '2025-03-10T08:00:00Z' }] }]);
+    fireEvent.press(screen.getByText('KEY-ONE'));
+    const page = within(await screen.findByTestId('license-page'));
+    expect(page.getByText('Ravi Kumar')).toBeTruthy();
+    expect(page.getByText('Nokia / G20')).toBeTruthy();
+    expect(await page.findByText(/DEV-0 → DEV-1$/)).toBeTruthy();
+    expect(await page.findByText('Nothing has been recorded for this license yet.')).toBeTruthy();
+    expect(calls.filter((c) => c.path !== '/licenses' && c.path !== '/licenses/summary').map((c) => `${c.path}?${c.query}`).sort()).toEqual([
+      '/audit?license_id=1&limit=50',
+      '/license-transfer-history?unique_id=U-1',
+      '/licenses/U-1?',
+    ]);
   });
 });
 

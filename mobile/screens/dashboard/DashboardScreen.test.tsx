@@ -4,28 +4,21 @@ import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-
 import { NavigationContainer } from '@react-navigation/native';
 import { createBottomTabNavigator } from '@react-navigation/bottom-tabs';
 
-import { ApiError, type ApiProblem } from '../../api/client';
-import { getLicenses } from '../../api/licenseService';
 import { STORAGE_KEYS, storage } from '../../api/storage';
+import { fakeServer, json, withQueries, type FakeAnswer } from '../../testing/fakeServer';
 import DashboardScreen from './DashboardScreen';
 
-jest.mock('../../api/licenseService', () => ({ getLicenses: jest.fn() }));
-const mockedGetLicenses = jest.mocked(getLicenses);
-
-const NOW = new Date('2025-06-15T12:00:00.000Z');
-const DAY = 86400000;
-const at = (days: number) => new Date(NOW.getTime() + days * DAY).toISOString();
-
-// Three Quillon records (one pending, one ending in 3 days) and one without an application type, all of
-// company 5001; two more belong to others (a text owner id does not match the number).
-const RECORDS = [
-  { id: 1, application_type: 'Quillon', is_activated: true, dealer_id: 5001, expiry_date: at(100) },
-  { id: 2, application_type: 'Quillon', is_activated: false, dealer_id: 5001 },
-  { id: 3, application_type: 'Quillon', activestatus: 'active', dealer_id: 5001, expiry_date: at(3) },
-  { id: 4, is_activated: true, dealerId: 5001, subscription_end_date: at(8) },
-  { id: 5, application_type: 'Quillon', dealer_id: '5001', expiry_date: at(1) },
-  { id: 6, application_type: 'Premium', dealer_id: 5002 },
-];
+// The figures as the server counts them for the caller's scope.
+const SUMMARY = {
+  total: 4,
+  activated: 3,
+  pending: 1,
+  expiringSoon: 1,
+  distribution: [
+    { appType: 'Quillon', total: 3, pending: 1, nearlyExpiring: 1 },
+    { appType: 'Standard', total: 1, pending: 0, nearlyExpiring: 0 },
+  ],
+};
 const DEALER = { id: 102, role_id: 2, companyId: 5001, name: 'Dev Dealer', email: 'dealer@lumarik.example' };
 const ADMIN = { id: 101, role_id: 1, companyId: null, email: 'admin@lumarik.example' };
 
@@ -34,13 +27,15 @@ const Stub = ({ label }: { label: string }) => <Text>{label}</Text>;
 
 function renderDashboard() {
   return render(
-    <NavigationContainer>
-      <Tab.Navigator>
-        <Tab.Screen name="Dashboard" component={DashboardScreen} />
-        <Tab.Screen name="LicenseList">{() => <Stub label="List screen" />}</Tab.Screen>
-        <Tab.Screen name="LicensePurchase">{() => <Stub label="Purchase screen" />}</Tab.Screen>
-      </Tab.Navigator>
-    </NavigationContainer>,
+    withQueries(
+      <NavigationContainer>
+        <Tab.Navigator>
+          <Tab.Screen name="Dashboard" component={DashboardScreen} />
+          <Tab.Screen name="LicenseList">{() => <Stub label="List screen" />}</Tab.Screen>
+          <Tab.Screen name="LicensePurchase">{() => <Stub label="Purchase screen" />}</Tab.Screen>
+        </Tab.Navigator>
+      </NavigationContainer>,
+    ),
   );
 }
 
@@ -50,33 +45,32 @@ async function ready() {
   await screen.findByText('Overview');
 }
 
+// The summary route answers with each of these in turn, the last one for every later request.
+let answers: FakeAnswer[];
+let server: ReturnType<typeof fakeServer>;
+
 beforeEach(async () => {
-  // Only the clock is fixed; timers stay real for the navigator.
-  jest.useFakeTimers({
-    now: NOW,
-    doNotFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'setImmediate', 'clearImmediate',
-      'nextTick', 'queueMicrotask', 'requestAnimationFrame', 'cancelAnimationFrame', 'requestIdleCallback',
-      'cancelIdleCallback', 'hrtime', 'performance'],
-  });
   jest.spyOn(console, 'log').mockImplementation(() => undefined);
   jest.spyOn(console, 'error').mockImplementation(() => undefined);
-  mockedGetLicenses.mockReset();
+  answers = [json(SUMMARY)];
+  server = fakeServer((req) => {
+    if (req.path !== '/licenses/summary') return json({ message: 'Not found' }, 404);
+    return answers.length > 1 ? answers.shift()! : answers[0];
+  });
   await storage.removeItem(STORAGE_KEYS.userData);
+  await storage.setItem(STORAGE_KEYS.userToken, 'tok-1');
 });
 
-afterEach(() => {
-  jest.useRealTimers();
-  jest.restoreAllMocks();
-});
+afterEach(() => jest.restoreAllMocks());
+
+const refresh = () =>
+  act(async () => {
+    await screen.getByTestId('dashboard-scroll').props.refreshControl.props.onRefresh();
+  });
 
 describe('figures', () => {
-  it.each([
-    ['a bare list', RECORDS],
-    ['data.data', { data: RECORDS }],
-    ['data.licenses', { licenses: RECORDS }],
-  ])('a dealer sees the company figures from %s', async (_label, data) => {
+  it('shows the figures the server counted, asked with the token', async () => {
     await storage.setItem(STORAGE_KEYS.userData, JSON.stringify(DEALER));
-    mockedGetLicenses.mockResolvedValue({ success: true, data, message: undefined });
     renderDashboard();
     expect(screen.getByText('Loading dashboard...')).toBeTruthy();
     await ready();
@@ -87,7 +81,8 @@ describe('figures', () => {
     expect(textOf('stat-expiringSoon')).toHaveTextContent('⚠️1Expiring Soon');
     expect(textOf('type-Quillon')).toHaveTextContent('📦QuillonTotal: 31Pending1Expiring Soon2Activated');
     expect(textOf('type-Standard')).toHaveTextContent('📱StandardTotal: 10Pending0Expiring Soon1Activated');
-    expect(screen.queryByTestId('type-Premium')).toBeNull();
+    expect(server.of('/licenses/summary')).toHaveLength(1);
+    expect(server.requests[0].headers.Authorization).toBe('Bearer tok-1');
 
     expect(screen.getByText('Welcome, Dev Dealer!')).toBeTruthy();
     expect(screen.getByText('Your License Dashboard')).toBeTruthy();
@@ -96,35 +91,25 @@ describe('figures', () => {
     expect(screen.queryByText('Manage Companies')).toBeNull();
   });
 
-  it.each<[string, boolean, () => void]>([
-    ['the service fails', true, () => mockedGetLicenses.mockRejectedValue(new Error('Failed to load licenses'))],
-    ['the data has no records', true, () => mockedGetLicenses.mockResolvedValue({ success: true, data: { items: [] }, message: undefined })],
-    ['the company owns nothing', false, () => mockedGetLicenses.mockResolvedValue({ success: true, data: [{ dealer_id: '5001' }], message: undefined })],
-  ])('zeros and the empty distribution when %s (failure notice: %s)', async (_label, notice, arrange) => {
-    await storage.setItem(STORAGE_KEYS.userData, JSON.stringify(DEALER));
-    arrange();
+  it('an account with no licenses shows zeros without a failure', async () => {
+    answers = [json({ total: 0, activated: 0, pending: 0, expiringSoon: 0, distribution: [] })];
     renderDashboard();
     await ready();
-    for (const id of ['stat-total', 'stat-activated', 'stat-pending', 'stat-expiringSoon']) {
-      expect(textOf(id)).toHaveTextContent(/^\D+0\D+$/);
-    }
+    expect(textOf('stat-total')).toHaveTextContent('📋0Total Licenses');
     expect(screen.getByText('No license data available')).toBeTruthy();
-    expect(screen.queryByText('Could not load licenses') !== null).toBe(notice);
+    expect(screen.queryByText('Could not load licenses')).toBeNull();
   });
 
-  // The service wraps the request's error; the reason shown is the server's own message only.
-  const wrapped = (problem: ApiProblem) =>
-    Object.assign(new Error(problem.kind === 'answered' ? problem.message : 'Failed to load licenses'), {
-      cause: new ApiError(problem),
-    });
-
-  it.each<[string, Error, string | null]>([
-    ['a refusal with a message', wrapped({ kind: 'answered', status: 500, body: { message: 'Database down' }, message: 'Database down' }), 'Database down'],
-    ['a refusal without one', wrapped({ kind: 'answered', status: 502, body: 'Bad Gateway', message: 'Request failed with status 502' }), null],
-    ['no answer', wrapped({ kind: 'no-answer', message: 'Network request failed' }), null],
+  // A body cut off in transit, an empty one or one of another shape must never read as an empty account.
+  it.each<[string, FakeAnswer, string | null]>([
+    ['an empty body', { status: 200, body: '' }, null],
+    ['a cut-off body', { status: 200, body: JSON.stringify(SUMMARY).slice(0, 40) }, null],
+    ['a body without totals', json({ distribution: [] }), null],
+    ['a refusal with a message', json({ message: 'Database down' }, 500), 'Database down'],
+    ['a refusal without one', { status: 502, body: 'Bad Gateway' }, null],
   ])('after %s Home says "Could not load licenses" over the zeros, and Retry loads', async (_label, failure, reason) => {
     await storage.setItem(STORAGE_KEYS.userData, JSON.stringify(ADMIN));
-    mockedGetLicenses.mockRejectedValueOnce(failure);
+    answers = [failure, json(SUMMARY)];
     renderDashboard();
     await ready();
     expect(screen.getByText('Could not load licenses')).toBeTruthy();
@@ -132,51 +117,46 @@ describe('figures', () => {
     expect(screen.getByText('No license data available')).toBeTruthy();
     if (reason) expect(screen.getByText(reason)).toBeTruthy();
     else expect(screen.getByTestId('load-failure')).toHaveTextContent(/^Could not load licensesRetry$/);
-    expect(screen.queryByText('Network request failed')).toBeNull();
 
-    mockedGetLicenses.mockResolvedValueOnce({ success: true, data: RECORDS, message: undefined });
     await act(async () => fireEvent.press(screen.getByLabelText('Retry')));
     await waitFor(() => expect(screen.queryByText('Could not load licenses')).toBeNull());
-    expect(textOf('stat-total')).toHaveTextContent('📋6Total Licenses');
+    expect(textOf('stat-total')).toHaveTextContent('📋4Total Licenses');
   });
 
   it('a refresh follows the record read last: a vanished record shows the dealer view of "User"', async () => {
     await storage.setItem(STORAGE_KEYS.userData, JSON.stringify(ADMIN));
-    mockedGetLicenses.mockResolvedValue({ success: true, data: RECORDS, message: undefined });
     renderDashboard();
     await ready();
     expect(screen.getByText('Admin Dashboard - All Licenses')).toBeTruthy();
 
     await storage.removeItem(STORAGE_KEYS.userData);
-    await act(async () => {
-      await screen.getByTestId('dashboard-scroll').props.refreshControl.props.onRefresh();
-    });
+    await refresh();
     expect(screen.getByText('Welcome, User!')).toBeTruthy();
     expect(screen.getByText('Your License Dashboard')).toBeTruthy();
     expect(screen.getByText('Dealer')).toBeTruthy();
   });
 
-  it('a failed refresh after a good load replaces the figures by zeros', async () => {
+  it('a refresh asks again; a failed one after a good load replaces the figures by zeros', async () => {
     await storage.setItem(STORAGE_KEYS.userData, JSON.stringify(ADMIN));
-    mockedGetLicenses.mockResolvedValueOnce({ success: true, data: RECORDS, message: undefined });
+    answers = [json(SUMMARY), json({ ...SUMMARY, total: 5, pending: 2 }), { status: 200, body: '' }];
     renderDashboard();
     await ready();
-    expect(textOf('stat-total')).toHaveTextContent('📋6Total Licenses');
+    expect(textOf('stat-total')).toHaveTextContent('📋4Total Licenses');
 
-    mockedGetLicenses.mockRejectedValueOnce(new Error('Failed to load licenses'));
-    await act(async () => {
-      await screen.getByTestId('dashboard-scroll').props.refreshControl.props.onRefresh();
-    });
+    await refresh();
+    expect(textOf('stat-total')).toHaveTextContent('📋5Total Licenses');
+
+    await refresh();
     expect(textOf('stat-total')).toHaveTextContent('📋0Total Licenses');
     expect(screen.getByText('No license data available')).toBeTruthy();
-    expect(mockedGetLicenses).toHaveBeenCalledTimes(2);
+    expect(screen.getByText('Could not load licenses')).toBeTruthy();
+    expect(server.of('/licenses/summary')).toHaveLength(3);
   });
 });
 
 describe('admin view and actions', () => {
   beforeEach(async () => {
     await storage.setItem(STORAGE_KEYS.userData, JSON.stringify(ADMIN));
-    mockedGetLicenses.mockResolvedValue({ success: true, data: RECORDS, message: undefined });
   });
 
   it('greets by e-mail and stays put on "Manage Companies"', async () => {
@@ -204,7 +184,6 @@ describe('admin view and actions', () => {
 });
 
 it('without a stored user shows the dealer view greeting "User"', async () => {
-  mockedGetLicenses.mockRejectedValue(new Error('Failed to load licenses'));
   renderDashboard();
   await ready();
   expect(screen.getByText('Welcome, User!')).toBeTruthy();

@@ -3,18 +3,10 @@ import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useNavigation } from '@react-navigation/native';
 
 import { isSessionRejected, serverReason } from '../../api/client';
-import { getLicenses } from '../../api/licenseService';
 import { STORAGE_KEYS, storage } from '../../api/storage';
 import { colors } from '../../config/theme';
-import { extractDashboardRecords } from '../../models/license';
-import {
-  AppTypeSummary,
-  EMPTY_STATS,
-  filterLicensesByRole,
-  getAppTypeMarker,
-  LicenseStats,
-  summarizeLicenses,
-} from '../../models/licenseStats';
+import { useLicenseSummary } from '../../hooks/licenses';
+import { AppTypeSummary, EMPTY_STATS, getAppTypeMarker, LicenseStats } from '../../models/licenseStats';
 import { isSuperAdmin, parseUserRecord, UserRecord } from '../../models/user';
 import { isSet } from '../../models/value';
 import { RefreshControl } from '../../platform/RefreshControl';
@@ -41,12 +33,9 @@ function greetingName(user: UserRecord | null): string {
 export default function DashboardScreen() {
   const navigation = useNavigation() as unknown as Navigate;
   const [user, setUser] = useState<UserRecord | null>(null);
-  const [loading, setLoading] = useState(true);
+  const [userRead, setUserRead] = useState(false);
   const [refreshing, setRefreshing] = useState(false);
-  const [stats, setStats] = useState<LicenseStats>(EMPTY_STATS);
-  const [distribution, setDistribution] = useState<AppTypeSummary[]>([]);
-  // Zero figures alone would read as an empty account; a failed load says so above them.
-  const [failure, setFailure] = useState<{ reason?: string } | null>(null);
+  const summary = useLicenseSummary();
 
   const loadUserData = useCallback(async (): Promise<UserRecord | null> => {
     try {
@@ -61,70 +50,31 @@ export default function DashboardScreen() {
     }
   }, []);
 
-  const clearFigures = useCallback((reason?: string) => {
-    setDistribution([]);
-    setStats(EMPTY_STATS);
-    setFailure({ reason });
-  }, []);
-
-  const loadLicenseData = useCallback(
-    async (forUser: UserRecord | null) => {
-      try {
-        const result = await getLicenses();
-        console.log('API Response success:', result.success);
-        console.log('API Response data:', result.data);
-        if (result.success !== true || !isSet(result.data)) {
-          console.log('API response unsuccessful:', result);
-          clearFigures();
-          return;
-        }
-        const records = extractDashboardRecords(result.data);
-        if (records === null) {
-          console.log('Unexpected data structure:', result.data);
-          clearFigures();
-          return;
-        }
-        console.log('Extracted licenses count:', records.length);
-        const mine = filterLicensesByRole(records, forUser);
-        console.log('Filtered licenses count:', mine.length);
-        const { stats: totals, distribution: rows } = summarizeLicenses(mine, new Date());
-        setDistribution(rows);
-        setStats(totals);
-        setFailure(null);
-      } catch (error) {
-        console.error('Error fetching licenses:', error);
-        // A refused session is told once by the root, which is already leaving this area.
-        if (!isSessionRejected(error)) clearFigures(serverReason(error));
-      }
-    },
-    [clearFigures],
-  );
-
   useEffect(() => {
-    const loadUserAndLicenseData = async () => {
-      setLoading(true);
-      try {
-        await loadLicenseData(await loadUserData());
-      } catch (error) {
-        console.error('Error loading data:', error);
-      } finally {
-        setLoading(false);
-        setRefreshing(false);
-      }
-    };
-    loadUserAndLicenseData();
-  }, [loadLicenseData, loadUserData]);
+    void loadUserData().finally(() => setUserRead(true));
+  }, [loadUserData]);
 
+  const { refetch } = summary;
   const onRefresh = useCallback(async () => {
     setRefreshing(true);
     try {
-      await loadLicenseData(await loadUserData());
-    } catch (error) {
-      console.error('Error loading data:', error);
+      await loadUserData();
+      await refetch();
     } finally {
       setRefreshing(false);
     }
-  }, [loadLicenseData, loadUserData]);
+  }, [loadUserData, refetch]);
+
+  useEffect(() => {
+    if (summary.error) console.error('Error fetching licenses:', summary.error);
+  }, [summary.error]);
+
+  // Zero figures alone would read as an empty account; a failed load says so above them. A refused session
+  // is told once by the root, which is already leaving this area.
+  const failed = summary.isError && !isSessionRejected(summary.error);
+  const shown = summary.isError ? undefined : summary.data;
+  const stats: LicenseStats = shown?.stats ?? EMPTY_STATS;
+  const distribution: AppTypeSummary[] = shown?.distribution ?? [];
 
   const handleManageCompanies = () => {
     // No navigator registers this route; the navigator reports the unhandled action and nothing changes.
@@ -135,7 +85,7 @@ export default function DashboardScreen() {
     }
   };
 
-  if (loading) {
+  if (!userRead || summary.isPending) {
     return <LoadingView message="Loading dashboard..." color={ACCENT} />;
   }
 
@@ -165,8 +115,8 @@ export default function DashboardScreen() {
         </View>
       </View>
 
-      {failure ? (
-        <LoadFailure title="Could not load licenses" reason={failure.reason} onRetry={onRefresh} retrying={refreshing} />
+      {failed ? (
+        <LoadFailure title="Could not load licenses" reason={serverReason(summary.error)} onRetry={onRefresh} retrying={refreshing} />
       ) : null}
 
       <Text style={styles.sectionTitle}>Overview</Text>

@@ -2,13 +2,15 @@ import React from 'react';
 import { Alert } from 'react-native';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
-import { buyLicense, createPaymentOrder, getLicenses } from '../../api/licenseService';
+import { buyLicense, createPaymentOrder, getLicensePage } from '../../api/licenseService';
 import { STORAGE_KEYS, storage } from '../../api/storage';
 import { openCheckout } from '../../platform/checkout';
+import { withQueries } from '../../testing/fakeServer';
 import LicenseListScreen from './LicenseListScreen';
 
 jest.mock('../../api/licenseService', () => ({
-  getLicenses: jest.fn(),
+  getLicensePage: jest.fn(),
+  getLicenseSummary: jest.fn(async () => ({ stats: { total: 4, activated: 0, pending: 4, expiringSoon: 0 }, distribution: [] })),
   getLicenseExportRequest: jest.fn(),
   createPaymentOrder: jest.fn(),
   buyLicense: jest.fn(),
@@ -20,7 +22,8 @@ jest.mock('../../platform/checkout', () => ({
 }));
 jest.mock('@react-navigation/native', () => ({
   ...jest.requireActual('@react-navigation/native'),
-  useNavigation: () => ({ navigate: jest.fn() }),
+  useNavigation: () => ({ navigate: jest.fn(), setParams: jest.fn() }),
+  useRoute: () => ({ params: undefined }),
 }));
 
 const DEALER = { id: 102, role_id: 2, companyId: 5001, name: 'Dev Dealer', email: 'dealer@lumarik.example', phone1: '9876543210' };
@@ -37,8 +40,8 @@ const lastAlert = () => jest.mocked(Alert.alert).mock.calls.at(-1)?.slice(0, 2);
 
 async function open(user: object) {
   await storage.setItem(STORAGE_KEYS.userData, JSON.stringify(user));
-  jest.mocked(getLicenses).mockResolvedValue({ success: true, data: RECORDS, message: undefined });
-  render(<LicenseListScreen />);
+  jest.mocked(getLicensePage).mockResolvedValue({ data: RECORDS, next_cursor: null, total: RECORDS.length });
+  render(withQueries(<LicenseListScreen />));
   await screen.findByTestId('license-list');
 }
 
@@ -83,7 +86,8 @@ it('renews through an order and the checkout, posts the order with its license, 
     payment_id: 'pay_r1', razorpay_order_id: 'order_r1', razorpay_signature: 'ab'.repeat(32), renew_unique_id: 'LMK-1',
   });
   expect(lastAlert()).toEqual(['Success 🎉', 'YEAR-ENDING is renewed until 2099-01-01.\nPayment ID: pay_r1']);
-  expect(getLicenses).toHaveBeenCalledTimes(2);
+  // The list's page and its activated count, asked again.
+  expect(jest.mocked(getLicensePage).mock.calls.filter(([q]) => q.limit === 50)).toHaveLength(2);
   expect(screen.queryByText('Renewal')).toBeNull();
 });
 

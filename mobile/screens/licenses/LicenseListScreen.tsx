@@ -1,4 +1,4 @@
-import React, { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import React, { useCallback, useEffect, useMemo, useState } from 'react';
 import {
   ActivityIndicator,
   FlatList,
@@ -7,39 +7,47 @@ import {
   ScrollView,
   StyleSheet,
   Text,
+  TextInput,
+  useWindowDimensions,
   View,
 } from 'react-native';
-import { useNavigation } from '@react-navigation/native';
+import { useNavigation, useRoute } from '@react-navigation/native';
 
-import { isSessionRejected } from '../../api/client';
-import { getLicenseExportRequest, getLicenses } from '../../api/licenseService';
+import { isSessionRejected, serverReason } from '../../api/client';
+import { getLicenseExportRequest } from '../../api/licenseService';
 import { STORAGE_KEYS, storage } from '../../api/storage';
-import { colors } from '../../config/theme';
-import { extractListRecords, isActivatedForList, LicenseRecord } from '../../models/license';
+import { LicenseTable, TableFooter } from '../../components/LicenseTable';
+import { LoadFailure } from '../../components/LoadFailure';
+import { LoadingView } from '../../components/LoadingView';
+import { colors, DESK_WIDTH } from '../../config/theme';
+import { useLicenseCount, useLicensePages, useLicenseSummary, useRefreshLicenses } from '../../hooks/licenses';
+import { useListView } from '../../hooks/listView';
+import { isActivatedForList, LicenseRecord } from '../../models/license';
 import { describeLicenseCard } from '../../models/licenseCard';
 import {
-  ALL,
-  applyAllFilters,
-  applyOwnerSelection,
+  appOptionsOf,
   countActiveFilters,
   exportFileName,
   exportQueryFor,
   FilterSelections,
   getFilterChips,
-  getUniqueAppTypes,
   NO_FILTERS,
 } from '../../models/licenseFilters';
+import { activatedOf, isFiltered } from '../../models/licensePage';
+import { licensePageId } from '../../models/licenseTable';
 import { isSuperAdmin, parseUserRecord, UserRecord } from '../../models/user';
 import { showAlert } from '../../platform/alert';
 import { saveCsvExport } from '../../platform/csvExport';
-import { FILTER_ACCENT, FilterSheet } from './FilterSheet';
-import { LicenseListCard } from './LicenseListCard';
-import { LicenseChangeSheet } from './LicenseChangeSheet';
-import { type LicenseChangeKind, licenseChangeFor } from '../../models/renewal';
 import { RefreshControl } from '../../platform/RefreshControl';
-import { LoadingView } from '../../components/LoadingView';
+import { FILTER_ACCENT, FilterSheet } from './FilterSheet';
+import { LicenseChangeSheet } from './LicenseChangeSheet';
+import { LicenseListCard } from './LicenseListCard';
+import { type LicenseChangeKind, licenseChangeFor } from '../../models/renewal';
 
-type Navigate = { navigate: (route: string, params?: object) => void };
+type Navigate = {
+  navigate: (route: string, params?: object) => void;
+  setParams: (params: object) => void;
+};
 
 /**
  * Marks a card for expansion and keys it in the list: the record's `id` (typed, so 7 and "7" differ), or its
@@ -50,110 +58,86 @@ function cardKey(record: LicenseRecord, index: number): string {
   return id === undefined || id === null ? `index:${index}` : `id:${typeof id}:${String(id)}`;
 }
 
-const FAILED = 'Failed to load licenses';
+const FAILED = 'Could not load licenses';
 
 export default function LicenseListScreen() {
   const navigation = useNavigation() as unknown as Navigate;
-  const [allLicenses, setAllLicenses] = useState<LicenseRecord[]>([]);
-  const [filteredLicenses, setFilteredLicenses] = useState<LicenseRecord[]>([]);
-  const [loading, setLoading] = useState(true);
-  const [refreshing, setRefreshing] = useState(false);
+  const route = useRoute();
+  const desk = useWindowDimensions().width >= DESK_WIDTH;
   const [user, setUser] = useState<UserRecord | null>(null);
-  const [error, setError] = useState<string | null>(null);
+  const [refreshing, setRefreshing] = useState(false);
   const [expandedId, setExpandedId] = useState<string | null>(null);
   const [filterSheetVisible, setFilterSheetVisible] = useState(false);
-  const [selections, setSelections] = useState<FilterSelections>(NO_FILTERS);
+  // The sheet's choices until they are applied.
+  const [draft, setDraft] = useState<FilterSelections>(NO_FILTERS);
   const [exporting, setExporting] = useState(false);
   const [changing, setChanging] = useState<{ license: LicenseRecord; kind: LicenseChangeKind } | null>(null);
-  // The selections the shown list was filtered with: the sheet's may differ until they are applied.
-  const shownFiltersRef = useRef<FilterSelections>(NO_FILTERS);
 
-  // A load applies the selections and the user current when it ends, not those of the render that started it.
-  const selectionsRef = useRef(selections);
-  const userRef = useRef(user);
-  useLayoutEffect(() => {
-    selectionsRef.current = selections;
-    userRef.current = user;
-  });
+  const { view, searchText, setSearchText, setSelections, removeFilter, sortBy, clearFilters } = useListView(
+    route.params as Record<string, unknown> | undefined,
+    navigation.setParams,
+  );
+  const pages = useLicensePages(view);
+  const summary = useLicenseSummary();
+  const { rows, total, hasNextPage, isFetchingNextPage, fetchNextPage } = pages;
+  const activatedRule = activatedOf(view, total ?? 0);
+  const activated = useLicenseCount(activatedRule && 'ask' in activatedRule ? activatedRule.ask : null);
 
-  const loadUserData = useCallback(async (): Promise<UserRecord | null> => {
-    try {
-      const parsed = parseUserRecord(await storage.getItem(STORAGE_KEYS.userData));
-      if (parsed) setUser(parsed);
-      return parsed;
-    } catch (e) {
-      console.error('Error loading user data:', e);
-      return null;
-    }
-  }, []);
-
-  const loadLicenses = useCallback(async (forUser?: UserRecord | null) => {
-    setLoading(true);
-    setError(null);
-    try {
-      const result = await getLicenses();
-      const records = extractListRecords(result.data);
-      const owned = applyOwnerSelection(records, forUser ?? userRef.current);
-      setAllLicenses(owned);
-      shownFiltersRef.current = selectionsRef.current;
-      setFilteredLicenses(applyAllFilters(owned, selectionsRef.current, new Date()));
-    } catch (e) {
-      console.error('Get licenses error:', e);
-      setError(FAILED);
-      // A refused session is told once, by the root.
-      if (!isSessionRejected(e)) showAlert('Error', FAILED);
-    } finally {
-      setLoading(false);
-      setRefreshing(false);
-    }
+  useEffect(() => {
+    void (async () => {
+      try {
+        setUser(parseUserRecord(await storage.getItem(STORAGE_KEYS.userData)));
+      } catch (e) {
+        console.error('Error loading user data:', e);
+      }
+    })();
   }, []);
 
   useEffect(() => {
-    const bootstrap = async () => {
-      const stored = await loadUserData();
-      await loadLicenses(stored);
-    };
-    bootstrap();
-  }, [loadLicenses, loadUserData]);
+    if (pages.error) console.error('Get licenses error:', pages.error);
+  }, [pages.error]);
 
+  const refreshAll = useRefreshLicenses();
   const onRefresh = useCallback(async () => {
     setRefreshing(true);
-    const forUser = userRef.current ?? (await loadUserData());
-    await loadLicenses(forUser);
-  }, [loadLicenses, loadUserData]);
+    try {
+      await refreshAll();
+    } finally {
+      setRefreshing(false);
+    }
+  }, [refreshAll]);
+
+  const loadMore = useCallback(() => {
+    if (hasNextPage && !isFetchingNextPage) void fetchNextPage();
+  }, [hasNextPage, isFetchingNextPage, fetchNextPage]);
 
   const toggleExpand = useCallback((key: string) => {
     setExpandedId((current) => (current === key ? null : key));
   }, []);
 
   const selectOption = useCallback((key: keyof FilterSelections, id: string) => {
-    setSelections((current) => ({ ...current, [key]: id }));
+    setDraft((current) => ({ ...current, [key]: id }));
   }, []);
 
+  // The sheet starts from what the list shows, also after a chip was removed or the filters cleared.
+  useEffect(() => setDraft(view.selections), [view.selections]);
+  const openFilters = () => setFilterSheetVisible(true);
+
   const applyFilters = () => {
-    shownFiltersRef.current = selections;
-    setFilteredLicenses(applyAllFilters(allLicenses, selections, new Date()));
+    setSelections(draft);
     setFilterSheetVisible(false);
   };
 
   const resetFilters = () => {
+    setDraft(NO_FILTERS);
     setSelections(NO_FILTERS);
-    shownFiltersRef.current = NO_FILTERS;
-    setFilteredLicenses(allLicenses);
     setFilterSheetVisible(false);
-  };
-
-  const removeFilter = (key: keyof FilterSelections) => {
-    const next = { ...selections, [key]: ALL };
-    setSelections(next);
-    shownFiltersRef.current = next;
-    setFilteredLicenses(applyAllFilters(allLicenses, next, new Date()));
   };
 
   const handleExportCsv = async () => {
     setExporting(true);
     try {
-      const download = await getLicenseExportRequest(exportQueryFor(shownFiltersRef.current));
+      const download = await getLicenseExportRequest(exportQueryFor(view.selections));
       await saveCsvExport({ ...download, fileName: exportFileName(new Date()) });
     } catch (e) {
       console.error('Export licenses error:', e);
@@ -164,14 +148,26 @@ export default function LicenseListScreen() {
     }
   };
 
-  const appOptions = useMemo(() => getUniqueAppTypes(allLicenses), [allLicenses]);
+  const appOptions = useMemo(() => appOptionsOf(summary.data?.distribution ?? []), [summary.data]);
   const openPurchase = () => navigation.navigate('LicensePurchase');
+  const openLicense = useCallback(
+    (license: LicenseRecord) => {
+      const uniqueId = licensePageId(license);
+      if (uniqueId) navigation.navigate('LicenseListPage', { uniqueId });
+    },
+    [navigation],
+  );
+
+  // The super administrator edits end dates by hand; a dealer pays to renew or upgrade.
+  const changeKind = useCallback(
+    (license: LicenseRecord) => (isSuperAdmin(user) ? null : licenseChangeFor(license, new Date().toISOString().slice(0, 10))),
+    [user],
+  );
 
   const renderLicenseCard = useCallback(
     ({ item, index }: ListRenderItemInfo<LicenseRecord>) => {
       const key = cardKey(item, index);
-      // The super administrator edits end dates by hand; a dealer pays to renew or upgrade.
-      const kind = isSuperAdmin(user) ? null : licenseChangeFor(item, new Date().toISOString().slice(0, 10));
+      const kind = changeKind(item);
       return (
         <LicenseListCard
           view={describeLicenseCard(item, new Date())}
@@ -193,19 +189,32 @@ export default function LicenseListScreen() {
         />
       );
     },
-    [user, expandedId, toggleExpand, navigation],
+    [changeKind, expandedId, toggleExpand, navigation],
   );
 
-  if (loading) {
+  const rowActions = (license: LicenseRecord) => {
+    const kind = changeKind(license);
+    return [
+      { label: 'Details', onPress: openLicense },
+      ...(kind ? [{ label: kind === 'renew' ? 'Renew' : 'Upgrade', onPress: () => setChanging({ license, kind }) }] : []),
+      ...(typeof license.license_key === 'string'
+        ? [{ label: 'Activate Offline', onPress: () => navigation.navigate('ActivateOffline', { licenseKey: license.license_key }) }]
+        : []),
+    ];
+  };
+
+  if (pages.isPending) {
     return <LoadingView message="Loading licenses..." />;
   }
 
-  if (error) {
+  // A first page that failed shows no list at all: an empty one would read as "no licenses".
+  if (pages.isError && rows.length === 0) {
     return (
       <View style={styles.centered}>
         <Text style={styles.errorMarker}>⚠️</Text>
-        <Text style={styles.errorText}>{error}</Text>
-        <Pressable style={styles.primaryButton} onPress={() => loadLicenses(userRef.current)} accessibilityRole="button">
+        <Text style={styles.errorText}>{FAILED}</Text>
+        {serverReason(pages.error) ? <Text style={styles.reason}>{serverReason(pages.error)}</Text> : null}
+        <Pressable style={styles.primaryButton} onPress={() => void refreshAll()} accessibilityRole="button">
           <Text style={styles.primaryButtonText}>Retry</Text>
         </Pressable>
       </View>
@@ -213,13 +222,23 @@ export default function LicenseListScreen() {
   }
 
   const admin = isSuperAdmin(user);
-  const activeCount = countActiveFilters(selections);
-  const activated = filteredLicenses.filter(isActivatedForList).length;
+  const activeCount = countActiveFilters(view.selections);
+  const shownTotal = total ?? rows.length;
+  // Expired and expiring cut across activation: counted from the rows once every one of them is loaded.
+  const activatedCount =
+    activatedRule === null
+      ? hasNextPage
+        ? null
+        : rows.filter(isActivatedForList).length
+      : 'known' in activatedRule
+        ? activatedRule.known
+        : (activated.data ?? null);
   const counters = [
-    { marker: '📋', value: filteredLicenses.length, caption: 'Total Licenses', id: 'total' },
-    { marker: '✅', value: activated, caption: 'Activated', id: 'activated' },
-    { marker: '⏳', value: filteredLicenses.length - activated, caption: 'Pending', id: 'pending' },
+    { marker: '📋', value: String(shownTotal), caption: 'Total Licenses', id: 'total' },
+    { marker: '✅', value: activatedCount === null ? '–' : String(activatedCount), caption: 'Activated', id: 'activated' },
+    { marker: '⏳', value: activatedCount === null ? '–' : String(shownTotal - activatedCount), caption: 'Pending', id: 'pending' },
   ];
+  const nextPageFailed = pages.isFetchNextPageError;
 
   const header = (
     <View>
@@ -235,14 +254,14 @@ export default function LicenseListScreen() {
       <View style={styles.header}>
         <View style={styles.headerText}>
           <Text style={styles.title} role="heading">{admin ? 'All Licenses' : 'My Licenses'}</Text>
-          {admin && (
-            <Text style={styles.subtitle}>{`Showing ${allLicenses.length} licenses across all dealers`}</Text>
-          )}
+          {admin && summary.data ? (
+            <Text style={styles.subtitle}>{`Showing ${summary.data.stats.total} licenses across all dealers`}</Text>
+          ) : null}
         </View>
         <View style={styles.headerActions}>
           <Pressable
             style={[styles.filterButton, activeCount > 0 && styles.filterButtonActive]}
-            onPress={() => setFilterSheetVisible(true)}
+            onPress={openFilters}
             accessibilityRole="button"
             accessibilityLabel="Filter"
             testID="filter-button"
@@ -272,9 +291,22 @@ export default function LicenseListScreen() {
           </Pressable>
         </View>
       </View>
+      <View style={styles.search}>
+        <TextInput
+          style={styles.searchInput}
+          value={searchText}
+          onChangeText={setSearchText}
+          placeholder="Search licenses..."
+          placeholderTextColor={colors.muted}
+          autoCapitalize="none"
+          autoCorrect={false}
+          accessibilityLabel="Search licenses"
+        />
+        {pages.isFetching && !pages.isFetchingNextPage && !refreshing ? <ActivityIndicator size="small" color={colors.muted} /> : null}
+      </View>
       {activeCount > 0 && (
         <ScrollView horizontal showsHorizontalScrollIndicator={false} contentContainerStyle={styles.chipRow}>
-          {getFilterChips(selections).map((chip) => (
+          {getFilterChips(view.selections).map((chip) => (
             <View key={chip.key} style={styles.chip}>
               <Text style={styles.chipText}>{chip.text}</Text>
               <Pressable
@@ -289,10 +321,23 @@ export default function LicenseListScreen() {
           ))}
         </ScrollView>
       )}
+      {pages.isError && !nextPageFailed ? (
+        <View style={styles.inlineFailure}>
+          <LoadFailure title={FAILED} reason={serverReason(pages.error)} onRetry={() => void refreshAll()} />
+        </View>
+      ) : null}
     </View>
   );
 
-  const empty = (
+  const empty = isFiltered(view) ? (
+    <View style={styles.empty}>
+      <Text style={styles.emptyMarker}>🔍</Text>
+      <Text style={styles.emptyText}>No licenses match these filters</Text>
+      <Pressable style={styles.primaryButton} onPress={clearFilters} accessibilityRole="button">
+        <Text style={styles.primaryButtonText}>Clear filters</Text>
+      </Pressable>
+    </View>
+  ) : (
     <View style={styles.empty}>
       <Text style={styles.emptyMarker}>📋</Text>
       <Text style={styles.emptyText}>No licenses found</Text>
@@ -301,25 +346,45 @@ export default function LicenseListScreen() {
       </Pressable>
     </View>
   );
+  const footer = <TableFooter loadingMore={isFetchingNextPage} failed={nextPageFailed} onRetry={() => void fetchNextPage()} />;
 
   return (
     <View style={styles.container}>
-      <FlatList
-        testID="license-list"
-        data={filteredLicenses}
-        keyExtractor={cardKey}
-        renderItem={renderLicenseCard}
-        extraData={[expandedId, user]}
-        ListHeaderComponent={header}
-        ListEmptyComponent={empty}
-        contentContainerStyle={styles.listContent}
-        refreshControl={<RefreshControl refreshing={refreshing} onRefresh={onRefresh} />}
-        initialNumToRender={10}
-        windowSize={7}
-      />
+      {desk ? (
+        <LicenseTable
+          rows={rows}
+          sort={view.sort}
+          order={view.order}
+          onSort={sortBy}
+          onOpen={openLicense}
+          actions={rowActions}
+          header={header}
+          footer={rows.length === 0 ? empty : footer}
+          onEndReached={loadMore}
+          refreshControl={<RefreshControl refreshing={refreshing} onRefresh={onRefresh} />}
+        />
+      ) : (
+        <FlatList
+          testID="license-list"
+          data={rows}
+          keyExtractor={cardKey}
+          renderItem={renderLicenseCard}
+          extraData={[expandedId, user]}
+          ListHeaderComponent={header}
+          ListEmptyComponent={empty}
+          ListFooterComponent={footer}
+          contentContainerStyle={styles.listContent}
+          refreshControl={<RefreshControl refreshing={refreshing} onRefresh={onRefresh} />}
+          onEndReached={loadMore}
+          onEndReachedThreshold={0.5}
+          initialNumToRender={10}
+          windowSize={7}
+          keyboardShouldPersistTaps="handled"
+        />
+      )}
       <FilterSheet
         visible={filterSheetVisible}
-        selections={selections}
+        selections={draft}
         appOptions={appOptions}
         onSelect={selectOption}
         onClose={() => setFilterSheetVisible(false)}
@@ -425,6 +490,20 @@ const styles = StyleSheet.create({
   chipText: { fontSize: 12, color: FILTER_ACCENT, fontWeight: '600' },
   chipClose: { marginLeft: 6, fontSize: 12, color: FILTER_ACCENT },
   empty: { alignItems: 'center', paddingVertical: 48 },
+  reason: { marginTop: 6, fontSize: 13, color: colors.textLight, textAlign: 'center' },
+  inlineFailure: { paddingHorizontal: 16 },
+  search: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    marginHorizontal: 16,
+    marginBottom: 12,
+    paddingHorizontal: 12,
+    backgroundColor: colors.card,
+    borderRadius: 8,
+    borderWidth: 1,
+    borderColor: colors.border,
+  },
+  searchInput: { flex: 1, paddingVertical: 10, minHeight: 44, fontSize: 15, color: colors.text },
   emptyMarker: { fontSize: 40 },
   emptyText: { marginTop: 8, fontSize: 16, color: colors.muted },
 });

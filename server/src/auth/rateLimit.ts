@@ -1,6 +1,7 @@
 import { sql, type Kysely } from 'kysely';
 import type { Database } from '../db/schema.ts';
 import type { RateLimit } from '../config.ts';
+import { retryOnConflict } from '../db/errors.ts';
 
 // Fixed window counters in the database: the hits of one request in one atomic upsert, so concurrent
 // requests and several server processes all count. True when every counter is within its limit.
@@ -45,7 +46,9 @@ export async function pruneExpired(
   lastPrune.set(db, now.getTime());
   const nowIso = now.toISOString();
   await db.deleteFrom('rate_limits').where('window_start', '<', new Date(now.getTime() - keepCountersMs).toISOString()).execute();
-  await db.deleteFrom('sign_in_challenges').where('expires_at', '<', nowIso).execute();
+  // This locks codes in table order while a mail hand-over or a code check locks them in its own;
+  // PostgreSQL aborts one side of such a deadlock, and the other side goes ahead meanwhile.
+  await retryOnConflict(() => db.deleteFrom('sign_in_challenges').where('expires_at', '<', nowIso).execute());
   await db
     .deleteFrom('sessions')
     .where((eb) => eb.or([eb('expires_at', '<', nowIso), eb('last_used_at', '<', new Date(now.getTime() - sessionIdleMs).toISOString())]))

@@ -12,6 +12,8 @@ export interface ExportFilter {
   // Any of these types; none: every type.
   types?: ExportType[];
   application?: string;
+  // The rows an administrator checked in the table; still within the scope.
+  uniqueIds?: string[];
   companyId?: number;
 }
 
@@ -135,6 +137,7 @@ function pageQuery(db: Kysely<Database>, scope: LicenseScope, filter: ExportFilt
     const one = (type: ExportType) => (type === 'demo' ? demo : sql<boolean>`(l.activation_type = ${type} and not ${demo})`);
     q = q.where(sql<boolean>`(${sql.join(filter.types.map(one), sql` or `)})`);
   }
+  if (filter.uniqueIds !== undefined) q = q.where('l.unique_id', 'in', filter.uniqueIds);
   if (filter.application !== undefined) {
     const name = filter.application.toLowerCase();
     // The app names a license without an application "Standard".

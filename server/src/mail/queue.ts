@@ -3,6 +3,7 @@ import type { Kysely, Selectable, Transaction } from 'kysely';
 import type { MailQueueSettings } from '../config.ts';
 import type { DialectName } from '../db/index.ts';
 import type { Database, MailQueueTable } from '../db/schema.ts';
+import { retryOnConflict } from '../db/errors.ts';
 import { seal, unseal } from '../auth/secrets.ts';
 import type { Mailer, MailMessage } from './index.ts';
 import { maskEmail, maskEmailsInText } from './mask.ts';
@@ -204,10 +205,13 @@ export class MailQueue {
       return true;
     }
 
-    await db.transaction().execute(async (trx) => {
-      await trx.deleteFrom('mail_queue').where('id', '=', row.id).execute();
-      await hooks.handedOver(trx, mail, this.o.now());
-    });
+    // The mail is out: losing this bookkeeping to a deadlock would send it again once the lease runs out.
+    await retryOnConflict(() =>
+      db.transaction().execute(async (trx) => {
+        await trx.deleteFrom('mail_queue').where('id', '=', row.id).execute();
+        await hooks.handedOver(trx, mail, this.o.now());
+      }),
+    );
     return true;
   }
 

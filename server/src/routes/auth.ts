@@ -8,6 +8,7 @@ import { hashesEqual, keyedHash } from '../auth/secrets.ts';
 import type { RateLimit } from '../config.ts';
 import { HttpError } from '../http/errors.ts';
 import { recordSignIn } from '../audit/log.ts';
+import { retryOnConflict } from '../db/errors.ts';
 import { bearerAuth, errorAnswers, NoFields, Nullable, refusal, Strict } from '../http/schemas.ts';
 
 import { EMAIL_PATTERN } from '../config.ts';
@@ -163,19 +164,22 @@ export default async function authRoutes(base: FastifyInstance): Promise<void> {
       const refused = new HttpError(401, 'Invalid or expired code');
       const now = app.clock();
       // The try, the code used up, the session and its trail entry commit together (one sync on SQLite).
-      const signedIn = await db.transaction().execute(async (trx) => {
-        if (!(await consumeCode(trx, config.hashSecret, email, request.body.otp, now))) return null;
-        const found = await trx
-          .selectFrom('users')
-          .select(['id', 'role_id', 'company_id', 'name', 'email', 'phone1', 'dealer_code'])
-          .where('email', '=', email)
-          .where('is_active', '=', 1)
-          .executeTakeFirst();
-        if (!found) return null;
-        const session = await createSession(trx, config.hashSecret, Number(found.id), config.sessionTtlMs, now);
-        await recordSignIn(trx, 'success', email, request.ip);
-        return { user: found, token: session };
-      });
+      // A code check and a mail hand-over of the same address lock its codes in different orders.
+      const signedIn = await retryOnConflict(() =>
+        db.transaction().execute(async (trx) => {
+          if (!(await consumeCode(trx, config.hashSecret, email, request.body.otp, now))) return null;
+          const found = await trx
+            .selectFrom('users')
+            .select(['id', 'role_id', 'company_id', 'name', 'email', 'phone1', 'dealer_code'])
+            .where('email', '=', email)
+            .where('is_active', '=', 1)
+            .executeTakeFirst();
+          if (!found) return null;
+          const session = await createSession(trx, config.hashSecret, Number(found.id), config.sessionTtlMs, now);
+          await recordSignIn(trx, 'success', email, request.ip);
+          return { user: found, token: session };
+        }),
+      );
       if (!signedIn) throw refused;
       const { user, token } = signedIn;
       return {

@@ -8,16 +8,26 @@ import { HttpError } from '../http/errors.ts';
 import { EXPORT_STATUSES, EXPORT_TYPES, licenseCsv, type ExportStatus, type ExportType } from '../licenses/csv.ts';
 import { bearerAuth, errorAnswers, refusal, Strict } from '../http/schemas.ts';
 
+const MAX_IDS = 500;
+
 const ExportQuery = Strict({
   status: Type.Optional(Type.String({ maxLength: 20, description: EXPORT_STATUSES.join(', ') })),
   type: Type.Optional(Type.String({ maxLength: 40, description: `${EXPORT_TYPES.join(', ')}, or several of them separated by commas` })),
   application: Type.Optional(Type.String({ minLength: 1, maxLength: 50, description: 'application name, any letter case' })),
+  unique_id: Type.Optional(Type.String({ minLength: 1, maxLength: 20_000, description: `only these licenses: unique ids separated by commas, at most ${MAX_IDS}` })),
   company_id: Type.Optional(
     Type.String({ pattern: '^[0-9]{1,10}$', description: 'only this company\'s licenses; a dealer may name only their own company' }),
   ),
   // Sent by older clients as on the lists; the scope never comes from it, only from the session.
   dealer_id: Type.Optional(Type.String({ maxLength: 20 })),
 });
+
+function uniqueIds(value: string | undefined): string[] | undefined {
+  if (value === undefined) return undefined;
+  const ids = [...new Set(value.split(',').map((id) => id.trim()).filter((id) => id !== ''))];
+  if (ids.length === 0 || ids.length > MAX_IDS) throw new HttpError(400, `unique_id must name 1 to ${MAX_IDS} licenses`);
+  return ids;
+}
 
 function oneOf<T extends string>(value: string | undefined, allowed: readonly T[], name: string): T | undefined {
   if (value === undefined) return undefined;
@@ -58,7 +68,9 @@ export default async function exportRoutes(app: FastifyInstance): Promise<void> 
       if (companyId !== undefined && !isRowId(companyId)) throw new HttpError(400, 'company_id must be a company id');
       if (companyId !== undefined && scope !== 'all' && scope?.companyId !== companyId) throw new HttpError(403, ADMIN_ONLY_MESSAGE);
       const now = app.clock();
-      const csv = Readable.from(licenseCsv(app.db, scope, { status, types, application: request.query.application, companyId }, now));
+      const csv = Readable.from(
+        licenseCsv(app.db, scope, { status, types, application: request.query.application, companyId, uniqueIds: uniqueIds(request.query.unique_id) }, now),
+      );
       // The stream is the CSV text the schema names.
       return (reply as FastifyReply)
         .type('text/csv; charset=utf-8')

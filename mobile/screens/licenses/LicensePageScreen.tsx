@@ -1,0 +1,200 @@
+import React from 'react';
+import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { useNavigation, useRoute } from '@react-navigation/native';
+import * as Clipboard from 'expo-clipboard';
+
+import { refusalStatus, serverReason } from '../../api/client';
+import { LoadFailure } from '../../components/LoadFailure';
+import { LoadingView } from '../../components/LoadingView';
+import { colors } from '../../config/theme';
+import { useLicense, useLicenseHistory, useRefreshLicenses } from '../../hooks/licenses';
+import { describeActivity } from '../../models/activity';
+import { adminBrandModel, adminDealerCode, formatTransferDate } from '../../models/admin';
+import type { LicenseRecord } from '../../models/license';
+import { describeLicenseRow } from '../../models/licenseTable';
+import { formatSeenTime } from '../../models/seenTime';
+import { isSet } from '../../models/value';
+import { useLicenseActions } from '../admin/useLicenseActions';
+
+type Props = { admin: boolean };
+
+const valueOr = (v: unknown, fallback = '—') => (isSet(v) ? String(v) : fallback);
+
+function facts(license: LicenseRecord, now: Date): [string, string][] {
+  const row = describeLicenseRow(license, now);
+  return [
+    ['Unique ID', valueOr(license.unique_id)],
+    ['Company', row.company],
+    ['Dealer Code', adminDealerCode(license)],
+    ['Application', row.application],
+    ['Type', row.type],
+    ['End date', row.end],
+    ['Device ID', row.device],
+    ['Brand/Model', adminBrandModel(license)],
+    ['Customer', valueOr(license.customer_name)],
+    ['Phone', valueOr(license.customer_phone)],
+    ['E-mail', valueOr(license.customer_email)],
+    ['Activated', formatSeenTime(license.activated_at, now)],
+    ['Last seen', row.seen],
+    ['Transfers', String(license.transfer_count ?? 0)],
+    ['Amount', `₹${valueOr(license.paid_amount, '0')}`],
+  ];
+}
+
+function transferLine(entry: Record<string, unknown>): string {
+  const from = valueOr(entry.old_device_id, 'no device');
+  const to = valueOr(entry.new_device_id, 'no device');
+  return `${formatTransferDate(entry.transferred_at)}: ${from} → ${to}`;
+}
+
+/** One license's own page: its facts, its activity and transfers, and (for the administrator) its actions. */
+function LicensePageScreen({ admin }: Props) {
+  const navigation = useNavigation();
+  const route = useRoute();
+  const uniqueId = (route.params as { uniqueId?: string } | undefined)?.uniqueId;
+  const license = useLicense(uniqueId);
+  const refreshAll = useRefreshLicenses();
+  const actions = useLicenseActions(() => void refreshAll(), () => navigation.goBack());
+  const { transfers, activity } = useLicenseHistory(license.data, admin);
+
+  if (license.isPending && uniqueId) return <LoadingView message="Loading license..." />;
+  if (!uniqueId || refusalStatus(license.error) === 404) {
+    return (
+      <View style={styles.centered}>
+        <Text style={styles.title}>License not found</Text>
+        <Text style={styles.muted}>No license of yours has this id.</Text>
+      </View>
+    );
+  }
+  if (license.isError || !license.data) {
+    return (
+      <View style={styles.centered}>
+        <LoadFailure title="Could not load the license" reason={serverReason(license.error)} onRetry={() => void license.refetch()} retrying={license.isFetching} />
+      </View>
+    );
+  }
+
+  const record = license.data;
+  const row = describeLicenseRow(record, new Date());
+  const adminActions: [string, (l: LicenseRecord) => void][] = [
+    ['Edit', actions.onEdit],
+    ['Transfer', actions.onTransfer],
+    ['Transfer History', actions.onHistory],
+    ['Activity', actions.onActivity],
+    ['Deactivate', actions.onDeactivate],
+    ['Delete', actions.onDelete],
+  ];
+
+  return (
+    <View style={styles.container}>
+      <ScrollView contentContainerStyle={styles.content} testID="license-page">
+        <Pressable onPress={() => navigation.goBack()} accessibilityRole="button" hitSlop={8}>
+          <Text style={styles.back}>← Back</Text>
+        </Pressable>
+        <View style={styles.headline}>
+          <Text style={styles.key} selectable accessibilityRole="header">
+            {row.key || row.id}
+          </Text>
+          {row.key ? (
+            <Pressable onPress={() => void Clipboard.setStringAsync(row.key)} accessibilityRole="button" accessibilityLabel="Copy license key">
+              <Text style={styles.link}>Copy</Text>
+            </Pressable>
+          ) : null}
+          <View style={[styles.badge, { backgroundColor: row.badge.bgColor }]}>
+            <Text style={[styles.badgeText, { color: row.badge.color }]}>{row.badge.text}</Text>
+          </View>
+        </View>
+
+        <View style={styles.card}>
+          {facts(record, new Date()).map(([label, value]) => (
+            <View key={label} style={styles.fact}>
+              <Text style={styles.label}>{label}</Text>
+              <Text style={styles.value} selectable>
+                {value}
+              </Text>
+            </View>
+          ))}
+        </View>
+
+        {admin ? (
+          <>
+            <View style={styles.actions}>
+              {adminActions.map(([label, run]) => (
+                <Pressable key={label} style={styles.action} onPress={() => run(record)} accessibilityRole="button">
+                  <Text style={[styles.actionText, (label === 'Delete' || label === 'Deactivate') && styles.danger]}>{label}</Text>
+                </Pressable>
+              ))}
+            </View>
+
+            <Text style={styles.section} accessibilityRole="header">
+              Activity
+            </Text>
+            {activity.isPending ? (
+              <ActivityIndicator color={colors.primary} />
+            ) : activity.isError ? (
+              <LoadFailure title="Could not load the activity" reason={serverReason(activity.error)} onRetry={() => void activity.refetch()} />
+            ) : activity.data.entries.length === 0 ? (
+              <Text style={styles.muted}>Nothing has been recorded for this license yet.</Text>
+            ) : (
+              activity.data.entries.map((entry) => (
+                <Text key={entry.id} style={styles.entry}>
+                  {describeActivity(entry)}
+                </Text>
+              ))
+            )}
+
+            <Text style={styles.section} accessibilityRole="header">
+              Transfer history
+            </Text>
+            {transfers.isPending ? (
+              <ActivityIndicator color={colors.primary} />
+            ) : transfers.isError ? (
+              <LoadFailure title="Could not load the transfer history" onRetry={() => void transfers.refetch()} />
+            ) : transfers.data.length === 0 ? (
+              <Text style={styles.muted}>No transfers.</Text>
+            ) : (
+              transfers.data.map((entry, i) => (
+                <Text key={String(entry.id ?? i)} style={styles.entry}>
+                  {transferLine(entry)}
+                </Text>
+              ))
+            )}
+          </>
+        ) : null}
+      </ScrollView>
+      {admin ? actions.sheets : null}
+    </View>
+  );
+}
+
+export function AdminLicensePage() {
+  return <LicensePageScreen admin />;
+}
+
+export function DealerLicensePage() {
+  return <LicensePageScreen admin={false} />;
+}
+
+const styles = StyleSheet.create({
+  container: { flex: 1, backgroundColor: colors.background },
+  content: { padding: 16, paddingBottom: 40 },
+  centered: { flex: 1, justifyContent: 'center', alignItems: 'center', padding: 24, backgroundColor: colors.background },
+  back: { color: colors.primary, fontSize: 16, fontWeight: '600', marginBottom: 12 },
+  headline: { flexDirection: 'row', alignItems: 'center', flexWrap: 'wrap', columnGap: 12, rowGap: 6, marginBottom: 12 },
+  key: { fontFamily: 'monospace', fontSize: 18, fontWeight: '700', color: colors.text },
+  link: { color: colors.primary, fontWeight: '600', paddingVertical: 6 },
+  badge: { borderRadius: 10, paddingHorizontal: 10, paddingVertical: 3 },
+  badgeText: { fontSize: 12, fontWeight: '700' },
+  card: { backgroundColor: colors.card, borderRadius: 10, padding: 12 },
+  fact: { flexDirection: 'row', paddingVertical: 6, borderBottomWidth: StyleSheet.hairlineWidth, borderBottomColor: colors.border },
+  label: { width: 130, color: colors.muted, fontSize: 14 },
+  value: { flex: 1, color: colors.text, fontSize: 14 },
+  actions: { flexDirection: 'row', flexWrap: 'wrap', gap: 8, marginTop: 16 },
+  action: { borderWidth: 1, borderColor: colors.primary, borderRadius: 8, paddingHorizontal: 14, paddingVertical: 10, backgroundColor: colors.white },
+  actionText: { color: colors.primary, fontWeight: '600' },
+  danger: { color: colors.danger },
+  section: { fontSize: 18, fontWeight: '700', color: colors.text, marginTop: 24, marginBottom: 8 },
+  entry: { backgroundColor: colors.card, borderRadius: 8, padding: 12, marginBottom: 8, color: colors.text, fontSize: 14 },
+  muted: { color: colors.muted, fontSize: 14 },
+  title: { fontSize: 18, fontWeight: '700', color: colors.text, marginBottom: 6 },
+});
