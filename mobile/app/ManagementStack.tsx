@@ -3,13 +3,15 @@ import { StyleSheet } from 'react-native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { HeaderBackButton } from '@react-navigation/elements';
 
-import LicenseActivityScreen from '../screens/admin/LicenseActivityScreen';
 import LicenseManagementScreen from '../screens/admin/LicenseManagementScreen';
-import TransferHistoryScreen from '../screens/admin/TransferHistoryScreen';
-import { AdminLicensePage } from '../screens/licenses/LicensePageScreen';
 import type { LicenseManagementStackParamList } from './routes';
 
 const ManagementStack = createNativeStackNavigator<LicenseManagementStackParamList>();
+
+// The list opens first: the screens it leads to run their modules when first shown.
+const licensePage = () => (require('../screens/licenses/LicensePageScreen') as typeof import('../screens/licenses/LicensePageScreen')).AdminLicensePage;
+const transferHistory = () => (require('../screens/admin/TransferHistoryScreen') as typeof import('../screens/admin/TransferHistoryScreen')).default;
+const licenseActivity = () => (require('../screens/admin/LicenseActivityScreen') as typeof import('../screens/admin/LicenseActivityScreen')).default;
 
 /** The super administrator's Activate tab. */
 export default function LicenseManagementStack() {
@@ -20,10 +22,10 @@ export default function LicenseManagementStack() {
         component={LicenseManagementScreen}
         options={{ headerShown: false, title: 'Activate' }}
       />
-      <ManagementStack.Screen name="LicensePage" component={AdminLicensePage} options={{ headerShown: false, title: 'License' }} />
+      <ManagementStack.Screen name="LicensePage" getComponent={licensePage} options={{ headerShown: false, title: 'License' }} />
       <ManagementStack.Screen
         name="TransferHistory"
-        component={TransferHistoryScreen}
+        getComponent={transferHistory}
         options={({ navigation }) => ({
           headerShown: true,
           title: 'Transfer History',
@@ -33,7 +35,7 @@ export default function LicenseManagementStack() {
       />
       <ManagementStack.Screen
         name="LicenseActivity"
-        component={LicenseActivityScreen}
+        getComponent={licenseActivity}
         options={{ headerShown: false, title: 'Activity' }}
       />
     </ManagementStack.Navigator>
