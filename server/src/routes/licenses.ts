@@ -2,7 +2,8 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { sendBuilt } from '../http/reply.ts';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
-import { ADMIN_ONLY_MESSAGE, authenticate, isAdmin, licenseScopeOf } from '../auth/guard.ts';
+import { ADMIN_ONLY_MESSAGE, authenticate, licenseScopeOf } from '../auth/guard.ts';
+import { isSuperAdmin } from '../auth/roles.ts';
 import { HttpError } from '../http/errors.ts';
 import { adminOnly, bearerAuth, errorAnswers, Nullable, Strict } from '../http/schemas.ts';
 import { sendLicenseList } from '../licenses/lists.ts';
@@ -23,7 +24,7 @@ async function signedIn(request: FastifyRequest): Promise<void> {
 
 async function signedInAdmin(request: FastifyRequest): Promise<void> {
   await signedIn(request);
-  if (!isAdmin(request.user)) throw new HttpError(403, ADMIN_ONLY_MESSAGE);
+  if (!isSuperAdmin(request.user)) throw new HttpError(403, ADMIN_ONLY_MESSAGE);
 }
 
 const listSchema = (summary: string, description: string, refusals: object = {}) => ({
