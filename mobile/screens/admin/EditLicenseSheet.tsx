@@ -1,7 +1,7 @@
 import React from 'react';
 import { StyleSheet, Text, TextInput, View, Pressable } from 'react-native';
 
-import { colors } from '../../config/theme';
+import { colors, textSize } from '../../config/theme';
 import { adminDevice, adminUniqueIdOrKey, formatDate } from '../../models/admin';
 import type { Day } from '../../models/endDay';
 import type { LicenseRecord } from '../../models/license';
@@ -74,5 +74,5 @@ export function EditLicenseSheet(props: Props) {
 }
 
 const styles = StyleSheet.create({
-  dateText: { fontSize: 15, color: colors.text },
+  dateText: { fontSize: textSize.base, color: colors.text },
 });

@@ -1,7 +1,7 @@
 import React from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
-import { colors } from '../../config/theme';
+import { colors, space, radius, textSize } from '../../config/theme';
 import { formatSeenTime } from '../../models/seenTime';
 import { adminBrandModel, adminDealerCode, adminDevice, adminSheetAppType, adminUniqueIdOrKey } from '../../models/admin';
 import type { LicenseRecord } from '../../models/license';
@@ -56,7 +56,7 @@ export function LicenseDetailsSheet({ visible, license, onTransferNow, onDeactiv
 }
 
 const styles = StyleSheet.create({
-  label: { fontSize: 14, fontWeight: '600', color: colors.textLight, marginBottom: 6 },
-  block: { backgroundColor: colors.background, borderRadius: 6, padding: 12, marginBottom: 8 },
-  line: { fontSize: 14, color: colors.text, paddingVertical: 2 },
+  label: { fontSize: textSize.md, fontWeight: '600', color: colors.textLight, marginBottom: space[1.5] },
+  block: { backgroundColor: colors.background, borderRadius: radius.xs, padding: space[3], marginBottom: space[2] },
+  line: { fontSize: textSize.md, color: colors.text, paddingVertical: space[0.5] },
 });

@@ -2,7 +2,7 @@ import React from 'react';
 import { ActivityIndicator, Modal, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { CloseButton } from '../../components/CloseButton';
-import { colors, layout } from '../../config/theme';
+import { colors, layout, space, offGrid, radius, textSize } from '../../config/theme';
 
 type SheetFrameProps = {
   visible: boolean;
@@ -76,16 +76,16 @@ export function ReadOnlyField({ label, value }: { label: string; value: string }
 
 /** The labelled fields of the sheets share one look. */
 export const sheetFieldStyles = StyleSheet.create({
-  field: { marginBottom: 14 },
-  label: { fontSize: 14, fontWeight: '600', color: colors.textLight, marginBottom: 6 },
+  field: { marginBottom: space[3.5] },
+  label: { fontSize: textSize.md, fontWeight: '600', color: colors.textLight, marginBottom: space[1.5] },
   input: {
     borderWidth: 1,
     borderColor: colors.border,
-    borderRadius: 6,
-    paddingHorizontal: 12,
-    paddingVertical: 10,
+    borderRadius: radius.xs,
+    paddingHorizontal: space[3],
+    paddingVertical: space[2.5],
     minHeight: 44,
-    fontSize: 15,
+    fontSize: textSize.base,
     color: colors.text,
   },
 });
@@ -106,40 +106,40 @@ const styles = StyleSheet.create({
     alignSelf: 'center',
     maxHeight: '80%',
     backgroundColor: colors.card,
-    borderTopLeftRadius: 16,
-    borderTopRightRadius: 16,
+    borderTopLeftRadius: radius.xxl,
+    borderTopRightRadius: radius.xxl,
     overflow: 'hidden',
   },
   header: {
     flexDirection: 'row',
     alignItems: 'center',
     justifyContent: 'space-between',
-    paddingHorizontal: 20,
-    paddingVertical: 14,
+    paddingHorizontal: space[5],
+    paddingVertical: space[3.5],
     borderBottomWidth: 1,
     borderBottomColor: colors.border,
   },
-  title: { fontSize: 18, fontWeight: '700', color: colors.text },
-  close: { fontSize: 28, lineHeight: 30, color: colors.muted },
-  body: { padding: 20, paddingBottom: 32 },
+  title: { fontSize: textSize.xl, fontWeight: '700', color: colors.text },
+  close: { fontSize: textSize.title1, lineHeight: 30, color: colors.muted },
+  body: { padding: space[5], paddingBottom: space[8] },
   button: {
-    borderRadius: 8,
-    paddingVertical: 13,
+    borderRadius: radius.sm,
+    paddingVertical: offGrid.sheetButton,
     alignItems: 'center',
     justifyContent: 'center',
-    marginTop: 12,
+    marginTop: space[3],
     minHeight: 48,
   },
   inert: { opacity: 0.55 },
-  buttonText: { color: colors.white, fontSize: 16, fontWeight: '600' },
+  buttonText: { color: colors.white, fontSize: textSize.lg, fontWeight: '600' },
   secondaryText: { color: colors.text },
   readOnly: {
-    fontSize: 15,
+    fontSize: textSize.base,
     color: colors.text,
     backgroundColor: colors.background,
-    borderRadius: 6,
-    paddingHorizontal: 12,
-    paddingVertical: 10,
+    borderRadius: radius.xs,
+    paddingHorizontal: space[3],
+    paddingVertical: space[2.5],
     minHeight: 40,
   },
 });

@@ -1,7 +1,7 @@
 import React from 'react';
 import { StyleSheet, Text, TextInput, View } from 'react-native';
 
-import { colors } from '../../config/theme';
+import { colors, space, radius, textSize } from '../../config/theme';
 import { adminSheetAppType, type TransferState } from '../../models/admin';
 import { pickText, type LicenseRecord } from '../../models/license';
 import { AppTypePicker } from './AppTypePicker';
@@ -104,7 +104,7 @@ export function TransferLicenseSheet({ visible, license, fields, onChange, busy,
 }
 
 const styles = StyleSheet.create({
-  note: { fontSize: 12, color: colors.muted, marginTop: 4 },
-  block: { backgroundColor: colors.background, borderRadius: 6, padding: 12, marginBottom: 14 },
-  line: { fontSize: 14, color: colors.text, paddingVertical: 2 },
+  note: { fontSize: textSize.xs, color: colors.muted, marginTop: space[1] },
+  block: { backgroundColor: colors.background, borderRadius: radius.xs, padding: space[3], marginBottom: space[3.5] },
+  line: { fontSize: textSize.md, color: colors.text, paddingVertical: space[0.5] },
 });

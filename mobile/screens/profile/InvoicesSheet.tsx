@@ -4,7 +4,7 @@ import { ActivityIndicator, FlatList, Modal, Pressable, StyleSheet, Text, View }
 import { isSessionRejected } from '../../api/client';
 import { type InvoiceSummary, getInvoicePdfRequest, getInvoices } from '../../api/licenseService';
 import { CloseButton } from '../../components/CloseButton';
-import { colors, layout } from '../../config/theme';
+import { colors, layout, space, radius, textSize } from '../../config/theme';
 import { formatRupees } from '../../models/catalogue';
 import { showAlert } from '../../platform/alert';
 import { saveCsvExport } from '../../platform/csvExport';
@@ -100,17 +100,17 @@ export function InvoicesSheet({ onClose }: { onClose: () => void }) {
 
 const styles = StyleSheet.create({
   backdrop: { flex: 1, backgroundColor: colors.overlay, justifyContent: 'flex-end' },
-  sheet: { width: '100%', maxWidth: layout.sheetWidth, maxHeight: '85%', alignSelf: 'center', backgroundColor: colors.card, borderTopLeftRadius: 16, borderTopRightRadius: 16, padding: 20 },
-  header: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'center', marginBottom: 12 },
-  title: { fontSize: 20, fontWeight: '700', color: colors.text },
-  close: { fontSize: 20, color: colors.muted, paddingHorizontal: 4 },
-  error: { color: colors.danger, marginBottom: 8 },
-  row: { flexDirection: 'row', alignItems: 'center', paddingVertical: 12, minHeight: 44, borderBottomWidth: StyleSheet.hairlineWidth, borderBottomColor: colors.border },
-  rowText: { flex: 1, marginRight: 8 },
-  number: { fontSize: 15, fontWeight: '700', color: colors.text },
-  meta: { fontSize: 12, color: colors.muted, marginTop: 2 },
-  amount: { fontSize: 15, fontWeight: '700', color: colors.primaryText },
-  empty: { textAlign: 'center', color: colors.muted, paddingVertical: 24 },
-  more: { alignItems: 'center', justifyContent: 'center', paddingVertical: 12, minHeight: 44 },
+  sheet: { width: '100%', maxWidth: layout.sheetWidth, maxHeight: '85%', alignSelf: 'center', backgroundColor: colors.card, borderTopLeftRadius: radius.xxl, borderTopRightRadius: radius.xxl, padding: space[5] },
+  header: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'center', marginBottom: space[3] },
+  title: { fontSize: textSize.xxl, fontWeight: '700', color: colors.text },
+  close: { fontSize: textSize.xxl, color: colors.muted, paddingHorizontal: space[1] },
+  error: { color: colors.danger, marginBottom: space[2] },
+  row: { flexDirection: 'row', alignItems: 'center', paddingVertical: space[3], minHeight: 44, borderBottomWidth: StyleSheet.hairlineWidth, borderBottomColor: colors.border },
+  rowText: { flex: 1, marginRight: space[2] },
+  number: { fontSize: textSize.base, fontWeight: '700', color: colors.text },
+  meta: { fontSize: textSize.xs, color: colors.muted, marginTop: space[0.5] },
+  amount: { fontSize: textSize.base, fontWeight: '700', color: colors.primaryText },
+  empty: { textAlign: 'center', color: colors.muted, paddingVertical: space[6] },
+  more: { alignItems: 'center', justifyContent: 'center', paddingVertical: space[3], minHeight: 44 },
   moreText: { color: colors.primaryText, fontWeight: '700' },
 });

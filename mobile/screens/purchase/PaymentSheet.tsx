@@ -2,7 +2,7 @@ import React from 'react';
 import { ActivityIndicator, Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { CloseButton } from '../../components/CloseButton';
-import { colors, layout } from '../../config/theme';
+import { colors, layout, space, radius, textSize } from '../../config/theme';
 import { formatRupees } from '../../models/catalogue';
 
 type PaymentSheetProps = {
@@ -104,25 +104,25 @@ const styles = StyleSheet.create({
     maxWidth: layout.sheetWidth,
     alignSelf: 'center',
     backgroundColor: colors.card,
-    borderTopLeftRadius: 16,
-    borderTopRightRadius: 16,
-    padding: 20,
+    borderTopLeftRadius: radius.xxl,
+    borderTopRightRadius: radius.xxl,
+    padding: space[5],
   },
-  header: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'center', marginBottom: 16 },
-  title: { fontSize: 20, fontWeight: '700', color: colors.text },
-  close: { fontSize: 20, color: colors.muted, paddingHorizontal: 4 },
-  summary: { backgroundColor: colors.background, borderRadius: 10, padding: 14, marginBottom: 16 },
-  summaryTitle: { fontSize: 15, fontWeight: '700', color: colors.text, marginBottom: 8 },
-  row: { flexDirection: 'row', justifyContent: 'space-between', paddingVertical: 4 },
-  label: { fontSize: 14, color: colors.muted },
-  value: { fontSize: 14, color: colors.text, fontWeight: '600' },
-  totalRow: { borderTopWidth: 1, borderTopColor: colors.border, marginTop: 6, paddingTop: 8 },
-  totalLabel: { fontSize: 15, fontWeight: '700', color: colors.text },
-  totalValue: { fontSize: 17, fontWeight: '700', color: colors.primaryText },
-  payButton: { backgroundColor: colors.primary, borderRadius: 10, paddingVertical: 14, alignItems: 'center' },
-  busy: { flexDirection: 'row', alignItems: 'center', gap: 8 },
-  payText: { color: colors.white, fontSize: 17, fontWeight: '700' },
-  secured: { color: colors.white, fontSize: 12, marginTop: 2 },
-  cancel: { alignItems: 'center', justifyContent: 'center', minHeight: 44, paddingVertical: 12, marginTop: 8 },
-  cancelText: { color: colors.muted, fontSize: 15, fontWeight: '600' },
+  header: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'center', marginBottom: space[4] },
+  title: { fontSize: textSize.xxl, fontWeight: '700', color: colors.text },
+  close: { fontSize: textSize.xxl, color: colors.muted, paddingHorizontal: space[1] },
+  summary: { backgroundColor: colors.background, borderRadius: radius.md, padding: space[3.5], marginBottom: space[4] },
+  summaryTitle: { fontSize: textSize.base, fontWeight: '700', color: colors.text, marginBottom: space[2] },
+  row: { flexDirection: 'row', justifyContent: 'space-between', paddingVertical: space[1] },
+  label: { fontSize: textSize.md, color: colors.muted },
+  value: { fontSize: textSize.md, color: colors.text, fontWeight: '600' },
+  totalRow: { borderTopWidth: 1, borderTopColor: colors.border, marginTop: space[1.5], paddingTop: space[2] },
+  totalLabel: { fontSize: textSize.base, fontWeight: '700', color: colors.text },
+  totalValue: { fontSize: textSize.emphasis, fontWeight: '700', color: colors.primaryText },
+  payButton: { backgroundColor: colors.primary, borderRadius: radius.md, paddingVertical: space[3.5], alignItems: 'center' },
+  busy: { flexDirection: 'row', alignItems: 'center', gap: space[2] },
+  payText: { color: colors.white, fontSize: textSize.emphasis, fontWeight: '700' },
+  secured: { color: colors.white, fontSize: textSize.xs, marginTop: space[0.5] },
+  cancel: { alignItems: 'center', justifyContent: 'center', minHeight: 44, paddingVertical: space[3], marginTop: space[2] },
+  cancelText: { color: colors.muted, fontSize: textSize.base, fontWeight: '600' },
 });
