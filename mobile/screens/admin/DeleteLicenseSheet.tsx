@@ -4,7 +4,7 @@ import { StyleSheet, Text, View } from 'react-native';
 import { colors, space, offGrid, radius, textSize } from '../../config/theme';
 import { adminCardAppType, adminDealerCode, adminDevice, adminUniqueIdOrKey, formatDate } from '../../models/admin';
 import { pickText, type LicenseRecord } from '../../models/license';
-import { ReadOnlyField, SheetButton, SheetFrame } from './SheetFrame';
+import { AdminSheet, ReadOnlyField, SheetButton } from './AdminSheet';
 
 type Props = {
   visible: boolean;
@@ -26,7 +26,7 @@ function Row({ label, value }: { label: string; value: string }) {
 export function DeleteLicenseSheet({ visible, license, busy, onConfirm, onClose }: Props) {
   const l = license ?? {};
   return (
-    <SheetFrame visible={visible} title="Delete License" onClose={onClose} testID="delete-sheet">
+    <AdminSheet visible={visible} title="Delete License" onClose={onClose} testID="delete-sheet">
       <ReadOnlyField label="License to Delete" value={adminUniqueIdOrKey(l)} />
       <View style={styles.warning}>
         <Text style={styles.warningMark}>⚠️</Text>
@@ -48,7 +48,7 @@ export function DeleteLicenseSheet({ visible, license, busy, onConfirm, onClose 
       </View>
       <SheetButton title="Delete License" variant="danger" busy={busy} onPress={onConfirm} />
       <SheetButton title="Cancel" variant="secondary" onPress={onClose} />
-    </SheetFrame>
+    </AdminSheet>
   );
 }
 

@@ -6,7 +6,7 @@ import { formatSeenTime } from '../../models/seenTime';
 import { adminBrandModel, adminDealerCode, adminDevice, adminSheetAppType, adminUniqueIdOrKey } from '../../models/admin';
 import type { LicenseRecord } from '../../models/license';
 import type { LicenseStop } from './adminRequests';
-import { SheetButton, SheetFrame } from './SheetFrame';
+import { AdminSheet, SheetButton } from './AdminSheet';
 
 type Props = {
   visible: boolean;
@@ -28,7 +28,7 @@ export function LicenseDetailsSheet({ visible, license, onTransferNow, onDeactiv
     if (license) action(license);
   };
   return (
-    <SheetFrame visible={visible} title="License Options" onClose={onClose} testID="license-details-sheet">
+    <AdminSheet visible={visible} title="License Options" onClose={onClose} testID="license-details-sheet">
       <Text style={styles.label}>License Details</Text>
       <View style={styles.block}>
         <Text style={styles.line}>Unique ID: {adminUniqueIdOrKey(l)}</Text>
@@ -51,7 +51,7 @@ export function LicenseDetailsSheet({ visible, license, onTransferNow, onDeactiv
       <SheetButton title="Delete" variant="danger" onPress={handOn(onDelete)} />
       <SheetButton title="View Activity" variant="success" onPress={handOn(onViewActivity)} />
       <SheetButton title="Close" variant="secondary" onPress={onClose} />
-    </SheetFrame>
+    </AdminSheet>
   );
 }
 

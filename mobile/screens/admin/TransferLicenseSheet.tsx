@@ -5,7 +5,7 @@ import { colors, space, radius, textSize } from '../../config/theme';
 import { adminSheetAppType, type TransferState } from '../../models/admin';
 import { pickText, type LicenseRecord } from '../../models/license';
 import { AppTypePicker } from './AppTypePicker';
-import { ReadOnlyField, SheetButton, SheetFrame, sheetFieldStyles } from './SheetFrame';
+import { AdminSheet, ReadOnlyField, SheetButton, sheetFieldStyles } from './AdminSheet';
 
 type Props = {
   visible: boolean;
@@ -47,7 +47,7 @@ export function TransferLicenseSheet({ visible, license, fields, onChange, busy,
   const l = license ?? {};
   const text = (field: 'device_id' | 'brand' | 'model', fallback: string) => pickText(l, [field], fallback);
   return (
-    <SheetFrame visible={visible} title="Transfer License" onClose={onClose} testID="transfer-sheet">
+    <AdminSheet visible={visible} title="Transfer License" onClose={onClose} testID="transfer-sheet">
       <ReadOnlyField label="Current Unique ID" value={pickText(l, ['unique_id'], '')} />
       <Text style={sheetFieldStyles.label}>Current Device Details</Text>
       <View style={styles.block}>
@@ -99,7 +99,7 @@ export function TransferLicenseSheet({ visible, license, fields, onChange, busy,
         onPress={onTransfer}
       />
       <SheetButton title="Cancel" variant="secondary" onPress={onClose} />
-    </SheetFrame>
+    </AdminSheet>
   );
 }
 

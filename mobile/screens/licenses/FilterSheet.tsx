@@ -1,9 +1,9 @@
 import React from 'react';
-import { Modal, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import { CloseButton } from '../../components/CloseButton';
 import { FILTER_ACCENT } from '../../components/ListSearch';
-import { colors, layout, space, offGrid, radius, textSize } from '../../config/theme';
+import { SheetFrame } from '../../components/SheetFrame';
+import { colors, space, offGrid, radius, textSize } from '../../config/theme';
 import {
   ALL_APPS_OPTION,
   FilterOption,
@@ -64,69 +64,53 @@ export function FilterSheet({ visible, selections, appOptions, onSelect, onClose
   const keyed = (prefix: string, options: readonly FilterOption[]) =>
     options.map((option, i) => ({ key: `${prefix}${i}:${option.label}`, option }));
   return (
-    <Modal visible={visible} transparent animationType="slide" onRequestClose={onClose} aria-label="Filter Licenses">
-      <View style={styles.backdrop}>
-        <View style={styles.sheet}>
-          <View style={styles.header}>
-            <Text style={styles.title}>Filter Licenses</Text>
-            <CloseButton label="Close filters" onPress={onClose} textStyle={styles.close} />
-          </View>
-          <ScrollView style={styles.body}>
-            <Section
-              title="Status"
-              options={keyed('s', STATUS_FILTER_OPTIONS)}
-              selected={selections.statusFilter}
-              onSelect={(id) => onSelect('statusFilter', id)}
-            />
-            <Section
-              title="License Type"
-              options={keyed('t', TYPE_FILTER_OPTIONS)}
-              selected={selections.typeFilter}
-              onSelect={(id) => onSelect('typeFilter', id)}
-            />
-            <Section
-              title="Application Type"
-              options={keyed('a', [ALL_APPS_OPTION, ...appOptions])}
-              selected={selections.appFilter}
-              onSelect={(id) => onSelect('appFilter', id)}
-            />
-          </ScrollView>
-          <View style={styles.footer}>
-            <Pressable style={[styles.footerButton, styles.reset]} onPress={onReset} accessibilityRole="button">
-              <Text style={styles.resetText}>Reset All</Text>
-            </Pressable>
-            <Pressable style={[styles.footerButton, styles.apply]} onPress={onApply} accessibilityRole="button">
-              <Text style={styles.applyText}>Apply Filters</Text>
-            </Pressable>
-          </View>
-        </View>
+    <SheetFrame
+      visible={visible}
+      title="Filter Licenses"
+      closeLabel="Close filters"
+      onClose={onClose}
+      style={styles.sheet}
+      headerStyle={styles.header}
+      titleStyle={styles.title}
+      closeStyle={styles.close}
+    >
+      <ScrollView style={styles.body}>
+        <Section
+          title="Status"
+          options={keyed('s', STATUS_FILTER_OPTIONS)}
+          selected={selections.statusFilter}
+          onSelect={(id) => onSelect('statusFilter', id)}
+        />
+        <Section
+          title="License Type"
+          options={keyed('t', TYPE_FILTER_OPTIONS)}
+          selected={selections.typeFilter}
+          onSelect={(id) => onSelect('typeFilter', id)}
+        />
+        <Section
+          title="Application Type"
+          options={keyed('a', [ALL_APPS_OPTION, ...appOptions])}
+          selected={selections.appFilter}
+          onSelect={(id) => onSelect('appFilter', id)}
+        />
+      </ScrollView>
+      <View style={styles.footer}>
+        <Pressable style={[styles.footerButton, styles.reset]} onPress={onReset} accessibilityRole="button">
+          <Text style={styles.resetText}>Reset All</Text>
+        </Pressable>
+        <Pressable style={[styles.footerButton, styles.apply]} onPress={onApply} accessibilityRole="button">
+          <Text style={styles.applyText}>Apply Filters</Text>
+        </Pressable>
       </View>
-    </Modal>
+    </SheetFrame>
   );
 }
 
 const styles = StyleSheet.create({
-  backdrop: { flex: 1, justifyContent: 'flex-end', backgroundColor: colors.overlay },
-  sheet: {
-    width: '100%',
-    maxWidth: layout.sheetWidth,
-    alignSelf: 'center',
-    backgroundColor: colors.card,
-    borderTopLeftRadius: radius.xxl,
-    borderTopRightRadius: radius.xxl,
-    maxHeight: '80%',
-    paddingBottom: space[4],
-  },
-  header: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    justifyContent: 'space-between',
-    padding: space[4],
-    borderBottomWidth: StyleSheet.hairlineWidth,
-    borderBottomColor: colors.border,
-  },
-  title: { fontSize: textSize.xl, fontWeight: '700', color: colors.text },
-  close: { fontSize: textSize.xxl, color: colors.muted },
+  sheet: { maxHeight: '80%', paddingBottom: space[4] },
+  header: { padding: space[4], borderBottomWidth: StyleSheet.hairlineWidth, borderBottomColor: colors.border },
+  title: { fontSize: textSize.xl },
+  close: { paddingHorizontal: 0 },
   body: { paddingHorizontal: space[4] },
   section: { marginTop: space[4] },
   sectionTitle: { fontSize: textSize.md, fontWeight: '700', color: colors.textLight, marginBottom: space[2] },

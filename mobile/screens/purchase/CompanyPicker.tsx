@@ -1,8 +1,8 @@
 import React, { useEffect, useState } from 'react';
-import { ActivityIndicator, FlatList, Modal, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+import { ActivityIndicator, FlatList, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
-import { CloseButton } from '../../components/CloseButton';
-import { colors, layout, space, radius, textSize } from '../../config/theme';
+import { SheetFrame } from '../../components/SheetFrame';
+import { colors, space, radius, textSize } from '../../config/theme';
 import {
   type CompanyRecord,
   companyAddressLine,
@@ -144,68 +144,64 @@ export function CompanyPickerSheet({
   };
 
   return (
-    <Modal visible={visible} transparent animationType="slide" onRequestClose={onClose} aria-label="Select Company">
-      <View style={styles.backdrop}>
-        <View style={styles.sheet}>
-          <View style={styles.sheetHeader}>
-            <View style={styles.grow}>
-              <Text style={styles.sheetTitle}>Select Company</Text>
-              <Text style={styles.sheetCount}>{companyCountLine(companies.length)}</Text>
-            </View>
-            <CloseButton label="Close company picker" onPress={onClose} textStyle={styles.close} />
-          </View>
-
-          <View style={[styles.searchRow, searchFocused && styles.searchRowFocused]}>
-            <Text style={styles.searchIcon}>🔍</Text>
-            <TextInput
-              value={searchText}
-              onChangeText={onSearchTextChange}
-              placeholder="Search by name, city, contact…"
-              placeholderTextColor={colors.muted}
-              autoFocus
-              autoCorrect={false}
-              autoCapitalize="none"
-              onFocus={() => setSearchFocused(true)}
-              onBlur={() => setSearchFocused(false)}
-              style={styles.searchInput}
-            />
-            {searching ? (
-              <Pressable accessibilityRole="button" accessibilityLabel="Clear search" onPress={() => onSearchTextChange('')} style={styles.clearTarget}>
-                <Text style={styles.clear}>✕</Text>
-              </Pressable>
-            ) : null}
-          </View>
-          {searching ? <Text style={styles.resultCount}>{resultCountLine(filtered.length)}</Text> : null}
-
-          {loading ? (
-            <View style={styles.empty}>
-              <ActivityIndicator size="large" color={colors.primary} />
-              <Text style={styles.emptyText}>Loading companies…</Text>
-            </View>
-          ) : (
-            <FlatList
-              data={filtered}
-              keyExtractor={(item) => String(item.id)}
-              renderItem={renderCompanyRow}
-              keyboardShouldPersistTaps="always"
-              style={styles.list}
-              ListEmptyComponent={
-                <View style={styles.empty}>
-                  <Text style={styles.emptyIcon}>🏢</Text>
-                  <Text style={styles.emptyText}>No companies found</Text>
-                  {searching ? <Text style={styles.emptyHint}>Try a different search term</Text> : null}
-                </View>
-              }
-            />
-          )}
-          {!loading && companies.length === 0 ? (
-            <Pressable accessibilityRole="button" onPress={onRetry} style={styles.retry}>
-              <Text style={styles.retryText}>↺  Retry</Text>
-            </Pressable>
-          ) : null}
-        </View>
+    <SheetFrame
+      visible={visible}
+      title="Select Company"
+      subtitle={companyCountLine(companies.length)}
+      closeLabel="Close company picker"
+      onClose={onClose}
+      style={styles.sheet}
+      headerStyle={styles.sheetHeader}
+    >
+      <View style={[styles.searchRow, searchFocused && styles.searchRowFocused]}>
+        <Text style={styles.searchIcon}>🔍</Text>
+        <TextInput
+          value={searchText}
+          onChangeText={onSearchTextChange}
+          placeholder="Search by name, city, contact…"
+          placeholderTextColor={colors.muted}
+          autoFocus
+          autoCorrect={false}
+          autoCapitalize="none"
+          onFocus={() => setSearchFocused(true)}
+          onBlur={() => setSearchFocused(false)}
+          style={styles.searchInput}
+        />
+        {searching ? (
+          <Pressable accessibilityRole="button" accessibilityLabel="Clear search" onPress={() => onSearchTextChange('')} style={styles.clearTarget}>
+            <Text style={styles.clear}>✕</Text>
+          </Pressable>
+        ) : null}
       </View>
-    </Modal>
+      {searching ? <Text style={styles.resultCount}>{resultCountLine(filtered.length)}</Text> : null}
+
+      {loading ? (
+        <View style={styles.empty}>
+          <ActivityIndicator size="large" color={colors.primary} />
+          <Text style={styles.emptyText}>Loading companies…</Text>
+        </View>
+      ) : (
+        <FlatList
+          data={filtered}
+          keyExtractor={(item) => String(item.id)}
+          renderItem={renderCompanyRow}
+          keyboardShouldPersistTaps="always"
+          style={styles.list}
+          ListEmptyComponent={
+            <View style={styles.empty}>
+              <Text style={styles.emptyIcon}>🏢</Text>
+              <Text style={styles.emptyText}>No companies found</Text>
+              {searching ? <Text style={styles.emptyHint}>Try a different search term</Text> : null}
+            </View>
+          }
+        />
+      )}
+      {!loading && companies.length === 0 ? (
+        <Pressable accessibilityRole="button" onPress={onRetry} style={styles.retry}>
+          <Text style={styles.retryText}>↺  Retry</Text>
+        </Pressable>
+      ) : null}
+    </SheetFrame>
   );
 }
 
@@ -249,22 +245,8 @@ const styles = StyleSheet.create({
   },
   avatarSmall: { width: 36, height: 36, borderRadius: 18 },
   avatarText: { color: colors.white, fontWeight: '700', fontSize: textSize.base },
-  backdrop: { flex: 1, backgroundColor: colors.overlay, justifyContent: 'flex-end' },
-  sheet: {
-    width: '100%',
-    maxWidth: layout.sheetWidth,
-    alignSelf: 'center',
-    backgroundColor: colors.card,
-    borderTopLeftRadius: radius.xxl,
-    borderTopRightRadius: radius.xxl,
-    padding: space[4],
-    maxHeight: '85%',
-    minHeight: '50%',
-  },
-  sheetHeader: { flexDirection: 'row', alignItems: 'flex-start', marginBottom: space[3] },
-  sheetTitle: { fontSize: textSize.xxl, fontWeight: '700', color: colors.text },
-  sheetCount: { fontSize: textSize.sm, color: colors.muted, marginTop: space[0.5] },
-  close: { fontSize: textSize.xxl, color: colors.muted, paddingHorizontal: space[1] },
+  sheet: { padding: space[4], maxHeight: '85%', minHeight: '50%' },
+  sheetHeader: { alignItems: 'flex-start', marginBottom: space[3] },
   searchRow: {
     flexDirection: 'row',
     alignItems: 'center',

@@ -1,8 +1,8 @@
 import React from 'react';
-import { ActivityIndicator, Modal, Pressable, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { CloseButton } from '../../components/CloseButton';
-import { colors, layout, space, radius, textSize } from '../../config/theme';
+import { SheetFrame } from '../../components/SheetFrame';
+import { colors, space, radius, textSize } from '../../config/theme';
 import { formatRupees } from '../../models/catalogue';
 
 type PaymentSheetProps = {
@@ -43,74 +43,62 @@ export function PaymentSheet({
   ];
 
   return (
-    <Modal visible={visible} transparent animationType="slide" onRequestClose={close} aria-label="Secure Payment">
-      <View style={styles.backdrop}>
-        <View style={styles.sheet}>
-          <View style={styles.header}>
-            <Text style={styles.title}>Secure Payment</Text>
-            <CloseButton label="Close payment" onPress={close} disabled={checkoutInProgress} textStyle={styles.close} />
+    <SheetFrame
+      visible={visible}
+      title="Secure Payment"
+      closeLabel="Close payment"
+      onClose={close}
+      closeDisabled={checkoutInProgress}
+      style={styles.sheet}
+      headerStyle={styles.header}
+    >
+      <View style={styles.summary}>
+        <Text style={styles.summaryTitle}>Payment Summary</Text>
+        {rows.map(([label, value]) => (
+          <View key={label} style={styles.row}>
+            <Text style={styles.label}>{label}</Text>
+            <Text style={styles.value}>{value}</Text>
           </View>
-
-          <View style={styles.summary}>
-            <Text style={styles.summaryTitle}>Payment Summary</Text>
-            {rows.map(([label, value]) => (
-              <View key={label} style={styles.row}>
-                <Text style={styles.label}>{label}</Text>
-                <Text style={styles.value}>{value}</Text>
-              </View>
-            ))}
-            <View style={[styles.row, styles.totalRow]}>
-              <Text style={styles.totalLabel}>Total Amount</Text>
-              <Text style={styles.totalValue}>{formatRupees(total)}</Text>
-            </View>
-          </View>
-
-          {children}
-
-          <Pressable
-            testID="pay-button"
-            accessibilityRole="button"
-            accessibilityState={{ disabled: checkoutInProgress, busy: checkoutInProgress }}
-            onPress={checkoutInProgress ? undefined : onPay}
-            disabled={checkoutInProgress}
-            style={styles.payButton}
-          >
-            {checkoutInProgress ? (
-              <View style={styles.busy}>
-                <ActivityIndicator color={colors.white} />
-                <Text style={styles.payText}>Processing…</Text>
-              </View>
-            ) : (
-              <>
-                <Text style={styles.payText}>{`Pay ${formatRupees(total)}`}</Text>
-                <Text style={styles.secured}>Secured by Razorpay</Text>
-              </>
-            )}
-          </Pressable>
-
-          <Pressable accessibilityRole="button" onPress={close} disabled={checkoutInProgress} style={styles.cancel}>
-            <Text style={styles.cancelText}>Cancel</Text>
-          </Pressable>
+        ))}
+        <View style={[styles.row, styles.totalRow]}>
+          <Text style={styles.totalLabel}>Total Amount</Text>
+          <Text style={styles.totalValue}>{formatRupees(total)}</Text>
         </View>
       </View>
-    </Modal>
+
+      {children}
+
+      <Pressable
+        testID="pay-button"
+        accessibilityRole="button"
+        accessibilityState={{ disabled: checkoutInProgress, busy: checkoutInProgress }}
+        onPress={checkoutInProgress ? undefined : onPay}
+        disabled={checkoutInProgress}
+        style={styles.payButton}
+      >
+        {checkoutInProgress ? (
+          <View style={styles.busy}>
+            <ActivityIndicator color={colors.white} />
+            <Text style={styles.payText}>Processing…</Text>
+          </View>
+        ) : (
+          <>
+            <Text style={styles.payText}>{`Pay ${formatRupees(total)}`}</Text>
+            <Text style={styles.secured}>Secured by Razorpay</Text>
+          </>
+        )}
+      </Pressable>
+
+      <Pressable accessibilityRole="button" onPress={close} disabled={checkoutInProgress} style={styles.cancel}>
+        <Text style={styles.cancelText}>Cancel</Text>
+      </Pressable>
+    </SheetFrame>
   );
 }
 
 const styles = StyleSheet.create({
-  backdrop: { flex: 1, backgroundColor: colors.overlay, justifyContent: 'flex-end' },
-  sheet: {
-    width: '100%',
-    maxWidth: layout.sheetWidth,
-    alignSelf: 'center',
-    backgroundColor: colors.card,
-    borderTopLeftRadius: radius.xxl,
-    borderTopRightRadius: radius.xxl,
-    padding: space[5],
-  },
-  header: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'center', marginBottom: space[4] },
-  title: { fontSize: textSize.xxl, fontWeight: '700', color: colors.text },
-  close: { fontSize: textSize.xxl, color: colors.muted, paddingHorizontal: space[1] },
+  sheet: { padding: space[5] },
+  header: { marginBottom: space[4] },
   summary: { backgroundColor: colors.background, borderRadius: radius.md, padding: space[3.5], marginBottom: space[4] },
   summaryTitle: { fontSize: textSize.base, fontWeight: '700', color: colors.text, marginBottom: space[2] },
   row: { flexDirection: 'row', justifyContent: 'space-between', paddingVertical: space[1] },
