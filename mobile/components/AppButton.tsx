@@ -3,7 +3,7 @@ import { Pressable, StyleProp, StyleSheet, TextStyle, View, ViewStyle } from 're
 
 import { colors, space, radius, textSize } from '../config/theme';
 import { FitText } from './FitText';
-import { IconSlot } from './IconSlot';
+import { Marker } from './Marker';
 
 export type AppButtonProps = {
   title: string;
@@ -41,9 +41,9 @@ export function AppButton({
       style={[styles.button, style]}
     >
       <View style={styles.row}>
-        <IconSlot icon={iconLeft} style={styles.marker} />
+        {iconLeft !== undefined && iconLeft !== null ? <Marker style={styles.marker}>{iconLeft}</Marker> : null}
         <FitText style={[styles.label, textStyle]}>{title}</FitText>
-        <IconSlot icon={iconRight} style={styles.marker} />
+        {iconRight !== undefined && iconRight !== null ? <Marker style={styles.marker}>{iconRight}</Marker> : null}
       </View>
     </Pressable>
   );

@@ -12,7 +12,7 @@ import {
 import { colors, space, textSize } from '../config/theme';
 import { errorLineText } from '../models/formField';
 import { FitText } from './FitText';
-import { IconSlot } from './IconSlot';
+import { Marker } from './Marker';
 
 export type AppTextInputProps = Omit<TextInputProps, 'value' | 'style'> & {
   title?: string;
@@ -54,7 +54,7 @@ export function AppTextInput({
         <FitText style={[styles.label, labelStyle]}>{title}</FitText>
       ) : null}
       <View style={[styles.row, { borderBottomColor: underline }, rowStyle]}>
-        <IconSlot icon={iconLeft} style={styles.marker} />
+        {iconLeft !== undefined && iconLeft !== null ? <Marker style={styles.marker}>{iconLeft}</Marker> : null}
         <TextInput
           {...entry}
           value={value}
@@ -65,7 +65,7 @@ export function AppTextInput({
           placeholderTextColor={entry.placeholderTextColor ?? colors.muted}
           style={[styles.input, inputStyle]}
         />
-        <IconSlot icon={iconRight} style={styles.marker} />
+        {iconRight !== undefined && iconRight !== null ? <Marker style={styles.marker}>{iconRight}</Marker> : null}
       </View>
       {line !== null ? (
         <FitText style={[styles.error, { color: colors.error }, errorStyle]}>{line}</FitText>
