@@ -282,6 +282,7 @@ describe('invoice numbers', () => {
         const purchase = { application_type: 'Tessaly', activation_type: 'full', no_of_licenses: 1 };
         const buy = async (now: Date) => {
           const made = await createPaymentOrder({ db: t.db, payments: sandbox, now: () => now }, dealer, purchase);
+          assert.ok(!('refused' in made), 'the gateway order was made');
           const paid = sandbox.pay(made.order_id, 'captured');
           return placeOrder({ db: t.db, payments: sandbox, seller, now: () => now }, dealer, { ...purchase, paid_amount: 3000, payment_id: paid.razorpay_payment_id, ...signed(paid) });
         };

@@ -1,3 +1,4 @@
+import type { FastifyReply, FastifyRequest } from 'fastify';
 import { Type, type TSchema } from 'typebox';
 
 // Unknown fields: every body and query refuses a field it does not declare (400 naming it). The app's
@@ -30,3 +31,12 @@ export const refusal = (description: string) => Type.Object(errorFields, { descr
 export const adminOnly = { 403: refusal('The signed-in user is not the super administrator') } as const;
 
 export const bearerAuth = [{ bearerAuth: [] }];
+
+// A signed-in route's options: its guard, and its entry in the API document under the bearer scheme.
+export function signedInRoute<S extends { response: object }>(
+  guard: (request: FastifyRequest, reply: FastifyReply) => Promise<void>,
+  text: { tag: string; summary: string; description: string },
+  schema: S,
+) {
+  return { onRequest: guard, schema: { tags: [text.tag], summary: text.summary, description: text.description, security: bearerAuth, ...schema } };
+}

@@ -1,12 +1,12 @@
 import type { Kysely } from 'kysely';
 import type { Company, Database, Order } from '../db/schema.ts';
-import { HttpError } from '../http/errors.ts';
 import { isRowId } from '../db/index.ts';
 import type { PaymentGateway } from '../payments/gateway.ts';
 import type { SellerConfig } from '../config.ts';
 import { notePayment, settlePayment } from '../payments/fulfil.ts';
 import { listPrice } from './catalogue.ts';
-import { answerFor, createOrAnswer, findOrder, type OrderResult, type OrderingUser } from './create.ts';
+import { answerFor, createOrAnswer, findOrder, PAYMENT_TAKEN, type OrderResult, type OrderingUser } from './create.ts';
+import { refuse, type Refused } from '../refusal.ts';
 
 export type { OrderResult, OrderingUser } from './create.ts';
 
@@ -57,36 +57,37 @@ function freeOrderKey(userId: number, paymentId: string): string {
   return `DEMO_${userId}_${rest}`;
 }
 
-async function resolveCompany(db: Kysely<Database>, user: OrderingUser, body: PurchaseBody): Promise<Company> {
+async function resolveCompany(db: Kysely<Database>, user: OrderingUser, body: PurchaseBody): Promise<Company | Refused> {
   let companyId: number | undefined;
   if (user.role_id === 1) {
     companyId = body.assigned_company_id ?? body.dealer_id;
-    if (companyId === undefined) throw new HttpError(400, 'assigned_company_id is required: choose the company that receives the licenses');
+    if (companyId === undefined) return refuse('invalid', 'assigned_company_id is required: choose the company that receives the licenses');
   } else {
     // A dealer always buys for their own company; the body's dealer_id is the
     // user's id in the app and is never used.
-    if (user.company_id === null) throw new HttpError(403, 'Your account is not linked to a company');
+    if (user.company_id === null) return refuse('forbidden', 'Your account is not linked to a company');
     if (body.assigned_company_id !== undefined && body.assigned_company_id !== user.company_id) {
-      throw new HttpError(403, 'You can only order licenses for your own company');
+      return refuse('forbidden', 'You can only order licenses for your own company');
     }
     companyId = user.company_id;
   }
   const company = isRowId(companyId)
     ? await db.selectFrom('companies').selectAll().where('id', '=', companyId).executeTakeFirst()
     : undefined;
-  if (!company) throw new HttpError(404, `Company ${companyId} does not exist`);
-  if (company.is_active !== 1) throw new HttpError(409, `Company "${company.name}" is not active`);
+  if (!company) return refuse('not-found', `Company ${companyId} does not exist`);
+  if (company.is_active !== 1) return refuse('conflict', `Company "${company.name}" is not active`);
   return company;
 }
 
-export async function placeOrder(deps: OrderDeps, user: OrderingUser, body: PurchaseBody): Promise<OrderResult> {
+export async function placeOrder(deps: OrderDeps, user: OrderingUser, body: PurchaseBody): Promise<OrderResult | Refused> {
   const { db } = deps;
   const clock = deps.now ?? (() => new Date());
   const now = clock();
 
   const quote = listPrice(body.application_type, body.activation_type, body.no_of_licenses);
-  if (!quote) throw new HttpError(400, 'Unknown application_type or activation_type');
+  if (!quote) return refuse('invalid', 'Unknown application_type or activation_type');
   const company = await resolveCompany(db, user, body);
+  if ('refused' in company) return company;
 
   // The super administrator assigns any type free of charge; dealers get
   // demo licenses free and pay for every other type.
@@ -96,26 +97,26 @@ export async function placeOrder(deps: OrderDeps, user: OrderingUser, body: Purc
   const total = unitPrice * body.no_of_licenses;
 
   if (free) {
-    if (body.paid_amount !== 0) throw new HttpError(409, 'paid_amount must be 0 for this order');
+    if (body.paid_amount !== 0) return refuse('conflict', 'paid_amount must be 0 for this order');
     const key = freeOrderKey(user.id, body.payment_id);
     const existing = await findOrder(db, key);
     if (existing) return answerFor(db, existing);
     const demoLimit = admin ? undefined : deps.demoLicensesPerDay;
-    const { result } = await createOrAnswer(db, { user, company, lines: body, key, unitPrice, paymentStatus: 'free', now, demoLimit });
-    return result;
+    const made = await createOrAnswer(db, { user, company, lines: body, key, unitPrice, paymentStatus: 'free', now, demoLimit });
+    return 'refused' in made ? made : made.result;
   }
 
   const paymentId = body.payment_id;
-  if (paymentId.toUpperCase().startsWith('DEMO_')) throw new HttpError(402, 'This order must be paid: no payment was made');
+  if (paymentId.toUpperCase().startsWith('DEMO_')) return refuse('unpaid', 'This order must be paid: no payment was made');
   if (body.razorpay_signature !== undefined && body.razorpay_order_id === undefined) {
-    throw new HttpError(400, 'razorpay_order_id is required with razorpay_signature');
+    return refuse('invalid', 'razorpay_order_id is required with razorpay_signature');
   }
   const claim = { user, company, lines: body, orderId: body.razorpay_order_id, licenseUniqueId: body.renew_unique_id ?? body.upgrade_unique_id };
 
   const existing = await findOrder(db, paymentId);
   if (existing) {
     if (Number(existing.user_id) !== user.id || !samePurchaseAs(existing, body, company)) {
-      throw new HttpError(409, 'This payment has already been used for another order');
+      return refuse('conflict', PAYMENT_TAKEN);
     }
     return answerFor(db, existing);
   }
@@ -124,19 +125,21 @@ export async function placeOrder(deps: OrderDeps, user: OrderingUser, body: Purc
   await notePayment(db, paymentId, 'client', now, user.id);
 
   if (body.paid_amount !== total) {
-    throw new HttpError(409, `paid_amount ${body.paid_amount} does not match the price of this order (₹${total})`);
+    return refuse('conflict', `paid_amount ${body.paid_amount} does not match the price of this order (₹${total})`);
   }
   if (body.razorpay_signature !== undefined && !deps.payments.signatureMatches(body.razorpay_order_id ?? '', paymentId, body.razorpay_signature)) {
-    throw new HttpError(402, 'Payment not accepted: the checkout signature does not match this order and payment. No licenses were created.');
+    return refuse('unpaid', 'Payment not accepted: the checkout signature does not match this order and payment. No licenses were created.');
   }
 
   const settled = await settlePayment(deps, paymentId, 'client', claim);
   switch (settled.kind) {
     case 'granted':
       return settled.result;
+    case 'taken':
+      return refuse('conflict', settled.reason);
     case 'open':
-      throw new HttpError(
-        502,
+      return refuse(
+        'gateway',
         `Payment could not be verified (${settled.reason}). No licenses were created; your payment ${paymentId} is on record. Please try again or contact support.`,
       );
     default: {
@@ -146,7 +149,7 @@ export async function placeOrder(deps: OrderDeps, user: OrderingUser, body: Purc
           : settled.kind === 'refunded'
             ? 'The payment has been refunded'
             : settled.reason;
-      throw new HttpError(402, `Payment not accepted: ${reason}. No licenses were created.`);
+      return refuse('unpaid', `Payment not accepted: ${reason}. No licenses were created.`);
     }
   }
 }

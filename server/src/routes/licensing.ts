@@ -6,7 +6,7 @@ import { licenseScopeOf, requireUser } from '../auth/guard.ts';
 import { isDatabaseUnavailable } from '../db/index.ts';
 import { bearerAuth } from '../http/schemas.ts';
 import { DATABASE_UNAVAILABLE, HttpError } from '../http/errors.ts';
-import { activateLicense, findByKey, releaseLicense, type ActivationOutcome, type CheckedLicense } from '../licensing/bindings.ts';
+import { activateLicense, findByKey, releaseLicense, type ActivationOutcome, type CheckedLicense, type ReleaseOutcome } from '../licensing/bindings.ts';
 import { LastSeenRecorder } from '../licensing/lastSeen.ts';
 import { endsAt, licenseType, validationCode } from '../licensing/rules.ts';
 import { LeaseCache, type LeaseFacts } from '../licensing/leaseCache.ts';
@@ -245,7 +245,10 @@ function refuse(status: number, code: string, message: string): HttpError {
 
 const otherApplication = () => refuse(403, 'APPLICATION_MISMATCH', 'This license is for another application');
 
-function activationRefusal(kind: Exclude<ActivationOutcome['kind'], 'bound'>): HttpError {
+type Refusable = Exclude<ActivationOutcome['kind'] | ReleaseOutcome['kind'], 'bound' | 'released'>;
+
+// Why an activation, a release or an offline renewal was refused, as its answer.
+function licenseRefusal(kind: Refusable, deactivationsPerYear: number): HttpError {
   switch (kind) {
     case 'unknown':
       return refuse(404, 'UNKNOWN_KEY', 'No license has this key');
@@ -259,8 +262,19 @@ function activationRefusal(kind: Exclude<ActivationOutcome['kind'], 'bound'>): H
       return refuse(403, 'EXPIRED', 'This license has expired');
     case 'other-device':
       return refuse(409, 'BOUND_TO_OTHER_DEVICE', 'This license is activated on another device');
+    case 'not-bound':
+      return refuse(409, 'NOT_ACTIVATED', 'This license is not activated');
+    case 'limit':
+      return refuse(429, 'DEACTIVATION_LIMIT', `This license may be deactivated ${deactivationsPerYear} times a year; ask the seller to move it`);
   }
 }
+
+const RENEWAL_REFUSALS: Partial<Record<ReturnType<typeof validationCode>, Refusable>> = {
+  SUSPENDED: 'suspended',
+  DEACTIVATED: 'blocked',
+  EXPIRED: 'expired',
+  OTHER_DEVICE: 'other-device',
+};
 
 // Echoed when the request carried a well-formed one, so that even a refusal cannot be replayed.
 function nonceOf(request: FastifyRequest): string | null {
@@ -428,7 +442,7 @@ export default async function licensingRoutes(app: FastifyInstance): Promise<voi
       const { license_key, device_id, application, brand, model } = request.body;
       const now = app.clock();
       const outcome = await activateLicense(app.db, app.dialect, license_key, application, { id: device_id, brand, model }, now);
-      if (outcome.kind !== 'bound') throw activationRefusal(outcome.kind);
+      if (outcome.kind !== 'bound') throw licenseRefusal(outcome.kind, settings.deactivationsPerYear);
       const nowMs = now.getTime();
       return {
         code: 'ACTIVATED' as const,
@@ -489,20 +503,7 @@ export default async function licensingRoutes(app: FastifyInstance): Promise<voi
       const { license_key, device_id, application } = request.body;
       const now = app.clock();
       const outcome = await releaseLicense(app.db, app.dialect, license_key, application, device_id, settings.deactivationsPerYear, now);
-      switch (outcome.kind) {
-        case 'unknown':
-          throw refuse(404, 'UNKNOWN_KEY', 'No license has this key');
-        case 'other-application':
-          throw otherApplication();
-        case 'suspended':
-          throw refuse(403, 'SUSPENDED', 'This license has been suspended');
-        case 'not-bound':
-          throw refuse(409, 'NOT_ACTIVATED', 'This license is not activated');
-        case 'other-device':
-          throw refuse(409, 'BOUND_TO_OTHER_DEVICE', 'This license is activated on another device');
-        case 'limit':
-          throw refuse(429, 'DEACTIVATION_LIMIT', `This license may be deactivated ${settings.deactivationsPerYear} times a year; ask the seller to move it`);
-      }
+      if (outcome.kind !== 'released') throw licenseRefusal(outcome.kind, settings.deactivationsPerYear);
       return { code: 'RELEASED' as const, deactivations_left: outcome.releasesLeft, ...answerTo('deactivation', request.body, now) };
     },
   );
@@ -557,15 +558,13 @@ export default async function licensingRoutes(app: FastifyInstance): Promise<voi
       if (asked.renew) {
         // A renewal hands a fresh lease only to the computer the license is bound to, and binds nothing.
         const code = validationCode(license, device_id, now.getTime());
-        if (code === 'SUSPENDED') throw refuse(403, 'SUSPENDED', 'This license has been suspended');
-        if (code === 'DEACTIVATED') throw refuse(403, 'DEACTIVATED', 'This license has been deactivated');
-        if (code === 'EXPIRED') throw refuse(403, 'EXPIRED', 'This license has expired');
         if (code === 'NOT_ACTIVATED') throw refuse(409, 'NOT_ACTIVATED', 'This license is not activated; make a request without renew');
-        if (code === 'OTHER_DEVICE') throw refuse(409, 'BOUND_TO_OTHER_DEVICE', 'This license is activated on another device');
+        const kind = RENEWAL_REFUSALS[code];
+        if (kind) throw licenseRefusal(kind, settings.deactivationsPerYear);
       } else {
         const device = { id: device_id, brand: asked.brand, model: asked.model };
         const outcome = await activateLicense(app.db, app.dialect, license_key, application, device, now, request.user.id);
-        if (outcome.kind !== 'bound') throw activationRefusal(outcome.kind);
+        if (outcome.kind !== 'bound') throw licenseRefusal(outcome.kind, settings.deactivationsPerYear);
         bound = outcome.license;
       }
       const lease = await leaseFor(signer, bound, device_id, now.getTime(), settings.leaseDays);

@@ -7,7 +7,7 @@ import { adminOnly, bearerAuth, errorAnswers, NoFields, Nullable, refusal, Stric
 import { LicenseRecord } from '../licenses/schema.ts';
 import { APPLICATION_IDS, LICENSE_TYPE_IDS, MAX_LICENSES_PER_ORDER } from '../orders/catalogue.ts';
 import { placeOrder } from '../orders/service.ts';
-import { HttpError } from '../http/errors.ts';
+import { HttpError, refusalError } from '../http/errors.ts';
 import { gstinProblem, isStateCode } from '../invoices/gst.ts';
 import { recordAudit } from '../audit/log.ts';
 
@@ -251,6 +251,7 @@ export default async function routes(fastify: FastifyInstance): Promise<void> {
     },
     async (request) => {
       const result = await placeOrder({ db: app.db, payments: app.payments, seller: app.config.seller, demoLicensesPerDay: app.config.demoLicensesPerDay }, request.user, request.body);
+      if ('refused' in result) throw refusalError(result);
       return {
         success: true as const,
         message: result.message,

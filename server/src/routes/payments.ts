@@ -10,7 +10,7 @@ import { createPaymentOrder } from '../payments/orders.ts';
 import { PaymentGatewayError } from '../payments/gateway.ts';
 import { APPLICATION_IDS, LICENSE_TYPE_IDS, MAX_LICENSES_PER_ORDER } from '../orders/catalogue.ts';
 import { isUniqueViolation } from '../db/errors.ts';
-import { HttpError } from '../http/errors.ts';
+import { HttpError, refusalError } from '../http/errors.ts';
 import { adminOnly, bearerAuth, errorAnswers, NoFields, Nullable, refusal, Strict } from '../http/schemas.ts';
 
 const WebhookHeaders = Type.Object({
@@ -252,6 +252,7 @@ export default async function routes(parent: FastifyInstance): Promise<void> {
     },
     async (request) => {
       const order = await createPaymentOrder({ db: app.db, payments: app.payments }, request.user, request.body);
+      if ('refused' in order) throw refusalError(order);
       return {
         success: true as const,
         order_id: order.order_id,
