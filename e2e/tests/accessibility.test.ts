@@ -47,6 +47,8 @@ for (const [name, viewport] of WIDTHS) {
     });
 
     test('the super administrator\'s screens and sheets', async ({ page }) => {
+      // A long walk: some twenty states, each left to settle before axe reads it.
+      test.slow();
       await signIn(page, ADMIN);
       await expect(page.getByText('Quick Actions')).toBeVisible();
       await check(page, 'home');
