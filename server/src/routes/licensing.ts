@@ -6,7 +6,7 @@ import { licenseScopeOf, requireUser } from '../auth/guard.ts';
 import { isDatabaseUnavailable } from '../db/index.ts';
 import { bearerAuth } from '../http/schemas.ts';
 import { DATABASE_UNAVAILABLE, HttpError } from '../http/errors.ts';
-import { activateLicense, findByKey, releaseLicense, type ActivationOutcome, type CheckedLicense, type ReleaseOutcome } from '../licensing/bindings.ts';
+import { activateLicense, findByKey, offlineFacts, releaseLicense, type ActivationOutcome, type CheckedLicense, type ReleaseOutcome } from '../licensing/bindings.ts';
 import { LastSeenRecorder } from '../licensing/lastSeen.ts';
 import { endsAt, licenseType, validationCode } from '../licensing/rules.ts';
 import { LeaseCache, type LeaseFacts } from '../licensing/leaseCache.ts';
@@ -508,8 +508,8 @@ export default async function licensingRoutes(app: FastifyInstance): Promise<voi
     },
   );
 
-  const offlineFacts = async (l: CheckedLicense): Promise<Static<typeof OfflineLicense>> => {
-    const row = await app.db.selectFrom('licenses').select(['unique_id', 'customer_name', 'device_id']).where('id', '=', l.id).executeTakeFirstOrThrow();
+  const offlineLicense = async (l: CheckedLicense): Promise<Static<typeof OfflineLicense>> => {
+    const row = await offlineFacts(app.db, l.id);
     const info = licenseInfo(l);
     return { ...info, unique_id: row.unique_id, customer_name: row.customer_name, bound_device_id: row.device_id || null };
   };
@@ -552,7 +552,7 @@ export default async function licensingRoutes(app: FastifyInstance): Promise<voi
       const echo = { operation: 'offline-activation' as const, status: 200, license_key, device_id, nonce: asked.nonce, issued_at: now.toISOString() };
       if (request.body.preview) {
         const device = { id: device_id, brand: asked.brand ?? null, model: asked.model ?? null };
-        return { ...echo, preview: true as const, license: await offlineFacts(license), device, renew: asked.renew === true };
+        return { ...echo, preview: true as const, license: await offlineLicense(license), device, renew: asked.renew === true };
       }
       let bound: CheckedLicense = license;
       if (asked.renew) {
@@ -571,7 +571,7 @@ export default async function licensingRoutes(app: FastifyInstance): Promise<voi
       // The computer checks these exact bytes against its pinned keys, as it would an online answer.
       const signed = Buffer.from(JSON.stringify({ code: 'ACTIVATED', license: licenseInfo(bound), ...echo, lease }));
       const response = `${OFFLINE_ANSWER_PREFIX}${signed.toString('base64url')}.${await signer.signBody(signed)}.${signer.kid}`;
-      return { ...echo, code: 'ACTIVATED' as const, license: await offlineFacts(bound), response };
+      return { ...echo, code: 'ACTIVATED' as const, license: await offlineLicense(bound), response };
     },
   );
 }

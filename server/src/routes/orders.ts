@@ -9,7 +9,7 @@ import { APPLICATION_IDS, LICENSE_TYPE_IDS, MAX_LICENSES_PER_ORDER } from '../or
 import { placeOrder } from '../orders/service.ts';
 import { HttpError, refusalError } from '../http/errors.ts';
 import { gstinProblem, isStateCode } from '../invoices/gst.ts';
-import { recordAudit } from '../audit/log.ts';
+import { findCompany, listCompanies, setCompanyGst } from '../orders/companies.ts';
 
 const PurchaseBody = Strict(
   {
@@ -151,7 +151,7 @@ export default async function routes(fastify: FastifyInstance): Promise<void> {
       },
     },
     async () => {
-      const rows = await app.db.selectFrom('companies').selectAll().orderBy('name').orderBy('id').execute();
+      const rows = await listCompanies(app.db);
       return { success: true as const, data: rows.map(companyToJson) };
     },
   );
@@ -173,7 +173,7 @@ export default async function routes(fastify: FastifyInstance): Promise<void> {
     async (request) => {
       const id = Number(request.params.id);
       if (request.user.role_id !== 1 && request.user.company_id !== id) throw new HttpError(403, 'You can only read your own company');
-      const company = await app.db.selectFrom('companies').selectAll().where('id', '=', id).executeTakeFirst();
+      const company = await findCompany(app.db, id);
       if (!company) throw new HttpError(404, `Company ${id} does not exist`);
       return { success: true as const, data: companyToJson(company) };
     },
@@ -204,13 +204,8 @@ export default async function routes(fastify: FastifyInstance): Promise<void> {
       }
       if (stateCode !== null && !isStateCode(stateCode)) throw new HttpError(400, 'state_code must be a two-digit GST state code');
       if (gstin !== null && stateCode !== gstin.slice(0, 2)) throw new HttpError(400, "state_code must be the GSTIN's first two digits");
-      const company = await app.db.transaction().execute(async (trx) => {
-        const before = await trx.selectFrom('companies').selectAll().where('id', '=', id).executeTakeFirst();
-        if (!before) throw new HttpError(404, `Company ${id} does not exist`);
-        const after = await trx.updateTable('companies').set({ gstin, state_code: stateCode }).where('id', '=', id).returningAll().executeTakeFirstOrThrow();
-        await recordAudit(trx, { userId: request.user.id, action: 'company.gst', entity: 'company', entityId: id, before: { gstin: before.gstin, state_code: before.state_code }, after: { gstin, state_code: stateCode } }, new Date());
-        return after;
-      });
+      const company = await setCompanyGst(app.db, id, { gstin, state_code: stateCode }, request.user.id, new Date());
+      if (!company) throw new HttpError(404, `Company ${id} does not exist`);
       return { success: true as const, data: companyToJson(company) };
     },
   );

@@ -4,12 +4,11 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { Type, type Static } from 'typebox';
 import { requireAdmin, requireUser } from '../auth/guard.ts';
 import { PAYMENT_ID_PATTERN } from '../payments/gateway.ts';
-import { notePayment } from '../payments/fulfil.ts';
+import { takeWebhookEvent, unmatchedPayments } from '../payments/records.ts';
 import { SandboxGateway } from '../payments/sandbox.ts';
 import { createPaymentOrder } from '../payments/orders.ts';
 import { PaymentGatewayError } from '../payments/gateway.ts';
 import { APPLICATION_IDS, LICENSE_TYPE_IDS, MAX_LICENSES_PER_ORDER } from '../orders/catalogue.ts';
-import { isUniqueViolation } from '../db/errors.ts';
 import { HttpError, refusalError } from '../http/errors.ts';
 import { adminOnly, bearerAuth, errorAnswers, NoFields, Nullable, refusal, Strict } from '../http/schemas.ts';
 
@@ -161,19 +160,8 @@ export default async function routes(parent: FastifyInstance): Promise<void> {
           // The event id is not signed: the same signed body under another id is the same event.
           const bodySha256 = createHash('sha256').update(raw).digest('hex');
           const eventId = headerId !== undefined && EVENT_ID_PATTERN.test(headerId) ? headerId : `body_${bodySha256}`;
-          const now = new Date();
-          try {
-            await app.db.transaction().execute(async (trx) => {
-              await trx
-                .insertInto('webhook_events')
-                .values({ event_id: eventId, event: name, payment_id: paymentId, received_at: now.toISOString(), body_sha256: bodySha256 })
-                .execute();
-              await notePayment(trx, paymentId, 'webhook', now);
-            });
-          } catch (e) {
-            if (isUniqueViolation(e)) return { success: true as const, status: 'duplicate' as const };
-            throw e;
-          }
+          const taken = await takeWebhookEvent(app.db, { eventId, event: name, paymentId, bodySha256 }, new Date());
+          if (taken === 'duplicate') return { success: true as const, status: 'duplicate' as const };
           // Answered at once; the gateway retries slow answers. The payment stays open for the sweep until settled.
           app.reconciler.settleLater(paymentId, 'webhook');
           return { success: true as const, status: 'accepted' as const };
@@ -200,14 +188,7 @@ export default async function routes(parent: FastifyInstance): Promise<void> {
       },
     },
     async () => {
-      const rows = await app.db
-        .selectFrom('gateway_payments')
-        .selectAll()
-        .where('outcome', '=', 'unmatched')
-        .orderBy('updated_at', 'desc')
-        .orderBy('payment_id')
-        .limit(500)
-        .execute();
+      const rows = await unmatchedPayments(app.db, 500);
       return {
         success: true as const,
         data: rows.map((r) => ({
