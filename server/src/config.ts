@@ -1,5 +1,5 @@
 import { createPrivateKey } from 'node:crypto';
-import { gstinProblem, isStateCode } from './invoices/gst.ts';
+import { gstinProblem, isStateCode } from './gstin.ts';
 
 export interface RateLimit {
   max: number;

@@ -8,7 +8,7 @@ import { loadConfig, type Config } from './config.ts';
 import type { Database } from './db/schema.ts';
 import { createSuperAdmin, hasSuperAdmin } from './admin/superAdmin.ts';
 import { migrateToLatest, openDatabase } from './db/index.ts';
-import { seedDemoData } from './db/seed.ts';
+import { seedDemoData } from './demo/seed.ts';
 import { paymentsConfigured } from './payments/index.ts';
 import { reminderDeps, startReminderSchedule } from './reminders/index.ts';
 

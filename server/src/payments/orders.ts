@@ -2,7 +2,9 @@ import { randomBytes } from 'node:crypto';
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.ts';
 import { refuse, type Refused } from '../refusal.ts';
-import { listPrice } from '../orders/catalogue.ts';
+import { Type, type Static } from 'typebox';
+import { APPLICATION_IDS, LICENSE_TYPE_IDS, listPrice, MAX_LICENSES_PER_ORDER } from '../orders/catalogue.ts';
+import { Strict } from '../shapes.ts';
 import type { OrderingUser } from '../orders/create.ts';
 import { PaymentGatewayError, type PaymentGateway } from './gateway.ts';
 
@@ -12,13 +14,17 @@ export const ORDER_WINDOW_MS = 24 * 60 * 60 * 1000;
 
 // New licenses (application, type, count), one more year of a Yearly license (renew_unique_id), or a demo
 // license turned into activation_type keeping its key (upgrade_unique_id).
-export interface OrderRequest {
-  application_type?: string;
-  activation_type?: string;
-  no_of_licenses?: number;
-  renew_unique_id?: string;
-  upgrade_unique_id?: string;
-}
+export const OrderRequest = Strict(
+  {
+    application_type: Type.Optional(Type.Enum(APPLICATION_IDS, { description: 'new licenses: the application' })),
+    activation_type: Type.Optional(Type.Enum(LICENSE_TYPE_IDS, { description: 'new licenses: their type; an upgrade: full or lifetime' })),
+    no_of_licenses: Type.Optional(Type.Integer({ minimum: 1, maximum: MAX_LICENSES_PER_ORDER, description: 'new licenses: the whole number of them' })),
+    renew_unique_id: Type.Optional(Type.String({ minLength: 1, maxLength: 64, description: 'one more year of this Yearly license of your company' })),
+    upgrade_unique_id: Type.Optional(Type.String({ minLength: 1, maxLength: 64, description: 'this demo license of your company, turned into activation_type keeping its key' })),
+  },
+  { examples: [{ application_type: 'Quillon', activation_type: 'full', no_of_licenses: 2 }] },
+);
+type OrderRequest = Static<typeof OrderRequest>;
 
 interface Priced {
   kind: 'purchase' | 'renewal' | 'upgrade';

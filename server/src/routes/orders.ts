@@ -3,57 +3,12 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { Type, type Static } from 'typebox';
 import { requireAdmin, requireUser } from '../auth/guard.ts';
 import type { Company, Order } from '../db/schema.ts';
-import { adminOnly, bearerAuth, errorAnswers, NoFields, Nullable, refusal, Strict, Text } from '../http/schemas.ts';
+import { adminOnly, bearerAuth, errorAnswers, NoFields, Nullable, refusal, Strict } from '../http/schemas.ts';
 import { LicenseRecord } from '../licenses/schema.ts';
-import { APPLICATION_IDS, LICENSE_TYPE_IDS, MAX_LICENSES_PER_ORDER } from '../orders/catalogue.ts';
-import { placeOrder } from '../orders/service.ts';
+import { placeOrder, PurchaseBody } from '../purchases/placeOrder.ts';
 import { HttpError, refusalError } from '../http/errors.ts';
-import { gstinProblem, isStateCode } from '../invoices/gst.ts';
+import { gstinProblem, isStateCode } from '../gstin.ts';
 import { findCompany, listCompanies, setCompanyGst } from '../orders/companies.ts';
-
-const PurchaseBody = Strict(
-  {
-    dealer_id: Type.Optional(Type.Integer({ description: 'the administrator: the receiving company when assigned_company_id is absent; a dealer: not used' })),
-    dealer_code: Type.Optional(Text(32)),
-    application_type: Type.Enum(APPLICATION_IDS),
-    activation_type: Type.Enum(LICENSE_TYPE_IDS),
-    mode: Type.Optional(Text(32)),
-    no_of_licenses: Type.Integer({ minimum: 1, maximum: MAX_LICENSES_PER_ORDER }),
-    paid_amount: Type.Number({ minimum: 0, description: 'rupees; 0 for a free order' }),
-    payment_id: Type.String({ pattern: '^[A-Za-z0-9_]{1,64}$', description: "the gateway's payment id, or DEMO_{milliseconds}" }),
-    payment_status: Type.Optional(Text(32)),
-    razorpay_order_id: Type.Optional(Type.String({ pattern: '^[A-Za-z0-9_]{1,64}$', description: "the checkout's order id: the order_id of POST /api/payments/orders" })),
-    razorpay_signature: Type.Optional(Type.String({ maxLength: 128, description: "the checkout's signature: hex HMAC-SHA256 of order_id|payment_id under the key secret" })),
-    renew_unique_id: Type.Optional(Type.String({ maxLength: 64, description: "a renewal's license, as its order named it" })),
-    upgrade_unique_id: Type.Optional(Type.String({ maxLength: 64, description: "an upgrade's license, as its order named it" })),
-    customer_email: Type.Optional(Text(254)),
-    customer_phone: Type.Optional(Text(32)),
-    customer_name: Type.Optional(Text(200)),
-    transaction_date: Type.Optional(Text(40)),
-    assigned_company_id: Type.Optional(
-      Type.Integer({
-        description: 'the company that receives the licenses: required of the administrator (or dealer_id); a dealer may only name their own',
-      }),
-    ),
-    assigned_company_name: Type.Optional(Text(200)),
-    relationship_type: Type.Optional(Text(32)),
-    relationship_name: Type.Optional(Text(100)),
-  },
-  {
-    examples: [
-      {
-        application_type: 'Quillon',
-        activation_type: 'full',
-        no_of_licenses: 2,
-        paid_amount: 6000,
-        payment_id: 'pay_Q1w2E3r4T5y6U7',
-        razorpay_order_id: 'order_Q1w2E3r4T5y6U7',
-        razorpay_signature: '3f6c1c0e9a4b7d2e8f5a6b3c9d0e1f2a4b5c6d7e8f9a0b1c2d3e4f5a6b7c8d9e',
-        customer_name: 'Asha Traders',
-      },
-    ],
-  },
-);
 
 const OrderRecord = Type.Object({
   id: Type.Integer(),

@@ -6,9 +6,8 @@ import { requireAdmin, requireUser } from '../auth/guard.ts';
 import { PAYMENT_ID_PATTERN } from '../payments/gateway.ts';
 import { takeWebhookEvent, unmatchedPayments } from '../payments/records.ts';
 import { SandboxGateway } from '../payments/sandbox.ts';
-import { createPaymentOrder } from '../payments/orders.ts';
+import { createPaymentOrder, OrderRequest } from '../payments/orders.ts';
 import { PaymentGatewayError } from '../payments/gateway.ts';
-import { APPLICATION_IDS, LICENSE_TYPE_IDS, MAX_LICENSES_PER_ORDER } from '../orders/catalogue.ts';
 import { HttpError, refusalError } from '../http/errors.ts';
 import { adminOnly, bearerAuth, errorAnswers, NoFields, Nullable, refusal, Strict } from '../http/schemas.ts';
 
@@ -53,16 +52,6 @@ const SandboxAnswer = Type.Object(
   { description: 'The payment made, as the checkout answers it' },
 );
 
-const OrderBody = Strict(
-  {
-    application_type: Type.Optional(Type.Enum(APPLICATION_IDS, { description: 'new licenses: the application' })),
-    activation_type: Type.Optional(Type.Enum(LICENSE_TYPE_IDS, { description: 'new licenses: their type; an upgrade: full or lifetime' })),
-    no_of_licenses: Type.Optional(Type.Integer({ minimum: 1, maximum: MAX_LICENSES_PER_ORDER, description: 'new licenses: the whole number of them' })),
-    renew_unique_id: Type.Optional(Type.String({ minLength: 1, maxLength: 64, description: 'one more year of this Yearly license of your company' })),
-    upgrade_unique_id: Type.Optional(Type.String({ minLength: 1, maxLength: 64, description: 'this demo license of your company, turned into activation_type keeping its key' })),
-  },
-  { examples: [{ application_type: 'Quillon', activation_type: 'full', no_of_licenses: 2 }] },
-);
 const OrderAnswer = Type.Object(
   {
     success: Type.Literal(true),
@@ -220,7 +209,7 @@ export default async function routes(parent: FastifyInstance): Promise<void> {
         description:
           "Prices the purchase from the server's catalogue and makes a gateway order for it: new licenses ({ application_type, activation_type, no_of_licenses }), one more year of a Yearly license ({ renew_unique_id }) or a demo license turned Yearly or Lifetime keeping its key ({ upgrade_unique_id, activation_type }). The checkout is opened with the answer's order_id and amount; buy-license then names the payment. Dealers only: the super administrator's assignments and demo licenses are free.",
         security: bearerAuth,
-        body: OrderBody,
+        body: OrderRequest,
         response: {
           200: OrderAnswer,
           403: refusal("The super administrator (whose licenses are free) or a dealer's account without a company"),
