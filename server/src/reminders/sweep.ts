@@ -2,7 +2,7 @@ import { randomUUID } from 'node:crypto';
 import type { Kysely, Transaction } from 'kysely';
 import type { Database } from '../db/schema.ts';
 import type { MailMessage } from '../mail/index.ts';
-import { takeLease } from '../jobs/lease.ts';
+import { takeLease } from '../db/lease.ts';
 import { addDays, daysBetween, digestMessage, ENDED_WINDOW_DAYS, localDay, thresholdFor, type DueReminder } from './digest.ts';
 
 const LOCK_NAME = 'reminders';

@@ -7,10 +7,9 @@ import { isDatabaseUnavailable } from '../db/index.ts';
 import { bearerAuth } from '../http/schemas.ts';
 import { DATABASE_UNAVAILABLE, HttpError } from '../http/errors.ts';
 import { activateLicense, findByKey, offlineFacts, releaseLicense, type ActivationOutcome, type CheckedLicense, type ReleaseOutcome } from '../licensing/bindings.ts';
-import { LastSeenRecorder } from '../licensing/lastSeen.ts';
 import { endsAt, licenseType, validationCode } from '../licensing/rules.ts';
 import { LeaseCache, type LeaseFacts } from '../licensing/leaseCache.ts';
-import { loadSigner, type Signer } from '../licensing/signing.ts';
+import type { Signer } from '../licensing/signing.ts';
 import { KeyLimiter } from '../licensing/keyLimit.ts';
 
 const DAY_MS = 86_400_000;
@@ -329,14 +328,8 @@ function leaseFor(signer: Signer, l: CheckedLicense, deviceId: string, nowMs: nu
 // exact bytes, so an application can tell the server's answers from anyone else's.
 export default async function licensingRoutes(app: FastifyInstance): Promise<void> {
   const settings = app.config.licensing;
-  const signer = await loadSigner(app.db, settings.signingPrivateKey, settings.signingNextPrivateKey);
-  const lastSeen = new LastSeenRecorder(app.db, app.log);
+  const { signer, lastSeen } = app;
   const leases = new LeaseCache(LEASE_REUSE_MS, LEASES_KEPT);
-  lastSeen.start();
-  app.addHook('onClose', async () => {
-    await lastSeen.stop();
-    await signer.close();
-  });
 
   const api = app.withTypeProvider<TypeBoxTypeProvider>();
 
