@@ -1,7 +1,7 @@
 import React, { useEffect, useState } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
-import { isSessionRejected } from '../../api/client';
+import { isSessionRejected, serverReason } from '../../api/client';
 import { setCompanyGst } from '../../api/licenseService';
 import { colors } from '../../config/theme';
 import type { CompanyRecord } from '../../models/purchase';
@@ -28,7 +28,7 @@ export function CompanyGst({ company, onSaved }: Props) {
       onSaved(await setCompanyGst(company.id, text === '' ? null : text));
       showAlert('GST details saved', text === '' ? 'The GSTIN was removed.' : `GSTIN ${text} is set.`);
     } catch (e) {
-      if (!isSessionRejected(e)) showAlert('Error', e instanceof Error && e.message ? e.message : 'The GSTIN could not be saved');
+      if (!isSessionRejected(e)) showAlert('Error', serverReason(e) ?? 'The GSTIN could not be saved');
     } finally {
       setSaving(false);
     }
