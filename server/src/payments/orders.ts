@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.ts';
+import { isSuperAdmin } from '../auth/roles.ts';
 import { refuse, type Refused } from '../refusal.ts';
 import { Type, type Static } from 'typebox';
 import { APPLICATION_IDS, LICENSE_TYPE_IDS, listPrice, MAX_LICENSES_PER_ORDER } from '../orders/catalogue.ts';
@@ -81,7 +82,7 @@ export async function createPaymentOrder(
 ): Promise<CreatedOrder | Refused> {
   const { db, payments } = deps;
   // Free assignments need no payment.
-  if (user.role_id === 1) return refuse('forbidden', 'The super administrator assigns licenses free of charge: no payment is needed');
+  if (isSuperAdmin(user)) return refuse('forbidden', 'The super administrator assigns licenses free of charge: no payment is needed');
   if (user.company_id === null) return refuse('forbidden', 'Your account is not linked to a company');
   const bought = await whatIsBought(db, user.company_id, body);
   if ('refused' in bought) return bought;
