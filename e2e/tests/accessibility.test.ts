@@ -1,6 +1,7 @@
 import { expect, test, type Page } from '@playwright/test';
 import { ADMIN, DEALER, readCode, signIn, tab } from '../fixtures.ts';
 import { axeFindings, outline, smallTargets } from '../support/a11y.ts';
+import { nextLicense, offlineRequest, setUpComputer, tearDownComputer } from '../support/offlineComputer.ts';
 
 const WIDTHS = [
   ['phone', { width: 390, height: 844 }],
@@ -9,8 +10,8 @@ const WIDTHS = [
 
 // Each state is checked once the screen has settled: sheets and fades read half-way give colours that never stay.
 // Every screen has one top heading, its title, and its content in the main region; signed in, the tabs are the
-// navigation.
-async function check(page: Page, state: string, signedIn = true) {
+// navigation (Activate Offline stands over them).
+async function check(page: Page, state: string, tabs = true) {
   // The sign-in screens fade in over 800 ms.
   await page.waitForTimeout(900);
   expect.soft(await axeFindings(page), state).toEqual([]);
@@ -18,13 +19,17 @@ async function check(page: Page, state: string, signedIn = true) {
   const { headings, main, navigation } = await outline(page);
   expect.soft(headings, `${state}: one top heading`).toHaveLength(1);
   expect.soft(main, `${state}: a main region`).toBeGreaterThanOrEqual(1);
-  expect.soft(navigation, `${state}: the tabs as navigation`).toBe(signedIn ? 1 : 0);
+  expect.soft(navigation, `${state}: the tabs as navigation`).toBe(tabs ? 1 : 0);
 }
 
 async function closeSheet(page: Page) {
   await page.keyboard.press('Escape');
   await page.waitForTimeout(300);
 }
+
+// Activate Offline reads a real request, made by the license client's command line.
+test.beforeAll(setUpComputer);
+test.afterAll(tearDownComputer);
 
 for (const [name, viewport] of WIDTHS) {
   test.describe(`axe at ${viewport.width} px (${name})`, () => {
@@ -97,6 +102,43 @@ for (const [name, viewport] of WIDTHS) {
       await page.getByRole('button', { name: 'Logout' }).click();
       await expect(page.getByText('Are you sure you want to logout?')).toBeVisible();
       await check(page, 'logout dialog');
+    });
+
+    test('a filtered list, a license\'s page and Activate Offline', async ({ page }) => {
+      test.slow();
+      const license = await nextLicense(page);
+      await signIn(page, ADMIN);
+      await expect(page.getByText('Quick Actions')).toBeVisible();
+
+      await tab(page, 'My Licenses').click();
+      await expect(page.getByText('All Licenses', { exact: true })).toBeVisible();
+      await page.getByRole('button', { name: 'Filter', exact: true }).click();
+      await page.getByRole('button', { name: 'Status: Pending', exact: true }).click();
+      await page.getByText('Apply Filters').click();
+      await expect(page.getByRole('button', { name: 'Remove Status: Pending' })).toBeVisible();
+      await check(page, 'license list with a filter chip');
+
+      // The address a row's key and the reminder mails open.
+      await page.goto(`/activate/license/${encodeURIComponent(license.unique_id)}`);
+      await expect(page.getByTestId('license-page').getByText(license.unique_id, { exact: true })).toBeVisible();
+      await check(page, 'license page');
+
+      await tab(page, 'Activate').click();
+      await page.getByText('Activate Offline', { exact: true }).click();
+      await expect(page.getByLabel('Request code')).toBeVisible();
+      await check(page, 'activate offline', false);
+      await page.getByLabel('Request code').fill('not a request');
+      await page.getByText('Read Code', { exact: true }).click();
+      await expect(page.getByText('Request Refused')).toBeVisible();
+      await check(page, 'activate offline: a refused request', false);
+      await page.getByRole('button', { name: 'OK' }).click();
+      await page.getByLabel('Request code').fill(offlineRequest(license, `E2E-AXE-${name}`));
+      await page.getByText('Read Code', { exact: true }).click();
+      await expect(page.getByTestId('offline-request-facts')).toBeVisible();
+      await check(page, 'activate offline: the request read', false);
+      await page.getByRole('button', { name: 'Activate', exact: true }).click();
+      await expect(page.getByTestId('offline-answer-qr')).toBeVisible();
+      await check(page, 'activate offline: the answer', false);
     });
 
     test('a dealer\'s screens and the payment sheet', async ({ page }) => {

@@ -1,54 +1,15 @@
 import { chromium, expect, test, type Page } from '@playwright/test';
-import { spawnSync } from 'node:child_process';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import QRCode from 'qrcode';
 import { e2ePort } from '../environment.ts';
-import { ADMIN, apiToken, signIn, tab } from '../fixtures.ts';
+import { ADMIN, signIn, tab } from '../fixtures.ts';
+import { computerHome, lumarikLicense, nextLicense, offlineRequest, setUpComputer, tearDownComputer, type License } from '../support/offlineComputer.ts';
 
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
-const cli = path.join(root, 'client', 'bin', 'lumarik-license.js');
 const server = `http://127.0.0.1:${e2ePort}`;
 
-type License = { license_key: string; application_type: string; is_activated: boolean; activestatus: string; subscription_end_date: string | null };
-
-// The computer that is never online: the command line with a HOME of its own and the pinned keys.
-const home = mkdtempSync(path.join(tmpdir(), 'lumarik-e2e-offline-'));
-function lumarikLicense(...args: string[]) {
-  const run = spawnSync('node', [cli, ...args], { encoding: 'utf8', env: { ...process.env, HOME: home, LUMARIK_KEYS: path.join(home, 'keys.json') } });
-  return { status: run.status, lines: run.stdout.trim().split('\n') };
-}
-
-test.beforeAll(() => {
-  const build = spawnSync('npm', ['run', 'build', '-w', '@lumarik/license-client'], { cwd: root, encoding: 'utf8' });
-  expect(build.status, build.stderr).toBe(0);
-  const keys = lumarikLicense('keys', '--server', server);
-  expect(keys.status).toBe(0);
-  writeFileSync(path.join(home, 'keys.json'), keys.lines.join('\n'));
-});
-test.afterAll(() => rmSync(home, { recursive: true, force: true }));
-
-// Unbound licenses of the demo data that still run, a different one for each test.
-let unbound: License[] = [];
-async function nextLicense(page: Page): Promise<License> {
-  if (!unbound.length) {
-    const token = await apiToken(page, ADMIN);
-    const res = await page.request.post('/api/getlicenses', { headers: { authorization: `Bearer ${token}` }, data: {} });
-    const today = new Date().toISOString().slice(0, 10);
-    unbound = ((await res.json()) as License[]).filter((l) => !l.is_activated && l.activestatus === 'Pending' && l.subscription_end_date && l.subscription_end_date > today);
-  }
-  const license = unbound.pop();
-  if (!license) throw new Error('the demo data holds no unbound license that is still running');
-  return license;
-}
-
-function offlineRequest(license: License, device: string): string {
-  const made = lumarikLicense('offline-request', '--application', license.application_type, '--key', license.license_key, '--device', device, '--brand', 'Dell');
-  expect(made.status).toBe(0);
-  return String(made.lines.at(-1));
-}
+test.beforeAll(setUpComputer);
+test.afterAll(tearDownComputer);
 
 // The computer takes the answer the phone shows and then validates offline from its lease.
 function completeOnComputer(answer: string, license: License, device: string) {
@@ -95,7 +56,7 @@ function fakeCamera(text: string): string {
   }
   const chroma = Buffer.alloc((width / 2) * (height / 2) * 2, 128);
   const frame = Buffer.concat([Buffer.from('FRAME\n'), luma, chroma]);
-  const file = path.join(home, 'request.y4m');
+  const file = path.join(computerHome(), 'request.y4m');
   writeFileSync(file, Buffer.concat([Buffer.from(`YUV4MPEG2 W${width} H${height} F10:1 Ip A1:1 C420jpeg\n`), frame, frame, frame]));
   return file;
 }

@@ -10,6 +10,8 @@ import { showAlert } from '../platform/alert';
 import { currentPath, skipOnBack } from '../platform/address';
 import { AuthContext } from './authContext';
 import AuthNavigator from './AuthNavigator';
+import { headerBack } from './headerBack';
+import { MainRegion } from './landmarks';
 import { SIGN_IN_PATHS, documentTitle, linking, mainAreaTarget } from './linking';
 import MainArea from './MainArea';
 import OfflineArea from './OfflineArea';
@@ -103,7 +105,12 @@ export default function AppNavigator() {
           {isSignedIn ? (
             <>
               <Stack.Screen name="Main" component={MainArea} initialParams={mainTarget} />
-              <Stack.Screen name="ActivateOffline" component={OfflineArea} options={{ headerShown: true, title: 'Activate Offline' }} />
+              <Stack.Screen
+                name="ActivateOffline"
+                component={OfflineArea}
+                options={({ navigation }) => ({ headerShown: true, title: 'Activate Offline', headerLeft: headerBack(navigation.goBack) })}
+                layout={({ children }) => <MainRegion>{children}</MainRegion>}
+              />
             </>
           ) : (
             <Stack.Screen name="Auth" component={AuthNavigator} />

@@ -1,9 +1,8 @@
 import React from 'react';
-import { StyleSheet } from 'react-native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { HeaderBackButton } from '@react-navigation/elements';
 
 import LicenseManagementScreen from '../screens/admin/LicenseManagementScreen';
+import { headerBack } from './headerBack';
 import type { LicenseManagementStackParamList } from './routes';
 
 const ManagementStack = createNativeStackNavigator<LicenseManagementStackParamList>();
@@ -29,8 +28,7 @@ export default function LicenseManagementStack() {
         options={({ navigation }) => ({
           headerShown: true,
           title: 'Transfer History',
-          // The stack's own back control, its target grown to 44 points (the browser has no hit slop).
-          headerLeft: (props) => <HeaderBackButton {...props} onPress={navigation.goBack} style={styles.back} />,
+          headerLeft: headerBack(navigation.goBack),
         })}
       />
       <ManagementStack.Screen
@@ -41,7 +39,3 @@ export default function LicenseManagementStack() {
     </ManagementStack.Navigator>
   );
 }
-
-const styles = StyleSheet.create({
-  back: { minWidth: 44, minHeight: 44, justifyContent: 'center' },
-});

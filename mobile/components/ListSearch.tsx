@@ -44,7 +44,7 @@ export function FilterChips({ chips, onRemove }: FilterChipsProps) {
       {chips.map((chip) => (
         <View key={chip.key} style={styles.chip}>
           <Text style={styles.chipText}>{chip.text}</Text>
-          <Pressable onPress={() => onRemove(chip.key)} accessibilityRole="button" accessibilityLabel={`Remove ${chip.text}`} hitSlop={8}>
+          <Pressable onPress={() => onRemove(chip.key)} accessibilityRole="button" accessibilityLabel={`Remove ${chip.text}`} style={styles.chipTarget}>
             <Text style={styles.chipClose}>✕</Text>
           </Pressable>
         </View>
@@ -78,5 +78,8 @@ const styles = StyleSheet.create({
     marginRight: 8,
   },
   chipText: { fontSize: 12, color: FILTER_ACCENT, fontWeight: '600' },
+  // The mark stays small and the chip keeps its size: its target is 44 points each way, the margins giving back
+  // what the target adds (the browser has no hit slop).
+  chipTarget: { minWidth: 44, minHeight: 44, alignItems: 'center', justifyContent: 'center', marginVertical: -15, marginHorizontal: -14 },
   chipClose: { marginLeft: 6, fontSize: 12, color: FILTER_ACCENT },
 });

@@ -88,7 +88,7 @@ function LicensePageScreen({ admin }: Props) {
   return (
     <View style={styles.container}>
       <ScrollView contentContainerStyle={styles.content} testID="license-page">
-        <Pressable onPress={() => navigation.goBack()} accessibilityRole="button" hitSlop={8}>
+        <Pressable onPress={() => navigation.goBack()} accessibilityRole="button" style={styles.backTarget}>
           <Text style={styles.back}>← Back</Text>
         </Pressable>
         <View style={styles.headline}>
@@ -96,7 +96,7 @@ function LicensePageScreen({ admin }: Props) {
             {row.key || row.id}
           </Text>
           {row.key ? (
-            <Pressable onPress={() => void Clipboard.setStringAsync(row.key)} accessibilityRole="button" accessibilityLabel="Copy license key">
+            <Pressable onPress={() => void Clipboard.setStringAsync(row.key)} accessibilityRole="button" accessibilityLabel="Copy license key" style={styles.target}>
               <Text style={styles.link}>Copy</Text>
             </Pressable>
           ) : null}
@@ -126,7 +126,7 @@ function LicensePageScreen({ admin }: Props) {
               ))}
             </View>
 
-            <Text style={styles.section} accessibilityRole="header">
+            <Text style={styles.section} accessibilityRole="header" aria-level={2}>
               Activity
             </Text>
             {activity.isPending ? (
@@ -143,7 +143,7 @@ function LicensePageScreen({ admin }: Props) {
               ))
             )}
 
-            <Text style={styles.section} accessibilityRole="header">
+            <Text style={styles.section} accessibilityRole="header" aria-level={2}>
               Transfer history
             </Text>
             {transfers.isPending ? (
@@ -179,7 +179,10 @@ const styles = StyleSheet.create({
   container: { flex: 1, backgroundColor: colors.background },
   content: { padding: 16, paddingBottom: 40 },
   centered: { flex: 1, justifyContent: 'center', alignItems: 'center', padding: 24, backgroundColor: colors.background },
-  back: { color: colors.primary, fontSize: 16, fontWeight: '600', marginBottom: 12 },
+  // Controls take 44 points at phone widths (the browser has no hit slop).
+  backTarget: { minHeight: 44, justifyContent: 'center', alignSelf: 'flex-start', marginBottom: 4 },
+  back: { color: colors.primary, fontSize: 16, fontWeight: '600' },
+  target: { minWidth: 44, minHeight: 44, alignItems: 'center', justifyContent: 'center' },
   headline: { flexDirection: 'row', alignItems: 'center', flexWrap: 'wrap', columnGap: 12, rowGap: 6, marginBottom: 12 },
   key: { fontFamily: 'monospace', fontSize: 18, fontWeight: '700', color: colors.text },
   link: { color: colors.primary, fontWeight: '600', paddingVertical: 6 },
@@ -190,7 +193,7 @@ const styles = StyleSheet.create({
   label: { width: 130, color: colors.muted, fontSize: 14 },
   value: { flex: 1, color: colors.text, fontSize: 14 },
   actions: { flexDirection: 'row', flexWrap: 'wrap', gap: 8, marginTop: 16 },
-  action: { borderWidth: 1, borderColor: colors.primary, borderRadius: 8, paddingHorizontal: 14, paddingVertical: 10, backgroundColor: colors.white },
+  action: { minHeight: 44, justifyContent: 'center', borderWidth: 1, borderColor: colors.primary, borderRadius: 8, paddingHorizontal: 14, paddingVertical: 10, backgroundColor: colors.white },
   actionText: { color: colors.primary, fontWeight: '600' },
   danger: { color: colors.danger },
   section: { fontSize: 18, fontWeight: '700', color: colors.text, marginTop: 24, marginBottom: 8 },
