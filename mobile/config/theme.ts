@@ -5,7 +5,7 @@ export const layout = { readableWidth: 960, sheetWidth: 720 };
 export const DESK_WIDTH = 1024;
 
 // Where a colour is the app's own choice it reads at 4.5:1 or more on the grounds it sits on; the colours that stay
-// as they are although some pairings read lower are listed for the browser tests and in the README.
+// as they are although some pairings read lower are listed for the browser tests and in docs/app.md.
 export const colors = {
   // The selected tab's tint and the primary blue of the main buttons.
   primary: '#0099cc',
