@@ -31,7 +31,8 @@ export const linking: LinkingOptions<RootStackParamList> = {
           LicenseList: {
             path: 'licenses',
             initialRouteName: 'LicenseListMain',
-            screens: { LicenseListMain: '', LicenseListPage: 'license/:uniqueId' },
+            // The reminder mails link /licenses/{unique_id}.
+            screens: { LicenseListMain: '', LicenseListPage: { path: 'license/:uniqueId', alias: [':uniqueId'] } },
           },
           Profile: 'profile',
         },
