@@ -162,10 +162,10 @@ export async function getInvoicePdfRequest(invoice: { id: number; number: string
 }
 
 /** The super administrator sets a company's GSTIN (null removes it); the server answers the company. */
-export async function setCompanyGst(companyId: number, gstin: string | null): Promise<CompanyRecord> {
+export async function setCompanyGst(companyId: number, gstin: string | null, stateCode: string | null): Promise<CompanyRecord> {
   try {
     const headers = await getAuthHeaders();
-    const answer = await request(apiUrl(`/companies/${companyId}`), { method: 'PATCH', headers, body: { gstin } });
+    const answer = await request(apiUrl(`/companies/${companyId}`), { method: 'PATCH', headers, body: { gstin, state_code: stateCode } });
     const data = fieldOf(answer.body, 'data');
     if (data === null || typeof data !== 'object') throw new Error('The server gave no company');
     return data as CompanyRecord;

@@ -7,7 +7,7 @@ import { onSessionRejected } from '../api/session';
 import { ALL_STORAGE_KEYS, STORAGE_KEYS, storage } from '../api/storage';
 import { colors } from '../config/theme';
 import { showAlert } from '../platform/alert';
-import { currentPath, skipOnBack } from '../platform/address';
+import { currentPath, launchPath, onLinkOpened, skipOnBack } from '../platform/address';
 import { AuthContext } from './authContext';
 import AuthNavigator from './AuthNavigator';
 import { SIGN_IN_PATHS, documentTitle, linking, mainAreaTarget } from './linking';
@@ -36,7 +36,7 @@ export default function AppNavigator() {
     try {
       const token = await storage.getItem(STORAGE_KEYS.userToken);
       const signed = token !== null && token !== '';
-      if (!signed) setMainTarget(mainAreaTarget(currentPath()));
+      if (!signed) setMainTarget(mainAreaTarget(await launchPath()));
       setSignedIn(signed);
     } catch (error) {
       console.error('Error checking authentication:', error);
@@ -77,6 +77,15 @@ export default function AppNavigator() {
           .finally(() => setSignedIn(false));
       }),
     [setSignedIn],
+  );
+
+  // Signed in, the navigators follow an app address themselves; signed out, it waits for the sign-in.
+  useEffect(
+    () =>
+      onLinkOpened((path) => {
+        if (!signedIn.current) setMainTarget(mainAreaTarget(path));
+      }),
+    [],
   );
 
   // The sign-in pages stay behind a signed-in user: Back from the first page after signing in stays in the app.

@@ -39,10 +39,13 @@ beforeEach(async () => {
   await storage.setItem(STORAGE_KEYS.userData, JSON.stringify({ id: 102, role_id: 2, companyId: 5001, name: 'Dev Dealer', email: 'dealer@lumarik.example' }));
 });
 
-it("a reminder mail's link (?action=renew) opens the renewal sheet on the license's page", async () => {
-  openPage({ uniqueId: 'LMK-1', action: 'renew' }, YEARLY);
+it.each([
+  ['renew', YEARLY, 'One more year'],
+  ['upgrade', { ...YEARLY, activation_type: 'demo', is_demo: true }, 'Demo to Yearly License'],
+])("a reminder mail's link (?action=%s) opens its sheet on the license's page", async (action, license, summary) => {
+  openPage({ uniqueId: 'LMK-1', action }, license);
   expect(await screen.findByText('Secure Payment')).toBeTruthy();
-  expect(screen.getByText('Renewal')).toBeTruthy();
+  expect(screen.getByText(summary)).toBeTruthy();
   expect(screen.getByText('Pay ₹3000')).toBeTruthy();
 });
 

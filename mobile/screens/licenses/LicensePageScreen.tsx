@@ -1,4 +1,4 @@
-import React, { useEffect, useRef, useState } from 'react';
+import React, { useEffect, useState } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useNavigation, useRoute } from '@react-navigation/native';
 import * as Clipboard from 'expo-clipboard';
@@ -65,16 +65,17 @@ function LicensePageScreen({ admin }: Props) {
   const change = !admin && license.data ? licenseChangeFor(license.data, new Date().toISOString().slice(0, 10)) : null;
   const [changing, setChanging] = useState<LicenseChangeKind | null>(null);
   const [user, setUser] = useState<UserRecord | null>(null);
-  const openedFromLink = useRef(false);
   useEffect(() => {
     if (admin) return;
     void storage.getItem(STORAGE_KEYS.userData).then((stored) => setUser(parseUserRecord(stored)));
   }, [admin]);
+  const loaded = license.data !== undefined;
   useEffect(() => {
-    if (openedFromLink.current || change === null || asked !== change) return;
-    openedFromLink.current = true;
-    setChanging(change);
-  }, [asked, change]);
+    if (asked === undefined || !loaded) return;
+    if (asked === change) setChanging(change);
+    // Once only: a reload or Back later shows the page, not the sheet again.
+    navigation.setParams({ action: undefined } as never);
+  }, [asked, change, loaded, navigation]);
 
   if (license.isPending && uniqueId) return <LoadingView message="Loading license..." />;
   if (!uniqueId || refusalStatus(license.error) === 404) {
