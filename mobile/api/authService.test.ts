@@ -75,7 +75,7 @@ describe('verifyMFA', () => {
     ['200 with success false and no message', () => answer(200, { success: false }), true, 'MFA verification failed.'],
     ['200 with success false and a message', () => answer(200, { success: false, message: 'Code used' }), true, 'Code used'],
     ['401 with a message', () => answer(401, { success: false, message: 'Invalid or expired code' }), true, 'Invalid or expired code'],
-    ['500 with a text body', () => answer(500, 'Bad gateway'), true, 'Server error during MFA verification.'],
+    ['500 with a text body', () => answer(500, 'Bad gateway'), true, 'Request failed with status 500'],
     ['a success without a token', () => answer(200, { success: true, user: {} }), false, 'The server sent no sign-in token.'],
   ])('refuses %s', async (_label, reply, alerted, message) => {
     fetchMock.mockResolvedValueOnce(reply());
@@ -83,6 +83,12 @@ describe('verifyMFA', () => {
     if (alerted) expect(alertSpy.mock.calls).toEqual([[...REFUSED, undefined]]);
     else expect(alertSpy).not.toHaveBeenCalled();
     expect(Object.values(await storedKeys()).every((v) => v === null)).toBe(true);
+  });
+
+  it('hands a refusal up as the request\'s own ApiError, so that the screen reads its status', async () => {
+    fetchMock.mockResolvedValueOnce(answer(429, { message: 'Too many attempts' }));
+    const failure: unknown = await verifyMFA('a@b.co', '111111').catch((e: unknown) => e);
+    expect(isApiError(failure) && failure.problem).toMatchObject({ kind: 'answered', status: 429 });
   });
 
   it('fails with the network failure text and raises no alert when the server cannot be reached', async () => {

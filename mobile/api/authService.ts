@@ -35,16 +35,9 @@ export async function verifyMFA(email: string, otp: string): Promise<VerifyMfaAn
   try {
     ({ body } = await client.post('/verify-mfa', { email, otp }));
   } catch (error) {
-    if (isApiError(error) && error.problem.kind === 'answered') {
-      showAlert('MFA verification failed', 'Enter Valid OTP');
-      const m = messageOf(error.problem.body);
-      // The refusal stays the cause: the screen tells a wrong code from a limit by its status.
-      const failure = new Error(isSet(m) ? String(m) : 'Server error during MFA verification.');
-      (failure as { cause?: unknown }).cause = error;
-      throw failure;
-    }
-    const own = error instanceof Error ? error.message : '';
-    throw new Error(isSet(own) ? own : 'Network error during MFA verification.');
+    // The refusal goes up as it is: the screen tells a wrong code from a limit by its status.
+    if (isApiError(error) && error.problem.kind === 'answered') showAlert('MFA verification failed', 'Enter Valid OTP');
+    throw error;
   }
 
   if (body === null || typeof body !== 'object' || body.success !== true) {

@@ -29,34 +29,20 @@ export function isApiError(e: unknown): e is ApiError {
   return e instanceof ApiError;
 }
 
-/**
- * True for a 401 answer to a request that carried a bearer token, also when a service wrapped it
- * as the cause of its own error. The root has already ended the session; callers skip their own alert.
- */
+/** True for a 401 answer to a request that carried a bearer token: the root has already ended the session, callers skip their own alert. */
 export function isSessionRejected(e: unknown): boolean {
-  return requestError(e)?.sessionRejected ?? false;
-}
-
-/** The request's own ApiError, also when a service wrapped it as the cause of its own error. */
-function requestError(e: unknown): ApiError | undefined {
-  for (let cur = e, depth = 0; cur instanceof Error && depth < 4; depth++) {
-    if (cur instanceof ApiError) return cur;
-    cur = (cur as { cause?: unknown }).cause;
-  }
-  return undefined;
+  return isApiError(e) && e.sessionRejected;
 }
 
 /** The status of a refused request; undefined when the server did not answer. */
 export function refusalStatus(e: unknown): number | undefined {
-  const problem = requestError(e)?.problem;
-  return problem?.kind === 'answered' ? problem.status : undefined;
+  return isApiError(e) && e.problem.kind === 'answered' ? e.problem.status : undefined;
 }
 
 /** The server's own `message` of a refused request, when it sent one; never a text of the app. */
 export function serverReason(e: unknown): string | undefined {
-  const problem = requestError(e)?.problem;
-  if (problem?.kind !== 'answered') return undefined;
-  const m = messageOf(problem.body);
+  if (!isApiError(e) || e.problem.kind !== 'answered') return undefined;
+  const m = messageOf(e.problem.body);
   return typeof m === 'string' && m.trim() !== '' ? m : undefined;
 }
 

@@ -1,5 +1,6 @@
 import { settings } from '../config/settings';
-import { buyLicense, createPaymentOrder, getLicenses } from './licenseService';
+import { isApiError, serverReason, type ApiProblem } from './client';
+import { buyLicense, createPaymentOrder, getLicenses, PAYMENT_NOT_STARTED } from './licenseService';
 import { STORAGE_KEYS, storage } from './storage';
 
 type Reply = { status: number; body: string } | Error;
@@ -60,32 +61,32 @@ describe('getLicenses request', () => {
   });
 });
 
-describe('failure messages', () => {
+describe('failures', () => {
   const dealer = JSON.stringify({ id: 102, role_id: 2, companyId: 5001 });
-  it.each<[string, string | null, Reply | null, string]>([
-    ['no stored user', null, null, 'Failed to load licenses'],
-    ['user id 0', JSON.stringify({ id: 0, role_id: 2 }), null, 'Failed to load licenses'],
-    ['unreadable user', '{not json', null, 'Failed to load licenses'],
-    ['server message', dealer, json(500, { message: 'Database down' }), 'Database down'],
-    ['error without message', dealer, json(403, { success: false }), 'Failed to load licenses'],
-    ['text error body', dealer, { status: 502, body: 'Bad gateway' }, 'Failed to load licenses'],
-    ['no answer', dealer, new TypeError('Network request failed'), 'Failed to load licenses'],
-  ])('getLicenses: %s', async (_label, userData, reply, message) => {
+  it.each<[string, string | null]>([
+    ['no stored user', null],
+    ['user id 0', JSON.stringify({ id: 0, role_id: 2 })],
+    ['unreadable user', '{not json'],
+  ])('getLicenses without a usable user (%s) asks nothing', async (_label, userData) => {
     if (userData !== null) await storage.setItem(STORAGE_KEYS.userData, userData);
-    if (reply) answer(reply);
-    await expect(getLicenses()).rejects.toHaveProperty('message', message);
-    if (!reply) expect(fetchMock).not.toHaveBeenCalled();
-    expect(console.error).toHaveBeenCalledWith('Get licenses error:', expect.anything());
+    await expect(getLicenses()).rejects.toThrow(Error);
+    expect(fetchMock).not.toHaveBeenCalled();
   });
 
-  it.each<[string, Reply, string]>([
-    ['server message', json(500, { message: 'Payment not captured' }), 'Payment not captured'],
-    ['error without message', json(400, {}), 'Failed to purchase license'],
-    ['no answer', new TypeError('Network request failed'), 'Failed to purchase license'],
-  ])('buyLicense: %s', async (_label, reply, message) => {
+  // The caller words a failure from the request's own error: the server's message, else its own text.
+  it.each<[string, Reply, Partial<ApiProblem>, string | undefined]>([
+    ['server message', json(500, { message: 'Database down' }), { kind: 'answered', status: 500 }, 'Database down'],
+    ['error without message', json(403, { success: false }), { kind: 'answered', status: 403 }, undefined],
+    ['text error body', { status: 502, body: 'Bad gateway' }, { kind: 'answered', status: 502 }, undefined],
+    ['no answer', new TypeError('Network request failed'), { kind: 'no-answer' }, undefined],
+  ])('getLicenses and buyLicense reject with the request\'s ApiError: %s', async (_label, reply, problem, reason) => {
+    await storage.setItem(STORAGE_KEYS.userData, dealer);
     answer(reply);
-    await expect(buyLicense({ count: 1 })).rejects.toHaveProperty('message', message);
-    expect(console.error).toHaveBeenCalledWith('Buy license error:', expect.anything());
+    for (const call of [getLicenses, () => buyLicense({ count: 1 })]) {
+      const failure: unknown = await call().catch((e: unknown) => e);
+      expect(isApiError(failure) && failure.problem).toMatchObject(problem);
+      expect(serverReason(failure)).toBe(reason);
+    }
   });
 });
 
@@ -113,7 +114,7 @@ describe('createPaymentOrder', () => {
 
   it.each([
     ["the server's refusal", json(502, { success: false, message: 'The payment could not be started: down' }), 'The payment could not be started: down'],
-    ['an answer without an order', json(200, { success: true }), 'The payment could not be started. Please try again.'],
+    ['an answer without an order', json(200, { success: true }), PAYMENT_NOT_STARTED],
   ])('fails with %s', async (_label, reply, message) => {
     answer(reply);
     await expect(createPaymentOrder(purchase)).rejects.toThrow(message);

@@ -6,7 +6,7 @@ import { isSet } from '../models/value';
 import { parseUserRecord } from '../models/user';
 import type { CompanyRecord } from '../models/purchase';
 import { getAuthHeaders } from './authService';
-import { apiUrl, isApiError, messageOf, request } from './client';
+import { apiUrl, messageOf, request } from './client';
 import { STORAGE_KEYS, storage } from './storage';
 
 /** Success means a 2xx answer only; the body's own `success` is not consulted. */
@@ -20,30 +20,15 @@ function getLicensesEndpoint(roleId: unknown): string {
   return roleId === 1 ? '/companies/getlicensesall' : '/license/get-licenses';
 }
 
-/** The server's `message` of a non-2xx answer, else the fallback; the request's error stays the cause. */
-function serviceFailure(error: unknown, fallback: string): Error {
-  let message = fallback;
-  if (isApiError(error) && error.problem.kind === 'answered') {
-    const body = error.problem.body;
-    if (body !== null && typeof body === 'object' && !Array.isArray(body)) {
-      const m = (body as { message?: unknown }).message;
-      if (isSet(m)) message = String(m);
-    }
-  }
-  const failure = new Error(message);
-  (failure as { cause?: unknown }).cause = error;
-  return failure;
-}
+// A failing service rejects with the request's own ApiError; the caller words it (`serverReason`, else its own text).
+
+/** What a failed purchase says when the server gave no reason. */
+export const PURCHASE_FAILED = 'Failed to purchase license';
 
 export async function buyLicense(order: unknown): Promise<LicenseServiceResult> {
-  try {
-    const headers = await getAuthHeaders();
-    const answer = await request(apiUrl('/license/buy-license'), { method: 'POST', headers, body: order });
-    return { success: true, data: answer.body, message: messageOf(answer.body) };
-  } catch (error) {
-    console.error('Buy license error:', error);
-    throw serviceFailure(error, 'Failed to purchase license');
-  }
+  const headers = await getAuthHeaders();
+  const answer = await request(apiUrl('/license/buy-license'), { method: 'POST', headers, body: order });
+  return { success: true, data: answer.body, message: messageOf(answer.body) };
 }
 
 /** The server's gateway order for a paid purchase: the checkout is opened with it. */
@@ -55,39 +40,27 @@ export type PaymentOrderRequest =
   | { renew_unique_id: string }
   | { upgrade_unique_id: string; activation_type: 'full' | 'lifetime' };
 
+export const PAYMENT_NOT_STARTED = 'The payment could not be started. Please try again.';
+
 export async function createPaymentOrder(purchase: PaymentOrderRequest): Promise<PaymentOrder> {
-  try {
-    const headers = await getAuthHeaders();
-    const answer = await request(apiUrl('/payments/orders'), { method: 'POST', headers, body: purchase });
-    const orderId = fieldOf(answer.body, 'order_id');
-    const amount = fieldOf(answer.body, 'amount');
-    if (typeof orderId !== 'string' || orderId === '' || typeof amount !== 'number') throw new Error('The server gave no payment order');
-    const keyId = fieldOf(answer.body, 'key_id');
-    return { order_id: orderId, amount, currency: String(fieldOf(answer.body, 'currency') ?? 'INR'), key_id: typeof keyId === 'string' ? keyId : null };
-  } catch (error) {
-    console.error('Payment order error:', error);
-    throw serviceFailure(error, 'The payment could not be started. Please try again.');
-  }
+  const headers = await getAuthHeaders();
+  const answer = await request(apiUrl('/payments/orders'), { method: 'POST', headers, body: purchase });
+  const orderId = fieldOf(answer.body, 'order_id');
+  const amount = fieldOf(answer.body, 'amount');
+  if (typeof orderId !== 'string' || orderId === '' || typeof amount !== 'number') throw new Error(PAYMENT_NOT_STARTED);
+  const keyId = fieldOf(answer.body, 'key_id');
+  return { order_id: orderId, amount, currency: String(fieldOf(answer.body, 'currency') ?? 'INR'), key_id: typeof keyId === 'string' ? keyId : null };
 }
 
 export async function getLicenses(): Promise<LicenseServiceResult> {
-  try {
-    const headers = await getAuthHeaders();
-    const user = parseUserRecord(await storage.getItem(STORAGE_KEYS.userData));
-    console.log('userData', user);
-    if (!user || !isSet(user.id)) {
-      throw new Error('User data not found');
-    }
-    const body: Record<string, unknown> = {};
-    if ('companyId' in user) body.dealer_id = user.companyId;
-    const answer = await request(apiUrl(getLicensesEndpoint(user.role_id)), { method: 'POST', headers, body });
-    const data = fieldOf(answer.body, 'data');
-    console.log('response.data.data', data);
-    return { success: true, data: isSet(data) ? data : [], message: messageOf(answer.body) };
-  } catch (error) {
-    console.error('Get licenses error:', error);
-    throw serviceFailure(error, 'Failed to load licenses');
-  }
+  const headers = await getAuthHeaders();
+  const user = parseUserRecord(await storage.getItem(STORAGE_KEYS.userData));
+  if (!user || !isSet(user.id)) throw new Error('User data not found');
+  const body: Record<string, unknown> = {};
+  if ('companyId' in user) body.dealer_id = user.companyId;
+  const answer = await request(apiUrl(getLicensesEndpoint(user.role_id)), { method: 'POST', headers, body });
+  const data = fieldOf(answer.body, 'data');
+  return { success: true, data: isSet(data) ? data : [], message: messageOf(answer.body) };
 }
 
 function fieldOf(body: unknown, key: string): unknown {
@@ -144,16 +117,11 @@ export async function getLicenseActivityPage(licenseId: number | string): Promis
 export type InvoiceSummary = { id: number; kind: string; number: string; date: string; total: number; lines: { description: string }[] };
 
 export async function getInvoices(cursor?: number): Promise<{ invoices: InvoiceSummary[]; nextCursor: number | null }> {
-  try {
-    const headers = await getAuthHeaders();
-    const answer = await request(apiUrl(`/invoices${cursor ? `?cursor=${cursor}` : ''}`), { method: 'GET', headers });
-    const data = fieldOf(answer.body, 'data');
-    const next = fieldOf(answer.body, 'next_cursor');
-    return { invoices: Array.isArray(data) ? (data as InvoiceSummary[]) : [], nextCursor: typeof next === 'number' ? next : null };
-  } catch (error) {
-    console.error('Invoices error:', error);
-    throw serviceFailure(error, 'Failed to load invoices');
-  }
+  const headers = await getAuthHeaders();
+  const answer = await request(apiUrl(`/invoices${cursor ? `?cursor=${cursor}` : ''}`), { method: 'GET', headers });
+  const data = fieldOf(answer.body, 'data');
+  const next = fieldOf(answer.body, 'next_cursor');
+  return { invoices: Array.isArray(data) ? (data as InvoiceSummary[]) : [], nextCursor: typeof next === 'number' ? next : null };
 }
 
 export async function getInvoicePdfRequest(invoice: { id: number; number: string }): Promise<{ url: string; headers: Record<string, string>; fileName: string }> {
@@ -161,16 +129,11 @@ export async function getInvoicePdfRequest(invoice: { id: number; number: string
   return { url: apiUrl(`/invoices/${invoice.id}/pdf`), headers: { Authorization, Accept: 'application/pdf' }, fileName: `${invoice.number.replace(/[^A-Za-z0-9-]+/g, '-')}.pdf` };
 }
 
-/** The super administrator sets a company's GSTIN (null removes it); the server answers the company. */
+/** The super administrator sets a company's GSTIN (null removes it) and GST state code; the server answers the company. */
 export async function setCompanyGst(companyId: number, gstin: string | null, stateCode: string | null): Promise<CompanyRecord> {
-  try {
-    const headers = await getAuthHeaders();
-    const answer = await request(apiUrl(`/companies/${companyId}`), { method: 'PATCH', headers, body: { gstin, state_code: stateCode } });
-    const data = fieldOf(answer.body, 'data');
-    if (data === null || typeof data !== 'object') throw new Error('The server gave no company');
-    return data as CompanyRecord;
-  } catch (error) {
-    console.error('Company GST error:', error);
-    throw serviceFailure(error, 'The GSTIN could not be saved');
-  }
+  const headers = await getAuthHeaders();
+  const answer = await request(apiUrl(`/companies/${companyId}`), { method: 'PATCH', headers, body: { gstin, state_code: stateCode } });
+  const data = fieldOf(answer.body, 'data');
+  if (data === null || typeof data !== 'object') throw new Error('The server gave no company');
+  return data as CompanyRecord;
 }

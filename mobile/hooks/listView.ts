@@ -1,8 +1,12 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 
-import { ALL, NO_FILTERS, type FilterSelections } from '../models/licenseFilters';
+import { isSessionRejected } from '../api/client';
+import { getLicenseExportRequest } from '../api/licenseService';
+import { ALL, appOptionsOf, exportFileName, NO_FILTERS, type FilterSelections } from '../models/licenseFilters';
 import { nextSort, paramsFromView, viewFromParams, type LicenseSort, type LicenseView } from '../models/licensePage';
-import { SEARCH_DEBOUNCE_MS, useDebounced } from './licenses';
+import { showAlert } from '../platform/alert';
+import { saveCsvExport } from '../platform/csvExport';
+import { SEARCH_DEBOUNCE_MS, useDebounced, useLicensePages, useLicenseSummary, useRefreshLicenses } from './licenses';
 
 type Params = Record<string, unknown> | undefined;
 
@@ -49,4 +53,75 @@ export function useListView(params: Params, setParams: (params: Record<string, s
   }, []);
 
   return { view, searchText, setSearchText, setSelections, removeFilter, sortBy, clearFilters };
+}
+
+/** The filter sheet's choices until they are applied, and the props the sheet takes. */
+export function useFilterSheet(selections: FilterSelections, apply: (selections: FilterSelections) => void) {
+  const [visible, setVisible] = useState(false);
+  const [draft, setDraft] = useState<FilterSelections>(NO_FILTERS);
+  // The sheet starts from what the list shows, also after a chip was removed or the filters cleared.
+  useEffect(() => setDraft(selections), [selections]);
+  const onSelect = useCallback((key: keyof FilterSelections, id: string) => setDraft((d) => ({ ...d, [key]: id })), []);
+  const close = () => setVisible(false);
+  return {
+    open: () => setVisible(true),
+    sheet: {
+      visible,
+      selections: draft,
+      onSelect,
+      onClose: close,
+      onReset: () => {
+        setDraft(NO_FILTERS);
+        apply(NO_FILTERS);
+        close();
+      },
+      onApply: () => {
+        apply(draft);
+        close();
+      },
+    },
+  };
+}
+
+/** A license list's pages and figures, its pull to refresh and its next page as the list scrolls. */
+export function useLicenseListing(view: LicenseView) {
+  const pages = useLicensePages(view);
+  const summary = useLicenseSummary();
+  const refreshAll = useRefreshLicenses();
+  const [refreshing, setRefreshing] = useState(false);
+  const onRefresh = useCallback(async () => {
+    setRefreshing(true);
+    try {
+      await refreshAll();
+    } finally {
+      setRefreshing(false);
+    }
+  }, [refreshAll]);
+  const { hasNextPage, isFetchingNextPage, fetchNextPage } = pages;
+  const loadMore = useCallback(() => {
+    if (hasNextPage && !isFetchingNextPage) void fetchNextPage();
+  }, [hasNextPage, isFetchingNextPage, fetchNextPage]);
+  const appOptions = useMemo(() => appOptionsOf(summary.data?.distribution ?? []), [summary.data]);
+  return {
+    pages,
+    summary,
+    refreshAll,
+    refreshing,
+    onRefresh,
+    loadMore,
+    appOptions,
+    /** A new search or filter is on its way (not a next page, not a pull to refresh). */
+    searching: pages.isFetching && !isFetchingNextPage && !refreshing,
+  };
+}
+
+/** Saves the CSV export of `query`; a failure is told here, an ended session by the root. */
+export async function exportLicenses(query: Record<string, string>): Promise<void> {
+  try {
+    const download = await getLicenseExportRequest(query);
+    await saveCsvExport({ ...download, fileName: exportFileName(new Date()) });
+  } catch (e) {
+    console.error('Export licenses error:', e);
+    if (!isSessionRejected(e)) showAlert('Export Failed', e instanceof Error && e.message ? e.message : 'The licenses could not be exported.');
+  }
 }

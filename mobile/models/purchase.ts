@@ -234,3 +234,17 @@ export function companyCardSubtitle(c: CompanyRecord): string {
 export function companyAddressLine(c: CompanyRecord): string {
   return [c.address?.city, c.address?.state].filter((v) => typeof v === 'string' && v !== '').join(', ');
 }
+
+/** A completed checkout's payment; the gateway may leave out its order, then the one it was opened with stands. */
+export type CheckoutPayment = { paymentId: string; orderId: string; signature?: string };
+
+/** The payment a checkout answered, or null when it answered none (closed without paying). */
+export function checkoutPayment(
+  answer: { razorpay_payment_id?: unknown; razorpay_order_id?: unknown; razorpay_signature?: unknown } | null | undefined,
+  orderId: string,
+): CheckoutPayment | null {
+  const paymentId = answer?.razorpay_payment_id;
+  if (typeof paymentId !== 'string' || paymentId === '') return null;
+  const given = (v: unknown) => (typeof v === 'string' && v !== '' ? v : undefined);
+  return { paymentId, orderId: given(answer?.razorpay_order_id) ?? orderId, signature: given(answer?.razorpay_signature) };
+}

@@ -1,6 +1,7 @@
 import React from 'react';
 import { QueryClientProvider } from '@tanstack/react-query';
 
+import { ApiError } from '../api/client';
 import { makeQueryClient } from '../hooks/licenses';
 
 /** The screens' transport in tests: every fetch goes to `answer`, which sees the path under the API base and the query. */
@@ -35,3 +36,6 @@ export function withQueries(ui: React.ReactElement): React.ReactElement {
   client.setDefaultOptions({ queries: { ...client.getDefaultOptions().queries, gcTime: Infinity } });
   return <QueryClientProvider client={client}>{ui}</QueryClientProvider>;
 }
+
+/** A service's rejection when the server refused with `message`, as the request raises it. */
+export const refusal = (message: string, status = 400) => new ApiError({ kind: 'answered', status, body: { message }, message });

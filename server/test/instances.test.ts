@@ -115,8 +115,7 @@ describe('two instances on one PostgreSQL database', { skip: !process.env.TEST_D
   let b: ServerProcess;
   before(async () => {
     t = await createTestApp();
-    // No reminder sweep of their own: past REMINDER_HOUR one would mark the day done before the sweep test's
-    // license exists, and that test's two processes would then rightly find nothing to do.
+    // These two never sweep: past REMINDER_HOUR they would mark today's sweep done before the sweep test's license exists.
     const env = { LOGIN_LIMIT_PER_ADDRESS: '4', TRUST_PROXY: '1', REMINDERS: 'off' };
     [a, b] = await Promise.all([startServer(t.config, env), startServer(t.config, env)]);
   });

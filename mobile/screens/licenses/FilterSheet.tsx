@@ -2,6 +2,7 @@ import React from 'react';
 import { Modal, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { CloseButton } from '../../components/CloseButton';
+import { FILTER_ACCENT } from '../../components/ListSearch';
 import { colors, layout } from '../../config/theme';
 import {
   ALL_APPS_OPTION,
@@ -10,8 +11,6 @@ import {
   STATUS_FILTER_OPTIONS,
   TYPE_FILTER_OPTIONS,
 } from '../../models/licenseFilters';
-
-export const FILTER_ACCENT = colors.navy;
 
 type Props = {
   visible: boolean;

@@ -5,10 +5,11 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { buyLicense, createPaymentOrder, getLicensePage } from '../../api/licenseService';
 import { STORAGE_KEYS, storage } from '../../api/storage';
 import { openCheckout } from '../../platform/checkout';
-import { withQueries } from '../../testing/fakeServer';
+import { refusal, withQueries } from '../../testing/fakeServer';
 import LicenseListScreen from './LicenseListScreen';
 
 jest.mock('../../api/licenseService', () => ({
+  ...jest.requireActual('../../api/licenseService'),
   getLicensePage: jest.fn(),
   getLicenseSummary: jest.fn(async () => ({ stats: { total: 4, activated: 0, pending: 4, expiringSoon: 0 }, distribution: [] })),
   getLicenseExportRequest: jest.fn(),
@@ -96,7 +97,7 @@ it('upgrades a demo to the chosen type; an order the server refuses is "Payment 
   fireEvent.press(screen.getByLabelText('Upgrade DEMO-KEY'));
   fireEvent.press(screen.getByText('Lifetime License'));
   expect(screen.getByText('Never (Lifetime)')).toBeTruthy();
-  jest.mocked(createPaymentOrder).mockRejectedValue(new Error('The payment could not be started: down. Nothing was charged; please try again.'));
+  jest.mocked(createPaymentOrder).mockRejectedValue(refusal('The payment could not be started: down. Nothing was charged; please try again.', 502));
   await act(async () => {
     fireEvent.press(screen.getByText('Pay ₹10000'));
   });

@@ -1,13 +1,13 @@
 import React, { useRef, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { isSessionRejected, NO_ANSWER_MESSAGE } from '../../api/client';
-import { buyLicense, createPaymentOrder } from '../../api/licenseService';
+import { isSessionRejected, serverReason } from '../../api/client';
+import { buyLicense, createPaymentOrder, PAYMENT_NOT_STARTED, PURCHASE_FAILED } from '../../api/licenseService';
 import { colors } from '../../config/theme';
 import { MERCHANT_NAME, settings } from '../../config/settings';
 import { findApplication, findLicenseType } from '../../models/catalogue';
 import type { LicenseRecord } from '../../models/license';
-import { type PurchaseState, buildCheckoutOptions, buildPurchaseData, checkoutFailureMessage } from '../../models/purchase';
+import { type PurchaseState, buildCheckoutOptions, buildPurchaseData, checkoutFailureMessage, checkoutPayment } from '../../models/purchase';
 import { type LicenseChangeKind, describeLicenseChange } from '../../models/renewal';
 import type { UserRecord } from '../../models/user';
 import { showAlert } from '../../platform/alert';
@@ -56,7 +56,7 @@ export function LicenseChangeSheet({ license, kind, user, onClose, onChanged }: 
       } catch (error) {
         // A refused session is told once, by the root.
         if (isSessionRejected(error)) return;
-        throw { error: { description: (error instanceof Error && error.message) || NO_ANSWER_MESSAGE } };
+        throw { error: { description: serverReason(error) ?? PAYMENT_NOT_STARTED } };
       }
       const state: PurchaseState = {
         user,
@@ -77,16 +77,11 @@ export function LicenseChangeSheet({ license, kind, user, onClose, onChanged }: 
       });
       const appName = findApplication(change.applicationType)?.name ?? change.applicationType;
       const answer = await openCheckout({ ...options, description: `${change.kind === 'renew' ? 'Renewal' : 'Upgrade'} – ${appName}` });
-      const paymentId = answer?.razorpay_payment_id;
-      if (typeof paymentId !== 'string' || paymentId === '') return;
+      const paid = checkoutPayment(answer, order.order_id);
+      if (!paid) return;
+      const paymentId = paid.paymentId;
       const body = {
-        ...buildPurchaseData(state, {
-          paymentId,
-          paymentStatus: 'completed',
-          paidAmount: order.amount / 100,
-          orderId: typeof answer.razorpay_order_id === 'string' && answer.razorpay_order_id !== '' ? answer.razorpay_order_id : order.order_id,
-          signature: typeof answer.razorpay_signature === 'string' && answer.razorpay_signature !== '' ? answer.razorpay_signature : undefined,
-        }),
+        ...buildPurchaseData(state, { ...paid, paymentStatus: 'completed', paidAmount: order.amount / 100 }),
         [change.kind === 'renew' ? 'renew_unique_id' : 'upgrade_unique_id']: change.uniqueId,
       };
       try {
@@ -101,7 +96,7 @@ export function LicenseChangeSheet({ license, kind, user, onClose, onChanged }: 
         onChanged();
         onClose();
       } catch (error) {
-        if (!isSessionRejected(error)) showAlert('Error', (error instanceof Error && error.message) || 'Purchase failed. Please contact support.');
+        if (!isSessionRejected(error)) showAlert('Error', serverReason(error) ?? PURCHASE_FAILED);
       }
     } catch (failure) {
       showAlert('Payment Failed', checkoutFailureMessage(failure));

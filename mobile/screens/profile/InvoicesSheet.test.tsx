@@ -1,6 +1,7 @@
 import React from 'react';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
+import { ApiError } from '../../api/client';
 import { getInvoicePdfRequest, getInvoices } from '../../api/licenseService';
 import { saveCsvExport } from '../../platform/csvExport';
 import { InvoicesSheet } from './InvoicesSheet';
@@ -42,7 +43,7 @@ it('says so when there are none, and when they cannot be loaded', async () => {
   expect(await screen.findByText('No invoices yet')).toBeTruthy();
   screen.unmount();
   jest.spyOn(console, 'error').mockImplementation(() => undefined);
-  jest.mocked(getInvoices).mockRejectedValueOnce(new Error('Failed to load invoices'));
+  jest.mocked(getInvoices).mockRejectedValueOnce(new ApiError({ kind: 'no-answer', message: 'Network request failed' }));
   render(<InvoicesSheet onClose={() => undefined} />);
   expect(await screen.findByText('Failed to load invoices')).toBeTruthy();
 });

@@ -1,7 +1,7 @@
 import React, { useCallback, useEffect, useState } from 'react';
 import { ActivityIndicator, FlatList, Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { isSessionRejected } from '../../api/client';
+import { isSessionRejected, serverReason } from '../../api/client';
 import { type InvoiceSummary, getInvoicePdfRequest, getInvoices } from '../../api/licenseService';
 import { CloseButton } from '../../components/CloseButton';
 import { colors, layout } from '../../config/theme';
@@ -27,7 +27,7 @@ export function InvoicesSheet({ onClose }: { onClose: () => void }) {
       setInvoices((shown) => (cursor ? [...shown, ...page.invoices] : page.invoices));
       setNext(page.nextCursor);
     } catch (e) {
-      if (!isSessionRejected(e)) setError(e instanceof Error && e.message ? e.message : 'Failed to load invoices');
+      if (!isSessionRejected(e)) setError(serverReason(e) ?? 'Failed to load invoices');
     } finally {
       setLoading(false);
     }

@@ -1,7 +1,7 @@
 import React, { useEffect, useState } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
-import { isSessionRejected } from '../../api/client';
+import { isSessionRejected, serverReason } from '../../api/client';
 import { setCompanyGst } from '../../api/licenseService';
 import { colors } from '../../config/theme';
 import type { CompanyRecord } from '../../models/purchase';
@@ -42,7 +42,7 @@ export function CompanyGst({ company, onSaved }: Props) {
       const said = text !== '' ? `GSTIN ${text} is set.` : stateCode !== '' ? `No GSTIN; the place of supply is state ${stateCode}.` : 'The GSTIN was removed.';
       showAlert('GST details saved', said);
     } catch (e) {
-      if (!isSessionRejected(e)) showAlert('Error', e instanceof Error && e.message ? e.message : 'The GSTIN could not be saved');
+      if (!isSessionRejected(e)) showAlert('Error', serverReason(e) ?? 'The GSTIN could not be saved');
     } finally {
       setSaving(false);
     }

@@ -6,6 +6,7 @@ import { ApiError, request } from '../../api/client';
 import { buyLicense, createPaymentOrder, setCompanyGst } from '../../api/licenseService';
 import { STORAGE_KEYS, storage } from '../../api/storage';
 import { isCheckoutAvailable, openCheckout } from '../../platform/checkout';
+import { refusal, withQueries } from '../../testing/fakeServer';
 import LicensePurchaseScreen from './LicensePurchaseScreen';
 
 const mockNavigate = jest.fn();
@@ -18,7 +19,7 @@ jest.mock('../../platform/checkout', () => ({
   isCheckoutAvailable: jest.fn(async () => true),
   CheckoutHost: () => null,
 }));
-jest.mock('../../api/licenseService', () => ({ buyLicense: jest.fn(), createPaymentOrder: jest.fn(), setCompanyGst: jest.fn() }));
+jest.mock('../../api/licenseService', () => ({ ...jest.requireActual('../../api/licenseService'), buyLicense: jest.fn(), createPaymentOrder: jest.fn(), setCompanyGst: jest.fn() }));
 jest.mock('../../api/authService', () => ({
   getAuthHeaders: jest.fn(async () => ({ Authorization: 'Bearer tok', 'Content-Type': 'application/json' })),
 }));
@@ -56,8 +57,9 @@ async function pressAlertButton(text: string) {
 
 async function renderAs(user: object | null) {
   if (user) await storage.setItem(STORAGE_KEYS.userData, JSON.stringify(user));
-  render(<LicensePurchaseScreen />);
-  await act(async () => {});
+  render(withQueries(<LicensePurchaseScreen />));
+  // The stored user is read first; the super administrator's company list is asked for after it.
+  for (let turn = 0; turn < 3; turn++) await act(() => new Promise((resolve) => setTimeout(resolve, 0)));
 }
 
 async function choose(appName: string, typeName: string, count?: string) {
@@ -153,7 +155,7 @@ describe('dealer paying', () => {
     await renderAs(dealer);
     await choose('Quillon Suite', 'Yearly License');
     fireEvent.press(screen.getByText('Proceed to Payment'));
-    let refuse: (e: Error) => void = () => undefined;
+    let refuse: (e: unknown) => void = () => undefined;
     orderMock.mockImplementationOnce(() => new Promise((_resolve, reject) => (refuse = reject)));
     await act(async () => {
       fireEvent.press(screen.getByText('Pay ₹3000'));
@@ -161,7 +163,7 @@ describe('dealer paying', () => {
     expect(screen.getByText('Processing…')).toBeTruthy();
     expect(screen.getByTestId('pay-button')).toBeDisabled();
     await act(async () => {
-      refuse(new Error('The payment could not be started: The payment gateway could not be reached. Nothing was charged; please try again.'));
+      refuse(refusal('The payment could not be started: The payment gateway could not be reached. Nothing was charged; please try again.', 502));
     });
     expect(lastAlert().slice(0, 2)).toEqual(['Payment Failed', 'The payment could not be started: The payment gateway could not be reached. Nothing was charged; please try again.']);
     expect(checkoutMock).not.toHaveBeenCalled();
@@ -225,7 +227,7 @@ describe('dealer paying', () => {
     await act(async () => {
       fireEvent.press(screen.getByText('Pay ₹3000'));
     });
-    buyMock.mockRejectedValue(new Error('Payment could not be verified'));
+    buyMock.mockRejectedValue(refusal('Payment could not be verified'));
     await pressAlertButton('Complete Purchase');
     expect(lastAlert().slice(0, 2)).toEqual(['Error', 'Payment could not be verified']);
   });
@@ -259,11 +261,11 @@ describe('dealer demo request', () => {
   it('keeps the choices after a failed free order', async () => {
     await renderAs(dealer);
     await choose('Tessaly Suite', 'Demo License');
-    buyMock.mockRejectedValue(new Error(''));
+    buyMock.mockRejectedValue(new ApiError({ kind: 'no-answer', message: 'Failed to fetch' }));
     await act(async () => {
       fireEvent.press(screen.getByText('Get Demo License'));
     });
-    expect(lastAlert().slice(0, 2)).toEqual(['Error', 'Failed to assign license. Please try again.']);
+    expect(lastAlert().slice(0, 2)).toEqual(['Error', 'Failed to purchase license']);
     expect(screen.getByTestId('purchase-submit')).not.toBeDisabled();
   });
 });
@@ -275,7 +277,7 @@ describe('super administrator assignment', () => {
     fireEvent.press(screen.getByTestId('company-picker-button'));
     fireEvent.press(screen.getByText('Cedar Clinics'));
     const field = screen.getByLabelText('GSTIN');
-    jest.mocked(setCompanyGst).mockRejectedValueOnce(new Error("The GSTIN's check character does not match"));
+    jest.mocked(setCompanyGst).mockRejectedValueOnce(refusal("The GSTIN's check character does not match"));
     fireEvent.changeText(field, '33aaacl1234m1zx');
     await act(async () => {
       fireEvent.press(screen.getByText('Save'));
