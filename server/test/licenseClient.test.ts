@@ -170,7 +170,6 @@ describe('the client library against the real server', () => {
     const device = 'PC-T';
     const storage = memory();
     await createLicenseClient({ baseUrl, application: APP, keys, storage }).activate(key, device);
-    const lease = leaseIn(storage);
     const stranger = generateKeyPairSync('ed25519').privateKey;
     let recorded: { body: string; headers: Headers; status: number } | null = null;
     const cases: [string, Middle][] = [
@@ -200,9 +199,13 @@ describe('the client library against the real server', () => {
     ];
     for (const [name, middle] of cases) {
       const client = createLicenseClient({ baseUrl, application: APP, keys, storage, fetch: through(middle) });
+      // The answer to be replayed is a genuine one, which rightly stores its own lease: one issued a second
+      // after the activation's is another token.
       if (name === 'an earlier answer replayed') await client.validate(key, device);
+      const kept = leaseIn(storage);
+      assert.ok(kept, name);
       await assert.rejects(client.validate(key, device), SignatureError, name);
-      assert.equal(leaseIn(storage), lease, `${name}: the lease is kept`);
+      assert.equal(leaseIn(storage), kept, `${name}: the lease is kept`);
     }
   });
 
