@@ -6,7 +6,7 @@ import { bearer, createTestApp, type TestApp } from './helper.ts';
 import { openDatabase } from '../src/db/index.ts';
 import type { Database } from '../src/db/schema.ts';
 import { deactivateLicense, deleteLicense, transferLicense, updateLicense } from '../src/admin/licenses.ts';
-import { placeOrder } from '../src/orders/service.ts';
+import { placeOrder } from '../src/purchases/placeOrder.ts';
 import { getLicenseListBody, type LicenseScope } from '../src/licenses/lists.ts';
 import { bumpLicensesVersion } from '../src/licenses/version.ts';
 
