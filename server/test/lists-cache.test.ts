@@ -153,6 +153,19 @@ describe('list cache under a random sequence of writes', () => {
     }
   });
 
+  it('builds every license once, newest first, across the many queries of a full build', async () => {
+    const expected = await writer.selectFrom('licenses').select(['unique_id', 'license_key', 'dealer_id']).orderBy('created_at', 'desc').orderBy('id', 'desc').execute();
+    for (const scope of ['all', { companyId: 5001 }] as LicenseScope[]) {
+      const { data } = JSON.parse(await freshBody(t.config.databaseUrl, scope)) as { data: { unique_id: string; license_key: string; dealer_id: number }[] };
+      const wanted = expected.filter((r) => scope === 'all' || Number(r.dealer_id) === scope.companyId);
+      assert.ok(wanted.length > 2000, 'enough licenses for several queries');
+      assert.deepEqual(
+        data.map((r) => [r.unique_id, r.license_key, Number(r.dealer_id)]),
+        wanted.map((r) => [r.unique_id, r.license_key, Number(r.dealer_id)]),
+      );
+    }
+  });
+
   it('rebuilds a list the change log no longer reaches back to', async () => {
     const scope: LicenseScope = { companyId: 5002 };
     await getLicenseListBody(t.app, scope);
