@@ -1,4 +1,4 @@
-import React from 'react';
+import React, { useEffect, useState } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useNavigation, useRoute } from '@react-navigation/native';
 import * as Clipboard from 'expo-clipboard';
@@ -15,6 +15,10 @@ import { describeLicenseRow } from '../../models/licenseTable';
 import { formatSeenTime } from '../../models/seenTime';
 import { isSet } from '../../models/value';
 import { useLicenseActions } from '../admin/useLicenseActions';
+import { STORAGE_KEYS, storage } from '../../api/storage';
+import { type LicenseChangeKind, licenseChangeFor } from '../../models/renewal';
+import { type UserRecord, parseUserRecord } from '../../models/user';
+import { LicenseChangeSheet } from './LicenseChangeSheet';
 
 type Props = { admin: boolean };
 
@@ -56,6 +60,22 @@ function LicensePageScreen({ admin }: Props) {
   const refreshAll = useRefreshLicenses();
   const actions = useLicenseActions(() => void refreshAll(), () => navigation.goBack());
   const { transfers, activity } = useLicenseHistory(license.data, admin);
+  // A dealer renews or upgrades from here too; a reminder mail's link (?action=renew) opens the sheet at once.
+  const asked = (route.params as { action?: string } | undefined)?.action;
+  const change = !admin && license.data ? licenseChangeFor(license.data, new Date().toISOString().slice(0, 10)) : null;
+  const [changing, setChanging] = useState<LicenseChangeKind | null>(null);
+  const [user, setUser] = useState<UserRecord | null>(null);
+  useEffect(() => {
+    if (admin) return;
+    void storage.getItem(STORAGE_KEYS.userData).then((stored) => setUser(parseUserRecord(stored)));
+  }, [admin]);
+  const loaded = license.data !== undefined;
+  useEffect(() => {
+    if (asked === undefined || !loaded) return;
+    if (asked === change) setChanging(change);
+    // Once only: a reload or Back later shows the page, not the sheet again.
+    navigation.setParams({ action: undefined } as never);
+  }, [asked, change, loaded, navigation]);
 
   if (license.isPending && uniqueId) return <LoadingView message="Loading license..." />;
   if (!uniqueId || refusalStatus(license.error) === 404) {
@@ -160,9 +180,24 @@ function LicensePageScreen({ admin }: Props) {
               ))
             )}
           </>
+        ) : change ? (
+          <View style={styles.actions}>
+            <Pressable style={styles.action} onPress={() => setChanging(change)} accessibilityRole="button">
+              <Text style={styles.actionText}>{change === 'renew' ? 'Renew' : 'Upgrade'}</Text>
+            </Pressable>
+          </View>
         ) : null}
       </ScrollView>
       {admin ? actions.sheets : null}
+      {changing && license.data ? (
+        <LicenseChangeSheet
+          license={license.data}
+          kind={changing}
+          user={user}
+          onClose={() => setChanging(null)}
+          onChanged={() => void refreshAll()}
+        />
+      ) : null}
     </View>
   );
 }
