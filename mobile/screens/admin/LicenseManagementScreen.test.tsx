@@ -437,11 +437,13 @@ describe('transfer history', () => {
   it('without params says no license is selected and asks nothing', async () => {
     await storage.setItem('userToken', 'tok-admin');
     render(
-      <NavigationContainer>
-        <Stack.Navigator>
-          <Stack.Screen name="TransferHistory" component={TransferHistoryScreen} />
-        </Stack.Navigator>
-      </NavigationContainer>,
+      withQueries(
+        <NavigationContainer>
+          <Stack.Navigator>
+            <Stack.Screen name="TransferHistory" component={TransferHistoryScreen} />
+          </Stack.Navigator>
+        </NavigationContainer>,
+      ),
     );
     expect(await screen.findByText('No License Selected')).toBeTruthy();
     expect(calls).toHaveLength(0);

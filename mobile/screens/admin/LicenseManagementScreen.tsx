@@ -4,7 +4,7 @@ import type { CompositeScreenProps } from '@react-navigation/native';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 
 import { serverReason } from '../../api/client';
-import type { LicenseManagementStackParamList, RootStackParamList } from '../../app/routes';
+import type { LicenseManagementStackParamList, RootStackParamList } from '../routes';
 import { LicenseTable, TableFooter, type RowAction } from '../../components/LicenseTable';
 import { FilterChips, SearchBox } from '../../components/ListSearch';
 import { LoadFailure } from '../../components/LoadFailure';
@@ -15,7 +15,7 @@ import type { LicenseRecord } from '../../models/license';
 import { countActiveFilters, getFilterChips } from '../../models/licenseFilters';
 import { licensePageId } from '../../models/licenseTable';
 import { RefreshControl } from '../../platform/RefreshControl';
-import { FilterSheet } from '../licenses/FilterSheet';
+import { FilterSheet } from '../../components/FilterSheet';
 import { BulkBar } from './BulkBar';
 import { LicenseCard } from './LicenseCard';
 import { ManagementEmpty, ManagementTitle } from './ManagementParts';
