@@ -8,12 +8,12 @@ import { ALL_STORAGE_KEYS, STORAGE_KEYS, storage } from '../api/storage';
 import { colors } from '../config/theme';
 import { showAlert } from '../platform/alert';
 import { currentPath, skipOnBack } from '../platform/address';
-import { AuthContext } from './authContext';
+import { AuthContext } from '../hooks/auth';
 import AuthNavigator from './AuthNavigator';
 import { SIGN_IN_PATHS, documentTitle, linking, mainAreaTarget } from './linking';
 import MainArea from './MainArea';
 import OfflineArea from './OfflineArea';
-import type { RootStackParamList } from './routes';
+import type { RootStackParamList } from '../screens/routes';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 

@@ -4,7 +4,7 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import LoginScreen from '../screens/auth/LoginScreen';
 import MFAScreen from '../screens/auth/MFAScreen';
 import { MainRegion } from './landmarks';
-import type { AuthStackParamList } from './routes';
+import type { AuthStackParamList } from '../screens/routes';
 
 const Stack = createNativeStackNavigator<AuthStackParamList>();
 

@@ -19,7 +19,7 @@ import { AdminLicensePage, DealerLicensePage } from '../screens/licenses/License
 import ProfileScreen from '../screens/profile/ProfileScreen';
 import LicensePurchaseScreen from '../screens/purchase/LicensePurchaseScreen';
 import { MainRegion, TabNavigation } from './landmarks';
-import type { LicenseListStackParamList, LicenseManagementStackParamList, MainTabParamList } from './routes';
+import type { LicenseListStackParamList, LicenseManagementStackParamList, MainTabParamList } from '../screens/routes';
 
 const Tab = createBottomTabNavigator<MainTabParamList>();
 const ManagementStack = createNativeStackNavigator<LicenseManagementStackParamList>();

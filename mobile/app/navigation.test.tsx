@@ -6,7 +6,7 @@ import * as SecureStore from 'expo-secure-store';
 
 import { ALL_STORAGE_KEYS, storage } from '../api/storage';
 import App from './App';
-import { useAuth } from './authContext';
+import { useAuth } from '../hooks/auth';
 
 // Screens built elsewhere are stood in for by their names, so only this area's wiring is under test.
 function mockScreen(name: string) {

@@ -1,16 +1,16 @@
 import React from 'react';
 import { Modal, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import { CloseButton } from '../../components/CloseButton';
-import { FILTER_ACCENT } from '../../components/ListSearch';
-import { colors, layout } from '../../config/theme';
+import { CloseButton } from './CloseButton';
+import { FILTER_ACCENT } from './ListSearch';
+import { colors, layout } from '../config/theme';
 import {
   ALL_APPS_OPTION,
   FilterOption,
   FilterSelections,
   STATUS_FILTER_OPTIONS,
   TYPE_FILTER_OPTIONS,
-} from '../../models/licenseFilters';
+} from '../models/licenseFilters';
 
 type Props = {
   visible: boolean;

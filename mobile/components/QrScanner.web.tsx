@@ -2,7 +2,7 @@ import React, { useEffect, useRef, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import jsQR from 'jsqr';
 
-import { AppButton } from '../components/AppButton';
+import { AppButton } from './AppButton';
 import { colors } from '../config/theme';
 import { CAMERA_REFUSED, type QrScannerProps } from './qrScannerTypes';
 

@@ -4,7 +4,7 @@ import { type CompositeNavigationProp, type NavigationProp, type RouteProp, useN
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 
 import { serverReason } from '../../api/client';
-import type { LicenseListStackParamList, MainTabParamList, RootStackParamList } from '../../app/routes';
+import type { LicenseListStackParamList, MainTabParamList, RootStackParamList } from '../routes';
 import { LicenseTable, TableFooter } from '../../components/LicenseTable';
 import { FilterChips, SearchBox } from '../../components/ListSearch';
 import { LoadFailure } from '../../components/LoadFailure';
@@ -21,7 +21,7 @@ import { licensePageId } from '../../models/licenseTable';
 import { type LicenseChangeKind, licenseChangeFor } from '../../models/renewal';
 import { isSuperAdmin } from '../../models/user';
 import { RefreshControl } from '../../platform/RefreshControl';
-import { FilterSheet } from './FilterSheet';
+import { FilterSheet } from '../../components/FilterSheet';
 import { LicenseChangeSheet } from './LicenseChangeSheet';
 import { LicenseListCard } from './LicenseListCard';
 import { FirstPageFailure, ListCounters, ListEmpty, ListTitle } from './ListParts';
