@@ -101,33 +101,29 @@ describe('count rule', () => {
 });
 
 describe('customer input tests', () => {
-  it.each([
-    ['6123456789', true],
-    ['9999999999', true],
-    ['5123456789', false],
-    ['61234567890', false],
-    ['+916123456789', false],
-    ['61234 56789', false],
-    ['612345678', false],
-    ['٦١٢٣٤٥٦٧٨٩', false],
-    ['', false],
-    [undefined, false],
-  ])('phone %p -> %p', (text, ok) => {
-    expect(validatePhone(text)).toBe(ok);
-  });
-
-  it.each([
-    ['a@b.co', true],
-    ['first.last@mail.example.in', true],
-    ['a@b.c.', true],
-    ['a@bco', false],
-    ['a@.co', false],
-    ['a@bco.', false],
-    ['a b@c.co', false],
-    ['a@b@c.co', false],
-    ['@b.co', false],
-    [null, false],
-  ])('email %p -> %p', (text, ok) => {
-    expect(validateCustomerEmail(text)).toBe(ok);
+  const checks = { phone: validatePhone, email: validateCustomerEmail };
+  it.each<[keyof typeof checks, string | null | undefined, boolean]>([
+    ['phone', '6123456789', true],
+    ['phone', '9999999999', true],
+    ['phone', '5123456789', false],
+    ['phone', '61234567890', false],
+    ['phone', '+916123456789', false],
+    ['phone', '61234 56789', false],
+    ['phone', '612345678', false],
+    ['phone', '٦١٢٣٤٥٦٧٨٩', false],
+    ['phone', '', false],
+    ['phone', undefined, false],
+    ['email', 'a@b.co', true],
+    ['email', 'first.last@mail.example.in', true],
+    ['email', 'a@b.c.', true],
+    ['email', 'a@bco', false],
+    ['email', 'a@.co', false],
+    ['email', 'a@bco.', false],
+    ['email', 'a b@c.co', false],
+    ['email', 'a@b@c.co', false],
+    ['email', '@b.co', false],
+    ['email', null, false],
+  ])('%s %p -> %p', (kind, text, ok) => {
+    expect(checks[kind](text)).toBe(ok);
   });
 });

@@ -1,11 +1,12 @@
 import React, { useCallback } from 'react';
-import { FlatList, StyleSheet, useWindowDimensions, View, type ListRenderItem } from 'react-native';
+import { StyleSheet, useWindowDimensions, View, type ListRenderItem } from 'react-native';
 import type { CompositeScreenProps } from '@react-navigation/native';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 
 import { serverReason } from '../../api/client';
 import type { LicenseManagementStackParamList, RootStackParamList } from '../routes';
-import { LicenseTable, TableFooter, type RowAction } from '../../components/LicenseTable';
+import { LicenseRows } from '../../components/LicenseRows';
+import { TableFooter, type RowAction } from '../../components/LicenseTable';
 import { FilterChips, SearchBox } from '../../components/ListSearch';
 import { LoadFailure } from '../../components/LoadFailure';
 import { LoadingView } from '../../components/LoadingView';
@@ -113,38 +114,17 @@ export default function LicenseManagementScreen({ navigation, route }: Props) {
 
   return (
     <View style={styles.container}>
-      {desk ? (
-        <LicenseTable
-          rows={rows}
-          sort={view.sort}
-          order={view.order}
-          onSort={sortBy}
-          onOpen={openLicense}
-          actions={rowActions}
-          selection={bulk.selection}
-          header={header}
-          footer={rows.length === 0 ? empty : footer}
-          onEndReached={loadMore}
-          refreshControl={refreshControl}
-        />
-      ) : (
-        <FlatList
-          data={rows}
-          keyExtractor={keyOf}
-          renderItem={renderLicenseCard}
-          ListHeaderComponent={header}
-          ListEmptyComponent={empty}
-          ListFooterComponent={footer}
-          refreshControl={refreshControl}
-          contentContainerStyle={styles.list}
-          onEndReached={loadMore}
-          onEndReachedThreshold={0.5}
-          initialNumToRender={8}
-          maxToRenderPerBatch={8}
-          windowSize={7}
-          keyboardShouldPersistTaps="handled"
-        />
-      )}
+      <LicenseRows
+        desk={desk}
+        rows={rows}
+        header={header}
+        empty={empty}
+        footer={footer}
+        onEndReached={loadMore}
+        refreshControl={refreshControl}
+        table={{ sort: view.sort, order: view.order, onSort: sortBy, onOpen: openLicense, actions: rowActions, selection: bulk.selection }}
+        cards={{ renderItem: renderLicenseCard, keyExtractor: keyOf, initialNumToRender: 8, maxToRenderPerBatch: 8 }}
+      />
       <FilterSheet {...filters.sheet} appOptions={appOptions} />
       {actions.sheets}
     </View>
@@ -158,5 +138,4 @@ const styles = StyleSheet.create({
   container: { flex: 1, backgroundColor: colors.background },
   failed: { flex: 1, justifyContent: 'center', padding: 24, backgroundColor: colors.background },
   inlineFailure: { paddingHorizontal: 16 },
-  list: { paddingBottom: 24 },
 });

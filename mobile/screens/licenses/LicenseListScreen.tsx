@@ -1,11 +1,12 @@
 import React, { useCallback, useEffect, useState } from 'react';
-import { FlatList, ListRenderItemInfo, StyleSheet, useWindowDimensions, View } from 'react-native';
+import { ListRenderItemInfo, StyleSheet, useWindowDimensions, View } from 'react-native';
 import { type CompositeNavigationProp, type NavigationProp, type RouteProp, useNavigation, useRoute } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 
 import { serverReason } from '../../api/client';
 import type { LicenseListStackParamList, MainTabParamList, RootStackParamList } from '../routes';
-import { LicenseTable, TableFooter } from '../../components/LicenseTable';
+import { LicenseRows } from '../../components/LicenseRows';
+import { TableFooter } from '../../components/LicenseTable';
 import { FilterChips, SearchBox } from '../../components/ListSearch';
 import { LoadFailure } from '../../components/LoadFailure';
 import { LoadingView } from '../../components/LoadingView';
@@ -168,38 +169,17 @@ export default function LicenseListScreen() {
 
   return (
     <View style={styles.container}>
-      {desk ? (
-        <LicenseTable
-          rows={rows}
-          sort={view.sort}
-          order={view.order}
-          onSort={sortBy}
-          onOpen={openLicense}
-          actions={rowActions}
-          header={header}
-          footer={rows.length === 0 ? empty : footer}
-          onEndReached={loadMore}
-          refreshControl={refreshControl}
-        />
-      ) : (
-        <FlatList
-          testID="license-list"
-          data={rows}
-          keyExtractor={cardKey}
-          renderItem={renderLicenseCard}
-          extraData={[expandedId, user]}
-          ListHeaderComponent={header}
-          ListEmptyComponent={empty}
-          ListFooterComponent={footer}
-          contentContainerStyle={styles.listContent}
-          refreshControl={refreshControl}
-          onEndReached={loadMore}
-          onEndReachedThreshold={0.5}
-          initialNumToRender={10}
-          windowSize={7}
-          keyboardShouldPersistTaps="handled"
-        />
-      )}
+      <LicenseRows
+        desk={desk}
+        rows={rows}
+        header={header}
+        empty={empty}
+        footer={footer}
+        onEndReached={loadMore}
+        refreshControl={refreshControl}
+        table={{ sort: view.sort, order: view.order, onSort: sortBy, onOpen: openLicense, actions: rowActions }}
+        cards={{ testID: 'license-list', renderItem: renderLicenseCard, keyExtractor: cardKey, extraData: [expandedId, user], initialNumToRender: 10 }}
+      />
       <FilterSheet {...filters.sheet} appOptions={appOptions} />
       {changing && (
         <LicenseChangeSheet
@@ -216,6 +196,5 @@ export default function LicenseListScreen() {
 
 const styles = StyleSheet.create({
   container: { flex: 1, backgroundColor: colors.background },
-  listContent: { paddingBottom: 24 },
   inlineFailure: { paddingHorizontal: 16 },
 });
