@@ -4,7 +4,7 @@ import { useInfiniteQuery, useQuery } from '@tanstack/react-query';
 import { isSessionRejected, serverReason } from '../../api/client';
 import { parseActivityPage, type ActivityPage } from '../../models/activity';
 import { getAdminIdentity, type LicenseRecord } from '../../models/license';
-import { getLicenseActivity, getTransferHistory, queryIdentity, replyMessage, replySucceeded } from './adminRequests';
+import { getLicenseActivity, getTransferHistory, queryIdentity, replyMessage, replySucceeded } from '../../api/adminRequests';
 import { storedToken } from './adminSend';
 import { handleApiError } from './handleApiError';
 

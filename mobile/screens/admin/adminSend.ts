@@ -3,7 +3,7 @@ import { useState } from 'react';
 import type { ApiAnswer } from '../../api/client';
 import { STORAGE_KEYS, storage } from '../../api/storage';
 import { showAlert } from '../../platform/alert';
-import { replyMessage } from './adminRequests';
+import { replyMessage } from '../../api/adminRequests';
 import { handleApiError } from './handleApiError';
 
 // The administration requests carry the token stored at sign-in, read anew for each one.

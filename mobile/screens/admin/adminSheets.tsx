@@ -4,7 +4,7 @@ import { buildTransferBody, buildUpdateBody, EMPTY_TRANSFER, getEditPrefill, get
 import { dayOf } from '../../models/endDay';
 import type { LicenseRecord } from '../../models/license';
 import { showAlert } from '../../platform/alert';
-import { postAdmin, replySucceeded } from './adminRequests';
+import { postAdmin, replySucceeded } from '../../api/adminRequests';
 import type { AdminSend } from './adminSend';
 import { EditLicenseSheet } from './EditLicenseSheet';
 import { TransferLicenseSheet } from './TransferLicenseSheet';

@@ -7,7 +7,7 @@ import { adminDeleteConfirmName, adminName, buildDeactivateBody, buildDeleteBody
 import { getAdminIdentity, type LicenseRecord } from '../../models/license';
 import { showAlert } from '../../platform/alert';
 import { confirmThen } from '../../platform/confirm';
-import { getTransferHistory, postAdmin, postLicenseStop, queryIdentity, replyMessage, replySucceeded, type LicenseStop } from './adminRequests';
+import { getTransferHistory, postAdmin, postLicenseStop, queryIdentity, replyMessage, replySucceeded, type LicenseStop } from '../../api/adminRequests';
 import { storedToken, useAdminSend } from './adminSend';
 import { useEditSheet, useTransferSheet } from './adminSheets';
 import { DeleteLicenseSheet } from './DeleteLicenseSheet';

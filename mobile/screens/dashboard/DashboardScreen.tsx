@@ -1,21 +1,20 @@
 import React, { useCallback, useEffect, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
-import { useNavigation } from '@react-navigation/native';
+import { type NavigationProp, useNavigation } from '@react-navigation/native';
 
 import { isSessionRejected, serverReason } from '../../api/client';
-import { STORAGE_KEYS, storage } from '../../api/storage';
 import { colors } from '../../config/theme';
 import { useLicenseSummary } from '../../hooks/licenses';
+import { useStoredUserQuery } from '../../hooks/user';
+import type { MainTabParamList } from '../routes';
 import { AppTypeSummary, EMPTY_STATS, getAppTypeMarker, LicenseStats } from '../../models/licenseStats';
-import { isSuperAdmin, parseUserRecord, UserRecord } from '../../models/user';
+import { isSuperAdmin, UserRecord } from '../../models/user';
 import { isSet } from '../../models/value';
 import { RefreshControl } from '../../platform/RefreshControl';
 import { LoadFailure } from '../../components/LoadFailure';
 import { LoadingView } from '../../components/LoadingView';
 
 const ACCENT = colors.navy;
-
-type Navigate = { navigate: (route: string) => void };
 
 const OVERVIEW_CARDS: { title: string; key: keyof LicenseStats; marker: string; color: string }[] = [
   { title: 'Total Licenses', key: 'total', marker: '📋', color: ACCENT },
@@ -31,39 +30,23 @@ function greetingName(user: UserRecord | null): string {
 }
 
 export default function DashboardScreen() {
-  const navigation = useNavigation() as unknown as Navigate;
-  const [user, setUser] = useState<UserRecord | null>(null);
-  const [userRead, setUserRead] = useState(false);
+  const navigation = useNavigation<NavigationProp<MainTabParamList>>();
+  const userQuery = useStoredUserQuery();
+  const user = userQuery.data ?? null;
   const [refreshing, setRefreshing] = useState(false);
   const summary = useLicenseSummary();
 
-  const loadUserData = useCallback(async (): Promise<UserRecord | null> => {
-    try {
-      const parsed = parseUserRecord(await storage.getItem(STORAGE_KEYS.userData));
-      setUser(parsed);
-      return parsed;
-    } catch (error) {
-      console.error('Error loading user data:', error);
-      // The views follow the record read last, also when that read found nothing usable.
-      setUser(null);
-      return null;
-    }
-  }, []);
-
-  useEffect(() => {
-    void loadUserData().finally(() => setUserRead(true));
-  }, [loadUserData]);
-
   const { refetch } = summary;
+  const { refetch: rereadUser } = userQuery;
   const onRefresh = useCallback(async () => {
     setRefreshing(true);
     try {
-      await loadUserData();
+      await rereadUser();
       await refetch();
     } finally {
       setRefreshing(false);
     }
-  }, [loadUserData, refetch]);
+  }, [rereadUser, refetch]);
 
   useEffect(() => {
     if (summary.error) console.error('Error fetching licenses:', summary.error);
@@ -79,13 +62,13 @@ export default function DashboardScreen() {
   const handleManageCompanies = () => {
     // No navigator registers this route; the navigator reports the unhandled action and nothing changes.
     try {
-      navigation.navigate('CompanyList');
+      (navigation.navigate as (route: string) => void)('CompanyList');
     } catch (error) {
       console.error('Error opening companies:', error);
     }
   };
 
-  if (!userRead || summary.isPending) {
+  if (userQuery.isPending || summary.isPending) {
     return <LoadingView message="Loading dashboard..." color={ACCENT} />;
   }
 
