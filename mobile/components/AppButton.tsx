@@ -1,8 +1,9 @@
 import React from 'react';
-import { Pressable, StyleProp, StyleSheet, Text, TextStyle, View, ViewStyle } from 'react-native';
+import { Pressable, StyleProp, StyleSheet, TextStyle, View, ViewStyle } from 'react-native';
 
 import { colors } from '../config/theme';
 import { FitText } from './FitText';
+import { Marker } from './Marker';
 
 export type AppButtonProps = {
   title: string;
@@ -15,13 +16,6 @@ export type AppButtonProps = {
   textStyle?: StyleProp<TextStyle>;
   testID?: string;
 };
-
-function Marker({ children }: { children: React.ReactNode }) {
-  if (typeof children === 'string' || typeof children === 'number') {
-    return <Text style={styles.marker}>{children}</Text>;
-  }
-  return <>{children}</>;
-}
 
 /** A bordered one-line button; its disabled look is the caller's style override. */
 export function AppButton({
@@ -47,9 +41,9 @@ export function AppButton({
       style={[styles.button, style]}
     >
       <View style={styles.row}>
-        {iconLeft !== undefined && iconLeft !== null ? <Marker>{iconLeft}</Marker> : null}
+        {iconLeft !== undefined && iconLeft !== null ? <Marker style={styles.marker}>{iconLeft}</Marker> : null}
         <FitText style={[styles.label, textStyle]}>{title}</FitText>
-        {iconRight !== undefined && iconRight !== null ? <Marker>{iconRight}</Marker> : null}
+        {iconRight !== undefined && iconRight !== null ? <Marker style={styles.marker}>{iconRight}</Marker> : null}
       </View>
     </Pressable>
   );

@@ -2,7 +2,6 @@ import React from 'react';
 import {
   StyleProp,
   StyleSheet,
-  Text,
   TextInput,
   TextInputProps,
   TextStyle,
@@ -13,6 +12,7 @@ import {
 import { colors } from '../config/theme';
 import { errorLineText } from '../models/formField';
 import { FitText } from './FitText';
+import { Marker } from './Marker';
 
 export type AppTextInputProps = Omit<TextInputProps, 'value' | 'style'> & {
   title?: string;
@@ -28,13 +28,6 @@ export type AppTextInputProps = Omit<TextInputProps, 'value' | 'style'> & {
   inputStyle?: StyleProp<TextStyle>;
   errorStyle?: StyleProp<TextStyle>;
 };
-
-function Marker({ children }: { children: React.ReactNode }) {
-  if (typeof children === 'string' || typeof children === 'number') {
-    return <Text style={styles.marker}>{children}</Text>;
-  }
-  return <>{children}</>;
-}
 
 export function AppTextInput({
   title,
@@ -61,7 +54,7 @@ export function AppTextInput({
         <FitText style={[styles.label, labelStyle]}>{title}</FitText>
       ) : null}
       <View style={[styles.row, { borderBottomColor: underline }, rowStyle]}>
-        {iconLeft !== undefined && iconLeft !== null ? <Marker>{iconLeft}</Marker> : null}
+        {iconLeft !== undefined && iconLeft !== null ? <Marker style={styles.marker}>{iconLeft}</Marker> : null}
         <TextInput
           {...entry}
           value={value}
@@ -72,7 +65,7 @@ export function AppTextInput({
           placeholderTextColor={entry.placeholderTextColor ?? colors.muted}
           style={[styles.input, inputStyle]}
         />
-        {iconRight !== undefined && iconRight !== null ? <Marker>{iconRight}</Marker> : null}
+        {iconRight !== undefined && iconRight !== null ? <Marker style={styles.marker}>{iconRight}</Marker> : null}
       </View>
       {line !== null ? (
         <FitText style={[styles.error, { color: colors.error }, errorStyle]}>{line}</FitText>

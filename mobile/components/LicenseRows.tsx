@@ -1,24 +1,24 @@
 import React from 'react';
-import { FlatList, StyleSheet, type FlatListProps, type RefreshControlProps } from 'react-native';
+import { FlatList, StyleSheet, useWindowDimensions, type FlatListProps } from 'react-native';
 
+import { DESK_WIDTH } from '../config/theme';
 import type { LicenseRecord } from '../models/license';
+import { RefreshControl } from '../platform/RefreshControl';
 import { LicenseTable, type LicenseTableProps } from './LicenseTable';
 
 type Props = {
-  /** A table at desk width, else cards. */
-  desk: boolean;
   rows: LicenseRecord[];
-  header: React.ReactElement;
-  empty: React.ReactElement;
-  footer: React.ReactElement;
-  onEndReached: () => void;
-  refreshControl: React.ReactElement<RefreshControlProps>;
+  parts: { header: React.ReactElement; empty: React.ReactElement; footer: React.ReactElement };
+  /** Pull to refresh, and the next page as the rows run out. */
+  paging: { refreshing: boolean; onRefresh: () => void; onEndReached: () => void };
   table: Pick<LicenseTableProps, 'sort' | 'order' | 'onSort' | 'onOpen' | 'actions' | 'selection'>;
   cards: Pick<FlatListProps<LicenseRecord>, 'renderItem' | 'keyExtractor' | 'extraData' | 'testID' | 'initialNumToRender' | 'maxToRenderPerBatch'>;
 };
 
-/** A license list's rows under its header: the table shows the footer in place of an empty list. */
-export function LicenseRows({ desk, rows, header, empty, footer, onEndReached, refreshControl, table, cards }: Props) {
+/** A license list's rows under its header: a table at desk width (the empty view in its footer), else cards. */
+export function LicenseRows({ rows, parts: { header, empty, footer }, paging: { refreshing, onRefresh, onEndReached }, table, cards }: Props) {
+  const desk = useWindowDimensions().width >= DESK_WIDTH;
+  const refreshControl = <RefreshControl refreshing={refreshing} onRefresh={onRefresh} />;
   if (desk) {
     return (
       <LicenseTable

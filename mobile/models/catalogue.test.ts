@@ -102,27 +102,12 @@ describe('count rule', () => {
 
 describe('customer input tests', () => {
   const checks = { phone: validatePhone, email: validateCustomerEmail };
-  it.each<[keyof typeof checks, string | null | undefined, boolean]>([
-    ['phone', '6123456789', true],
-    ['phone', '9999999999', true],
-    ['phone', '5123456789', false],
-    ['phone', '61234567890', false],
-    ['phone', '+916123456789', false],
-    ['phone', '61234 56789', false],
-    ['phone', '612345678', false],
-    ['phone', '٦١٢٣٤٥٦٧٨٩', false],
-    ['phone', '', false],
-    ['phone', undefined, false],
-    ['email', 'a@b.co', true],
-    ['email', 'first.last@mail.example.in', true],
-    ['email', 'a@b.c.', true],
-    ['email', 'a@bco', false],
-    ['email', 'a@.co', false],
-    ['email', 'a@bco.', false],
-    ['email', 'a b@c.co', false],
-    ['email', 'a@b@c.co', false],
-    ['email', '@b.co', false],
-    ['email', null, false],
+  const cases = (kind: keyof typeof checks, ok: boolean, texts: (string | null | undefined)[]) => texts.map((t) => [kind, t, ok] as const);
+  it.each([
+    ...cases('phone', true, ['6123456789', '9999999999']),
+    ...cases('phone', false, ['5123456789', '61234567890', '+916123456789', '61234 56789', '612345678', '٦١٢٣٤٥٦٧٨٩', '', undefined]),
+    ...cases('email', true, ['a@b.co', 'first.last@mail.example.in', 'a@b.c.']),
+    ...cases('email', false, ['a@bco', 'a@.co', 'a@bco.', 'a b@c.co', 'a@b@c.co', '@b.co', null]),
   ])('%s %p -> %p', (kind, text, ok) => {
     expect(checks[kind](text)).toBe(ok);
   });

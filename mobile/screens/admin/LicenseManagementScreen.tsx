@@ -15,7 +15,6 @@ import { useFilterSheet, useLicenseListing, useListView } from '../../hooks/list
 import type { LicenseRecord } from '../../models/license';
 import { countActiveFilters, getFilterChips } from '../../models/licenseFilters';
 import { licensePageId } from '../../models/licenseTable';
-import { RefreshControl } from '../../platform/RefreshControl';
 import { FilterSheet } from '../../components/FilterSheet';
 import { BulkBar } from './BulkBar';
 import { LicenseCard } from './LicenseCard';
@@ -110,18 +109,13 @@ export default function LicenseManagementScreen({ navigation, route }: Props) {
   );
 
   const empty = <ManagementEmpty searching={searchText.trim() !== '' || view.q !== ''} onClearSearch={() => setSearchText('')} />;
-  const refreshControl = <RefreshControl refreshing={refreshing} onRefresh={onRefresh} />;
 
   return (
     <View style={styles.container}>
       <LicenseRows
-        desk={desk}
         rows={rows}
-        header={header}
-        empty={empty}
-        footer={footer}
-        onEndReached={loadMore}
-        refreshControl={refreshControl}
+        parts={{ header, empty, footer }}
+        paging={{ refreshing, onRefresh, onEndReached: loadMore }}
         table={{ sort: view.sort, order: view.order, onSort: sortBy, onOpen: openLicense, actions: rowActions, selection: bulk.selection }}
         cards={{ renderItem: renderLicenseCard, keyExtractor: keyOf, initialNumToRender: 8, maxToRenderPerBatch: 8 }}
       />

@@ -1,5 +1,5 @@
 import React, { useCallback, useEffect, useState } from 'react';
-import { ListRenderItemInfo, StyleSheet, useWindowDimensions, View } from 'react-native';
+import { ListRenderItemInfo, StyleSheet, View } from 'react-native';
 import { type CompositeNavigationProp, type NavigationProp, type RouteProp, useNavigation, useRoute } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 
@@ -10,7 +10,7 @@ import { TableFooter } from '../../components/LicenseTable';
 import { FilterChips, SearchBox } from '../../components/ListSearch';
 import { LoadFailure } from '../../components/LoadFailure';
 import { LoadingView } from '../../components/LoadingView';
-import { colors, DESK_WIDTH } from '../../config/theme';
+import { colors } from '../../config/theme';
 import { useLicenseCount } from '../../hooks/licenses';
 import { exportLicenses, useFilterSheet, useLicenseListing, useListView } from '../../hooks/listView';
 import { useStoredUser } from '../../hooks/user';
@@ -21,7 +21,6 @@ import { activatedOf, isFiltered } from '../../models/licensePage';
 import { licensePageId } from '../../models/licenseTable';
 import { type LicenseChangeKind, licenseChangeFor } from '../../models/renewal';
 import { isSuperAdmin } from '../../models/user';
-import { RefreshControl } from '../../platform/RefreshControl';
 import { FilterSheet } from '../../components/FilterSheet';
 import { LicenseChangeSheet } from './LicenseChangeSheet';
 import { LicenseListCard } from './LicenseListCard';
@@ -56,7 +55,6 @@ const FAILED = 'Could not load licenses';
 export default function LicenseListScreen() {
   const navigation = useNavigation<Navigation>();
   const route = useRoute<RouteProp<LicenseListStackParamList, 'LicenseListMain'>>();
-  const desk = useWindowDimensions().width >= DESK_WIDTH;
   const user = useStoredUser();
   const [expandedId, setExpandedId] = useState<string | null>(null);
   const [exporting, setExporting] = useState(false);
@@ -165,18 +163,13 @@ export default function LicenseListScreen() {
 
   const empty = <ListEmpty filtered={isFiltered(view)} admin={admin} onClearFilters={clearFilters} onNew={openPurchase} />;
   const footer = <TableFooter loadingMore={isFetchingNextPage} failed={nextPageFailed} onRetry={() => void fetchNextPage()} />;
-  const refreshControl = <RefreshControl refreshing={refreshing} onRefresh={onRefresh} />;
 
   return (
     <View style={styles.container}>
       <LicenseRows
-        desk={desk}
         rows={rows}
-        header={header}
-        empty={empty}
-        footer={footer}
-        onEndReached={loadMore}
-        refreshControl={refreshControl}
+        parts={{ header, empty, footer }}
+        paging={{ refreshing, onRefresh, onEndReached: loadMore }}
         table={{ sort: view.sort, order: view.order, onSort: sortBy, onOpen: openLicense, actions: rowActions }}
         cards={{ testID: 'license-list', renderItem: renderLicenseCard, keyExtractor: cardKey, extraData: [expandedId, user], initialNumToRender: 10 }}
       />
