@@ -1,12 +1,21 @@
 import React, { useEffect, useRef, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
-import jsQR from 'jsqr';
+import { decodeQR } from 'qr/decode.js';
 
 import { AppButton } from './AppButton';
 import { colors } from '../config/theme';
 import { CAMERA_REFUSED, type QrScannerProps } from './qrScannerTypes';
 
 const FRAME_MS = 150;
+
+// The reader throws on a frame without a code: that frame is a miss, and the next one is read.
+function readCode(image: ImageData): string | null {
+  try {
+    return decodeQR(image) || null;
+  } catch {
+    return null;
+  }
+}
 
 // The browser's camera, read a frame at a time: BarcodeDetector is missing from most desktop browsers.
 export function QrScanner({ onScanned, onCancel }: QrScannerProps) {
@@ -31,10 +40,10 @@ export function QrScanner({ onScanned, onCancel }: QrScannerProps) {
         canvas.height = v.videoHeight;
         context.drawImage(v, 0, 0);
         const image = context.getImageData(0, 0, canvas.width, canvas.height);
-        const found = jsQR(image.data, image.width, image.height, { inversionAttempts: 'dontInvert' });
-        if (found?.data) {
+        const found = readCode(image);
+        if (found) {
           stopped = true;
-          scanned.current(found.data);
+          scanned.current(found);
           return;
         }
       }

@@ -115,7 +115,8 @@ describe('two instances on one PostgreSQL database', { skip: !process.env.TEST_D
   let b: ServerProcess;
   before(async () => {
     t = await createTestApp();
-    const env = { LOGIN_LIMIT_PER_ADDRESS: '4', TRUST_PROXY: '1' };
+    // These two never sweep: past REMINDER_HOUR they would mark today's sweep done before the sweep test's license exists.
+    const env = { LOGIN_LIMIT_PER_ADDRESS: '4', TRUST_PROXY: '1', REMINDERS: 'off' };
     [a, b] = await Promise.all([startServer(t.config, env), startServer(t.config, env)]);
   });
   after(async () => {
