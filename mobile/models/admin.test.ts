@@ -16,7 +16,7 @@ import {
   transfersText,
 } from './admin';
 import type { LicenseRecord } from './license';
-import { DAY, fixedClock } from '../testing/clock';
+import { DAY, fixedClock } from './fixedClock';
 
 const { now: NOW, at } = fixedClock('2025-06-10T12:00:00.000Z');
 

@@ -17,7 +17,7 @@ import {
   LicenseRecord,
   ownerMatches,
 } from './license';
-import { DAY, fixedClock, HOUR } from '../testing/clock';
+import { DAY, fixedClock, HOUR } from './fixedClock';
 
 const { now: NOW, at } = fixedClock('2025-06-15T12:00:00.000Z');
 const pad = (n: number) => String(n).padStart(2, '0');

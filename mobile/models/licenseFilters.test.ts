@@ -11,7 +11,7 @@ import {
   NO_FILTERS,
 } from './licenseFilters';
 import { LicenseRecord } from './license';
-import { DAY, fixedClock } from '../testing/clock';
+import { DAY, fixedClock } from './fixedClock';
 
 const { now: NOW, at } = fixedClock('2025-06-15T12:00:00.000Z');
 

@@ -4,12 +4,12 @@ import { act, configure, fireEvent, render, screen, waitFor } from '@testing-lib
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import * as SecureStore from 'expo-secure-store';
 
-import App from '../../app/App';
-import { ALL_STORAGE_KEYS, storage } from '../../api/storage';
+import App from './App';
+import { ALL_STORAGE_KEYS, storage } from '../api/storage';
 
 configure({ asyncUtilTimeout: 5000 });
 
-jest.mock('../dashboard/DashboardScreen', () => {
+jest.mock('../screens/dashboard/DashboardScreen', () => {
   const { createElement } = require('react');
   const { Text } = require('react-native');
   return {
