@@ -73,3 +73,44 @@ describe('security headers', () => {
     }
   });
 });
+
+describe('cross-origin answers', () => {
+  const console_ = 'https://console.example.com';
+  let t: TestApp;
+  let bare: TestApp;
+  before(async () => {
+    t = await createTestApp({ config: { corsOrigins: [console_] } });
+    bare = await createTestApp({ seed: false });
+  });
+  after(async () => {
+    await t.close();
+    await bare.close();
+  });
+
+  const preflight = (origin: string) => ({ origin, 'access-control-request-method': 'POST', 'access-control-request-headers': 'content-type' });
+  // [what, app, method, url, request headers, allowed origin (undefined: none), preflight answer]
+  const cases: [string, () => TestApp, 'OPTIONS' | 'POST' | 'GET', string, Record<string, string>, string | undefined, boolean][] = [
+    ["the console's preflight from a listed origin", () => t, 'OPTIONS', '/api/login', preflight(console_), console_, true],
+    ['a sign-in from a listed origin', () => t, 'POST', '/api/login', { origin: console_ }, console_, false],
+    ['a sign-in from an unlisted origin', () => t, 'POST', '/api/login', { origin: 'https://elsewhere.example' }, undefined, false],
+    ['a sign-in when no origin is listed', () => bare, 'POST', '/api/login', { origin: console_ }, undefined, false],
+    ["a licensed application's preflight from any page", () => bare, 'OPTIONS', '/api/v1/validations', preflight('https://app.example'), '*', true],
+    ["a licensed application's request from any page", () => t, 'POST', '/api/v1/validations', { origin: 'https://app.example' }, '*', false],
+    ['an unknown licensing path from any page', () => bare, 'GET', '/api/v1/nope', { origin: 'https://app.example' }, '*', false],
+  ];
+  for (const [what, app, method, url, headers, allowed, isPreflight] of cases) {
+    it(what, async () => {
+      const res = await app().app.inject({ method, url, headers, payload: method === 'POST' ? {} : undefined });
+      assert.equal(res.headers['access-control-allow-origin'], allowed, `${url}: ${res.statusCode}`);
+      if (isPreflight) {
+        assert.equal(res.statusCode, 204);
+        assert.match(String(res.headers['access-control-allow-methods']), /POST/);
+        assert.match(String(res.headers['access-control-allow-headers']), /Content-Type/);
+      } else assert.notEqual(res.statusCode, 204);
+      if (url.startsWith('/api/v1/')) {
+        assert.match(String(res.headers['access-control-expose-headers']), /Lumarik-Signature/);
+        assert.doesNotMatch(String(res.headers['access-control-allow-headers'] ?? ''), /Authorization/);
+      } else if (allowed) assert.match(String(res.headers['access-control-allow-headers'] ?? 'Authorization'), /Authorization/);
+    });
+  }
+});

@@ -3,7 +3,6 @@ import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.ts';
 import { HttpError } from '../http/errors.ts';
 import type { LicenseScope } from '../licenses/lists.ts';
-import { readLicensesVersion } from '../licenses/version.ts';
 import { newToken, tokenHash } from './secrets.ts';
 
 export interface SessionUser {
@@ -221,19 +220,13 @@ declare module 'fastify' {
   }
 }
 
-// Sets request.user; with withLicensesVersion, also answers the current license data version.
-export async function authenticate(request: FastifyRequest, withLicensesVersion = false): Promise<number> {
+// Sets request.user.
+export async function requireUser(request: FastifyRequest, _reply: FastifyReply): Promise<void> {
   const token = bearerToken(request);
   if (!token) throw new HttpError(401, 'Sign-in required');
-  const app = request.server;
-  const user = await app.sessions.userFor(token);
+  const user = await request.server.sessions.userFor(token);
   if (!user) throw new HttpError(401, 'Session expired or invalid; please sign in again');
   request.user = user;
-  return withLicensesVersion ? readLicensesVersion(app.db) : 0;
-}
-
-export async function requireUser(request: FastifyRequest, _reply: FastifyReply): Promise<void> {
-  await authenticate(request);
 }
 
 export async function requireAdmin(request: FastifyRequest, reply: FastifyReply): Promise<void> {

@@ -516,14 +516,10 @@ function answer(list: List, arrayOnly: boolean): Buffer | Buffer[] {
   return arrayOnly ? pieces(list, ARRAY_PREFIX, ARRAY_SUFFIX) : pieces(list, PREFIX, SUFFIX);
 }
 
-// Sends `{"success":true,"data":[...]}` for the scope, or with `arrayOnly` the bare array, newest
-// first. `version`: the data version the caller has just read from the database in this request, if any.
-export async function sendLicenseList(
-  reply: FastifyReply,
-  scope: LicenseScope,
-  opts: { version?: number; arrayOnly?: boolean } = {},
-): Promise<FastifyReply> {
-  const body = answer(await listOf(reply.server.db, scope, opts.version), opts.arrayOnly ?? false);
+// Sends `{"success":true,"data":[...]}` for the scope, or with `arrayOnly` the bare array, newest first.
+// The data version is read here, after the session check: one query a request.
+export async function sendLicenseList(reply: FastifyReply, scope: LicenseScope, opts: { arrayOnly?: boolean } = {}): Promise<FastifyReply> {
+  const body = answer(await listOf(reply.server.db, scope), opts.arrayOnly ?? false);
   reply.type('application/json; charset=utf-8');
   if (Buffer.isBuffer(body)) return reply.send(body);
   reply.header('content-length', sizeOf(body));

@@ -1,9 +1,8 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance } from 'fastify';
 import { sendBuilt } from '../http/reply.ts';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
-import { ADMIN_ONLY_MESSAGE, authenticate, isAdmin, licenseScopeOf } from '../auth/guard.ts';
-import { HttpError } from '../http/errors.ts';
+import { licenseScopeOf, requireAdmin, requireUser } from '../auth/guard.ts';
 import { adminOnly, bearerAuth, errorAnswers, Nullable, Strict } from '../http/schemas.ts';
 import { sendLicenseList } from '../licenses/lists.ts';
 import { LicenseList } from '../licenses/schema.ts';
@@ -13,18 +12,6 @@ const ListBody = Type.Union(
   [Strict({ dealer_id: Type.Optional(Nullable(Type.Integer({ description: "the user's company as the app knows it; not used" }))) }), Type.Null()],
   { examples: [{ dealer_id: 5001 }] },
 );
-
-// The session and the data version come in one query; the version waits here for the handler.
-const versions = new WeakMap<FastifyRequest, number>();
-
-async function signedIn(request: FastifyRequest): Promise<void> {
-  versions.set(request, await authenticate(request, true));
-}
-
-async function signedInAdmin(request: FastifyRequest): Promise<void> {
-  await signedIn(request);
-  if (!isAdmin(request.user)) throw new HttpError(403, ADMIN_ONLY_MESSAGE);
-}
 
 const listSchema = (summary: string, description: string, refusals: object = {}) => ({
   tags: ['licenses'],
@@ -40,16 +27,16 @@ export default async function licenseRoutes(fastify: FastifyInstance): Promise<v
 
   app.post(
     '/companies/getlicensesall',
-    { onRequest: signedInAdmin, schema: listSchema('Every license (administrator)', 'Super administrator only; newest first.', adminOnly) },
-    async (request, reply) => {
-      return sendLicenseList(reply, 'all', { version: versions.get(request) });
+    { onRequest: requireAdmin, schema: listSchema('Every license (administrator)', 'Super administrator only; newest first.', adminOnly) },
+    async (_request, reply) => {
+      return sendLicenseList(reply, 'all');
     },
   );
 
   app.post(
     '/license/get-licenses',
     {
-      onRequest: signedIn,
+      onRequest: requireUser,
       schema: listSchema(
         "The signed-in dealer's licenses; every license for the administrator",
         "A dealer sees their own company's licenses only, whatever the body says; newest first.",
@@ -59,7 +46,7 @@ export default async function licenseRoutes(fastify: FastifyInstance): Promise<v
       const user = request.user;
       // The super administrator sees every license on either path; a dealer only their own company's.
       const scope = licenseScopeOf(user);
-      return scope ? sendLicenseList(reply, scope, { version: versions.get(request) }) : sendBuilt(reply, EMPTY_LIST);
+      return scope ? sendLicenseList(reply, scope) : sendBuilt(reply, EMPTY_LIST);
     },
   );
 }
