@@ -4,7 +4,7 @@ import type { Page } from '@playwright/test';
 /**
  * Colours the app must keep although some pairings with them read below 4.5:1: the selected tab's tint, the status colours
  * and their pale grounds, the type badges, the highlight blue and the dashboard's figures. A contrast finding is
- * let pass only when its text or its ground is one of these; the README's accessibility notes list the same.
+ * let pass only when its text or its ground is one of these; docs/app.md's accessibility notes list the same.
  */
 const FIXED_COLOURS = [
   '#0099cc', // the selected tab's tint, the primary blue of the main buttons

@@ -5,7 +5,7 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 
 import { onSessionRejected } from '../api/session';
 import { ALL_STORAGE_KEYS, STORAGE_KEYS, storage } from '../api/storage';
-import { colors } from '../config/theme';
+import { colors, textSize } from '../config/theme';
 import { showAlert } from '../platform/alert';
 import { currentPath, skipOnBack } from '../platform/address';
 import { AuthContext } from '../hooks/auth';
@@ -113,5 +113,5 @@ export default function AppNavigator() {
 
 const styles = StyleSheet.create({
   loading: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: colors.white },
-  loadingText: { fontSize: 16, color: colors.text },
+  loadingText: { fontSize: textSize.lg, color: colors.text },
 });

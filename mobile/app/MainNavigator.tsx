@@ -7,7 +7,7 @@ import { QueryClientProvider } from '@tanstack/react-query';
 
 import { STORAGE_KEYS, storage } from '../api/storage';
 import Glyph, { type GlyphName } from '../platform/Glyph';
-import { colors, DESK_WIDTH, layout } from '../config/theme';
+import { colors, layout, DESK_WIDTH, space, textSize } from '../config/theme';
 import { makeQueryClient } from '../hooks/licenses';
 import { isSuperAdmin, parseUserRecord } from '../models/user';
 import LicenseActivityScreen from '../screens/admin/LicenseActivityScreen';
@@ -153,10 +153,10 @@ function MainTabs() {
 
 const styles = StyleSheet.create({
   back: { minWidth: 44, minHeight: 44, justifyContent: 'center' },
-  bar: { height: 62, paddingTop: 4, paddingBottom: 6 },
-  rail: { width: 120, paddingTop: 12 },
+  bar: { height: 62, paddingTop: space[1], paddingBottom: space[1.5] },
+  rail: { width: 120, paddingTop: space[3] },
   railItem: { width: 96 },
-  label: { fontSize: 11, lineHeight: 15, fontWeight: '500' },
+  label: { fontSize: textSize.xxs, lineHeight: 15, fontWeight: '500' },
   deskScene: { flex: 1, alignItems: 'center', backgroundColor: colors.background },
   deskColumn: { flex: 1, width: '100%', maxWidth: layout.readableWidth },
 });

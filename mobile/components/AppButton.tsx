@@ -1,7 +1,7 @@
 import React from 'react';
 import { Pressable, StyleProp, StyleSheet, TextStyle, View, ViewStyle } from 'react-native';
 
-import { colors } from '../config/theme';
+import { colors, space, radius, textSize } from '../config/theme';
 import { FitText } from './FitText';
 import { Marker } from './Marker';
 
@@ -54,13 +54,13 @@ const styles = StyleSheet.create({
     borderWidth: 1,
     borderColor: colors.primary,
     backgroundColor: colors.primary,
-    borderRadius: 8,
-    paddingVertical: 12,
-    paddingHorizontal: 16,
+    borderRadius: radius.sm,
+    paddingVertical: space[3],
+    paddingHorizontal: space[4],
     alignItems: 'center',
     justifyContent: 'center',
   },
   row: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center' },
-  marker: { fontSize: 16, marginHorizontal: 6, color: colors.white },
-  label: { fontSize: 16, fontWeight: '600', color: colors.white, flexShrink: 1 },
+  marker: { fontSize: textSize.lg, marginHorizontal: space[1.5], color: colors.white },
+  label: { fontSize: textSize.lg, fontWeight: '600', color: colors.white, flexShrink: 1 },
 });

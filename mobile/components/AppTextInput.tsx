@@ -9,7 +9,7 @@ import {
   ViewStyle,
 } from 'react-native';
 
-import { colors } from '../config/theme';
+import { colors, space, textSize } from '../config/theme';
 import { errorLineText } from '../models/formField';
 import { FitText } from './FitText';
 import { Marker } from './Marker';
@@ -75,14 +75,14 @@ export function AppTextInput({
 }
 
 const styles = StyleSheet.create({
-  container: { width: '100%', marginVertical: 8 },
-  label: { fontSize: 14, fontWeight: '600', color: colors.textLight, marginBottom: 4 },
+  container: { width: '100%', marginVertical: space[2] },
+  label: { fontSize: textSize.md, fontWeight: '600', color: colors.textLight, marginBottom: space[1] },
   row: {
     flexDirection: 'row',
     alignItems: 'center',
     borderBottomWidth: 1,
   },
-  marker: { fontSize: 18, marginHorizontal: 6 },
-  input: { flex: 1, fontSize: 16, color: colors.text, paddingVertical: 6, minHeight: 44 },
-  error: { fontSize: 13, marginTop: 4 },
+  marker: { fontSize: textSize.xl, marginHorizontal: space[1.5] },
+  input: { flex: 1, fontSize: textSize.lg, color: colors.text, paddingVertical: space[1.5], minHeight: 44 },
+  error: { fontSize: textSize.sm, marginTop: space[1] },
 });

@@ -1,5 +1,6 @@
 import React from 'react';
 import { Pressable, StyleSheet, Text, type StyleProp, type TextStyle } from 'react-native';
+import { space } from '../config/theme';
 
 type Props = {
   label: string;
@@ -29,5 +30,5 @@ export function CloseButton({ label, onPress, disabled = false, glyph = '✕', t
 }
 
 const styles = StyleSheet.create({
-  target: { minWidth: 44, minHeight: 44, alignItems: 'center', justifyContent: 'center', marginVertical: -10, marginRight: -12 },
+  target: { minWidth: 44, minHeight: 44, alignItems: 'center', justifyContent: 'center', marginVertical: -space[2.5], marginRight: -space[3] },
 });

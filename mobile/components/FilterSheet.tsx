@@ -1,9 +1,9 @@
 import React from 'react';
-import { Modal, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import { CloseButton } from './CloseButton';
 import { FILTER_ACCENT } from './ListSearch';
-import { colors, layout } from '../config/theme';
+import { SheetFrame } from './SheetFrame';
+import { colors, space, offGrid, radius, textSize } from '../config/theme';
 import {
   ALL_APPS_OPTION,
   FilterOption,
@@ -64,89 +64,73 @@ export function FilterSheet({ visible, selections, appOptions, onSelect, onClose
   const keyed = (prefix: string, options: readonly FilterOption[]) =>
     options.map((option, i) => ({ key: `${prefix}${i}:${option.label}`, option }));
   return (
-    <Modal visible={visible} transparent animationType="slide" onRequestClose={onClose} aria-label="Filter Licenses">
-      <View style={styles.backdrop}>
-        <View style={styles.sheet}>
-          <View style={styles.header}>
-            <Text style={styles.title}>Filter Licenses</Text>
-            <CloseButton label="Close filters" onPress={onClose} textStyle={styles.close} />
-          </View>
-          <ScrollView style={styles.body}>
-            <Section
-              title="Status"
-              options={keyed('s', STATUS_FILTER_OPTIONS)}
-              selected={selections.statusFilter}
-              onSelect={(id) => onSelect('statusFilter', id)}
-            />
-            <Section
-              title="License Type"
-              options={keyed('t', TYPE_FILTER_OPTIONS)}
-              selected={selections.typeFilter}
-              onSelect={(id) => onSelect('typeFilter', id)}
-            />
-            <Section
-              title="Application Type"
-              options={keyed('a', [ALL_APPS_OPTION, ...appOptions])}
-              selected={selections.appFilter}
-              onSelect={(id) => onSelect('appFilter', id)}
-            />
-          </ScrollView>
-          <View style={styles.footer}>
-            <Pressable style={[styles.footerButton, styles.reset]} onPress={onReset} accessibilityRole="button">
-              <Text style={styles.resetText}>Reset All</Text>
-            </Pressable>
-            <Pressable style={[styles.footerButton, styles.apply]} onPress={onApply} accessibilityRole="button">
-              <Text style={styles.applyText}>Apply Filters</Text>
-            </Pressable>
-          </View>
-        </View>
+    <SheetFrame
+      visible={visible}
+      title="Filter Licenses"
+      closeLabel="Close filters"
+      onClose={onClose}
+      style={styles.sheet}
+      headerStyle={styles.header}
+      titleStyle={styles.title}
+      closeStyle={styles.close}
+    >
+      <ScrollView style={styles.body}>
+        <Section
+          title="Status"
+          options={keyed('s', STATUS_FILTER_OPTIONS)}
+          selected={selections.statusFilter}
+          onSelect={(id) => onSelect('statusFilter', id)}
+        />
+        <Section
+          title="License Type"
+          options={keyed('t', TYPE_FILTER_OPTIONS)}
+          selected={selections.typeFilter}
+          onSelect={(id) => onSelect('typeFilter', id)}
+        />
+        <Section
+          title="Application Type"
+          options={keyed('a', [ALL_APPS_OPTION, ...appOptions])}
+          selected={selections.appFilter}
+          onSelect={(id) => onSelect('appFilter', id)}
+        />
+      </ScrollView>
+      <View style={styles.footer}>
+        <Pressable style={[styles.footerButton, styles.reset]} onPress={onReset} accessibilityRole="button">
+          <Text style={styles.resetText}>Reset All</Text>
+        </Pressable>
+        <Pressable style={[styles.footerButton, styles.apply]} onPress={onApply} accessibilityRole="button">
+          <Text style={styles.applyText}>Apply Filters</Text>
+        </Pressable>
       </View>
-    </Modal>
+    </SheetFrame>
   );
 }
 
 const styles = StyleSheet.create({
-  backdrop: { flex: 1, justifyContent: 'flex-end', backgroundColor: colors.overlay },
-  sheet: {
-    width: '100%',
-    maxWidth: layout.sheetWidth,
-    alignSelf: 'center',
-    backgroundColor: colors.card,
-    borderTopLeftRadius: 16,
-    borderTopRightRadius: 16,
-    maxHeight: '80%',
-    paddingBottom: 16,
-  },
-  header: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    justifyContent: 'space-between',
-    padding: 16,
-    borderBottomWidth: StyleSheet.hairlineWidth,
-    borderBottomColor: colors.border,
-  },
-  title: { fontSize: 18, fontWeight: '700', color: colors.text },
-  close: { fontSize: 20, color: colors.muted },
-  body: { paddingHorizontal: 16 },
-  section: { marginTop: 16 },
-  sectionTitle: { fontSize: 14, fontWeight: '700', color: colors.textLight, marginBottom: 8 },
+  sheet: { maxHeight: '80%', paddingBottom: space[4] },
+  header: { padding: space[4], borderBottomWidth: StyleSheet.hairlineWidth, borderBottomColor: colors.border },
+  title: { fontSize: textSize.xl },
+  close: { paddingHorizontal: 0 },
+  body: { paddingHorizontal: space[4] },
+  section: { marginTop: space[4] },
+  sectionTitle: { fontSize: textSize.md, fontWeight: '700', color: colors.textLight, marginBottom: space[2] },
   chips: { flexDirection: 'row', flexWrap: 'wrap' },
   // The chip is drawn 29 points high; its target reaches 44 without meeting the next row's.
-  chipTarget: { minHeight: 44, justifyContent: 'center', marginTop: -7, marginBottom: 7, marginRight: 8 },
+  chipTarget: { minHeight: 44, justifyContent: 'center', marginTop: -offGrid.compact, marginBottom: offGrid.compact, marginRight: space[2] },
   chip: {
     borderWidth: 1,
     borderColor: colors.border,
-    borderRadius: 16,
-    paddingHorizontal: 12,
-    paddingVertical: 6,
+    borderRadius: radius.xxl,
+    paddingHorizontal: space[3],
+    paddingVertical: space[1.5],
   },
   chipActive: { backgroundColor: FILTER_ACCENT, borderColor: FILTER_ACCENT },
-  chipText: { fontSize: 13, color: colors.text },
+  chipText: { fontSize: textSize.sm, color: colors.text },
   chipTextActive: { color: colors.white, fontWeight: '600' },
-  footer: { flexDirection: 'row', paddingHorizontal: 16, paddingTop: 12 },
-  footerButton: { flex: 1, alignItems: 'center', justifyContent: 'center', minHeight: 44, paddingVertical: 12, borderRadius: 8 },
-  reset: { marginRight: 8, borderWidth: 1, borderColor: colors.border },
+  footer: { flexDirection: 'row', paddingHorizontal: space[4], paddingTop: space[3] },
+  footerButton: { flex: 1, alignItems: 'center', justifyContent: 'center', minHeight: 44, paddingVertical: space[3], borderRadius: radius.sm },
+  reset: { marginRight: space[2], borderWidth: 1, borderColor: colors.border },
   resetText: { color: colors.text, fontWeight: '600' },
-  apply: { marginLeft: 8, backgroundColor: FILTER_ACCENT },
+  apply: { marginLeft: space[2], backgroundColor: FILTER_ACCENT },
   applyText: { color: colors.white, fontWeight: '700' },
 });

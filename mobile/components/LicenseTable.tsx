@@ -12,7 +12,7 @@ import {
 } from 'react-native';
 import * as Clipboard from 'expo-clipboard';
 
-import { colors } from '../config/theme';
+import { colors, space, radius, textSize } from '../config/theme';
 import type { LicenseRecord } from '../models/license';
 import type { LicenseSort, SortOrder } from '../models/licensePage';
 import { describeLicenseRow, TABLE_COLUMNS } from '../models/licenseTable';
@@ -203,31 +203,31 @@ export function TableFooter({ loadingMore, failed, onRetry }: { loadingMore: boo
 }
 
 const styles = StyleSheet.create({
-  content: { paddingBottom: 32 },
-  table: { marginHorizontal: 16, backgroundColor: colors.card, borderRadius: 8, borderWidth: 1, borderColor: colors.border },
+  content: { paddingBottom: space[8] },
+  table: { marginHorizontal: space[4], backgroundColor: colors.card, borderRadius: radius.sm, borderWidth: 1, borderColor: colors.border },
   row: { flexDirection: 'row', alignItems: 'center', borderBottomWidth: StyleSheet.hairlineWidth, borderBottomColor: colors.border, minHeight: 44 },
   rowChecked: { backgroundColor: colors.primaryLight },
   headRow: { backgroundColor: colors.background },
-  cell: { paddingHorizontal: 8, paddingVertical: 6, minWidth: 0 },
-  headText: { fontSize: 13, fontWeight: '700', color: colors.textLight },
+  cell: { paddingHorizontal: space[2], paddingVertical: space[1.5], minWidth: 0 },
+  headText: { fontSize: textSize.sm, fontWeight: '700', color: colors.textLight },
   headSorted: { color: colors.navy },
-  cellText: { fontSize: 13, color: colors.text },
+  cellText: { fontSize: textSize.sm, color: colors.text },
   keyCell: { flexDirection: 'row', alignItems: 'center' },
-  keyLink: { flexShrink: 1, marginRight: 6 },
-  key: { fontFamily: 'monospace', fontSize: 12, color: colors.navy, textDecorationLine: 'underline' },
-  copy: { fontSize: 12, color: colors.primary, fontWeight: '600', paddingHorizontal: 4, paddingVertical: 4 },
-  badge: { alignSelf: 'flex-start', borderRadius: 10, paddingHorizontal: 8, paddingVertical: 2 },
-  badgeText: { fontSize: 11, fontWeight: '700' },
+  keyLink: { flexShrink: 1, marginRight: space[1.5] },
+  key: { fontFamily: 'monospace', fontSize: textSize.xs, color: colors.navy, textDecorationLine: 'underline' },
+  copy: { fontSize: textSize.xs, color: colors.primary, fontWeight: '600', paddingHorizontal: space[1], paddingVertical: space[1] },
+  badge: { alignSelf: 'flex-start', borderRadius: radius.md, paddingHorizontal: space[2], paddingVertical: space[0.5] },
+  badgeText: { fontSize: textSize.xxs, fontWeight: '700' },
   check: { width: 44, minHeight: 44, alignItems: 'center', justifyContent: 'center' },
-  checkMark: { fontSize: 18, color: colors.navy },
+  checkMark: { fontSize: textSize.xl, color: colors.navy },
   menuCell: { width: 44, minHeight: 44, alignItems: 'center', justifyContent: 'center' },
-  menuMark: { fontSize: 20, color: colors.textLight },
-  menu: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'flex-end', backgroundColor: colors.background, paddingHorizontal: 12, paddingVertical: 6 },
-  menuItem: { paddingHorizontal: 12, paddingVertical: 10, minHeight: 44, justifyContent: 'center' },
-  menuText: { fontSize: 14, color: colors.primary, fontWeight: '600' },
+  menuMark: { fontSize: textSize.xxl, color: colors.textLight },
+  menu: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'flex-end', backgroundColor: colors.background, paddingHorizontal: space[3], paddingVertical: space[1.5] },
+  menuItem: { paddingHorizontal: space[3], paddingVertical: space[2.5], minHeight: 44, justifyContent: 'center' },
+  menuText: { fontSize: textSize.md, color: colors.primary, fontWeight: '600' },
   menuDanger: { color: colors.danger },
-  footer: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', padding: 16 },
-  footerError: { color: colors.danger, fontWeight: '700', marginRight: 12 },
-  footerButton: { borderWidth: 1, borderColor: colors.danger, borderRadius: 16, paddingHorizontal: 14, paddingVertical: 6 },
+  footer: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', padding: space[4] },
+  footerError: { color: colors.danger, fontWeight: '700', marginRight: space[3] },
+  footerButton: { borderWidth: 1, borderColor: colors.danger, borderRadius: radius.xxl, paddingHorizontal: space[3.5], paddingVertical: space[1.5] },
   footerButtonText: { color: colors.danger, fontWeight: '700' },
 });

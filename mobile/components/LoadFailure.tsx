@@ -1,7 +1,7 @@
 import React from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { colors } from '../config/theme';
+import { colors, space, radius, textSize } from '../config/theme';
 
 type Props = {
   title: string;
@@ -37,24 +37,24 @@ const styles = StyleSheet.create({
     backgroundColor: colors.dangerLight,
     borderColor: colors.danger,
     borderWidth: 1,
-    borderRadius: 10,
-    padding: 12,
-    marginBottom: 16,
+    borderRadius: radius.md,
+    padding: space[3],
+    marginBottom: space[4],
   },
   line: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
-  title: { flex: 1, fontSize: 15, fontWeight: '700', color: colors.danger },
-  reason: { marginTop: 6, fontSize: 13, color: colors.textLight },
+  title: { flex: 1, fontSize: textSize.base, fontWeight: '700', color: colors.danger },
+  reason: { marginTop: space[1.5], fontSize: textSize.sm, color: colors.textLight },
   button: {
     minWidth: 72,
     alignItems: 'center',
-    paddingHorizontal: 14,
-    paddingVertical: 6,
-    borderRadius: 16,
+    paddingHorizontal: space[3.5],
+    paddingVertical: space[1.5],
+    borderRadius: radius.xxl,
     borderWidth: 1,
     borderColor: colors.danger,
     backgroundColor: colors.white,
-    marginLeft: 12,
+    marginLeft: space[3],
   },
   buttonPressed: { opacity: 0.6 },
-  buttonText: { color: colors.danger, fontWeight: '700', fontSize: 14 },
+  buttonText: { color: colors.danger, fontWeight: '700', fontSize: textSize.md },
 });

@@ -1,7 +1,7 @@
 import React from 'react';
 import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
 
-import { colors } from '../config/theme';
+import { colors, space, textSize } from '../config/theme';
 
 /** The full-screen spinner a screen shows while its first load runs. */
 export function LoadingView({ message, color = colors.primary }: { message: string; color?: string }) {
@@ -14,6 +14,6 @@ export function LoadingView({ message, color = colors.primary }: { message: stri
 }
 
 const styles = StyleSheet.create({
-  container: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24, backgroundColor: colors.background },
-  message: { marginTop: 12, fontSize: 16, color: colors.muted },
+  container: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: space[6], backgroundColor: colors.background },
+  message: { marginTop: space[3], fontSize: textSize.lg, color: colors.muted },
 });

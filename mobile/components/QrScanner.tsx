@@ -3,7 +3,7 @@ import { StyleSheet, Text, View } from 'react-native';
 import { CameraView, useCameraPermissions } from 'expo-camera';
 
 import { AppButton } from './AppButton';
-import { colors } from '../config/theme';
+import { colors, space, radius, textSize } from '../config/theme';
 import { CAMERA_REFUSED, type QrScannerProps } from './qrScannerTypes';
 
 // The camera's own QR reading; permission is asked only when this opens.
@@ -43,7 +43,7 @@ export function QrScanner({ onScanned, onCancel }: QrScannerProps) {
 }
 
 const styles = StyleSheet.create({
-  box: { gap: 12 },
-  camera: { width: '100%', aspectRatio: 1, borderRadius: 8, overflow: 'hidden' },
-  note: { fontSize: 14, color: colors.textLight },
+  box: { gap: space[3] },
+  camera: { width: '100%', aspectRatio: 1, borderRadius: radius.sm, overflow: 'hidden' },
+  note: { fontSize: textSize.md, color: colors.textLight },
 });

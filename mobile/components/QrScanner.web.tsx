@@ -3,7 +3,7 @@ import { StyleSheet, Text, View } from 'react-native';
 import { decodeQR } from 'qr/decode.js';
 
 import { AppButton } from './AppButton';
-import { colors } from '../config/theme';
+import { colors, space, radius, textSize } from '../config/theme';
 import { CAMERA_REFUSED, type QrScannerProps } from './qrScannerTypes';
 
 const FRAME_MS = 150;
@@ -79,7 +79,7 @@ export function QrScanner({ onScanned, onCancel }: QrScannerProps) {
           {CAMERA_REFUSED}
         </Text>
       ) : (
-        <video ref={video} muted playsInline data-testid="qr-camera" style={{ width: '100%', borderRadius: 8, background: colors.black }} />
+        <video ref={video} muted playsInline data-testid="qr-camera" style={{ width: '100%', borderRadius: radius.sm, background: colors.black }} />
       )}
       <AppButton title="Cancel" onPress={onCancel} />
     </View>
@@ -87,6 +87,6 @@ export function QrScanner({ onScanned, onCancel }: QrScannerProps) {
 }
 
 const styles = StyleSheet.create({
-  box: { gap: 12 },
-  note: { fontSize: 14, color: colors.textLight },
+  box: { gap: space[3] },
+  note: { fontSize: textSize.md, color: colors.textLight },
 });

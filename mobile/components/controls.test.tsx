@@ -1,4 +1,5 @@
 import React from 'react';
+import { Text } from 'react-native';
 import { fireEvent, render, screen } from '@testing-library/react-native';
 
 import { AppButton } from './AppButton';
@@ -51,5 +52,20 @@ describe('AppButton', () => {
   it('without an action it has no button role', () => {
     render(<AppButton title="Inert" />);
     expect(screen.queryByRole('button')).toBeNull();
+  });
+});
+
+describe('the icons of the button and the text field', () => {
+  it.each([
+    ['button', (icon: React.ReactNode) => <AppButton title="Go" onPress={() => {}} iconLeft={icon} iconRight={icon} />],
+    ['text field', (icon: React.ReactNode) => <AppTextInput title="Email" value="" iconLeft={icon} iconRight={icon} />],
+  ])('a %s draws a string as a glyph, an element as it is, and no icon as nothing', (_control, draw) => {
+    const { rerender } = render(draw('📧'));
+    expect(screen.getAllByText('📧')).toHaveLength(2);
+    rerender(draw(<Text>mark</Text>));
+    expect(screen.getAllByText('mark')).toHaveLength(2);
+    rerender(draw(null));
+    expect(screen.queryByText('mark')).toBeNull();
+    expect(screen.queryByText('📧')).toBeNull();
   });
 });

@@ -1,7 +1,7 @@
 import React, { useEffect, useRef, useState } from 'react';
 import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { colors } from '../config/theme';
+import { colors, space, radius, textSize } from '../config/theme';
 import { readPickedDay } from '../models/endDay';
 import type { DatePickerProps } from './DatePicker';
 
@@ -79,22 +79,22 @@ export function DatePicker({ visible, value, minimumDay, onConfirm, onCancel }: 
 // A DOM element takes CSS, not a React Native style sheet.
 const inputStyle: React.CSSProperties = {
   border: `1px solid ${colors.border}`,
-  borderRadius: 6,
-  padding: '8px 10px',
+  borderRadius: radius.xs,
+  padding: `${space[2]}px ${space[2.5]}px`,
   minHeight: 44,
   boxSizing: 'border-box',
-  fontSize: 16,
+  fontSize: textSize.lg,
   color: colors.text,
   fontFamily: 'inherit',
 };
 
 const styles = StyleSheet.create({
   backdrop: { flex: 1, backgroundColor: colors.overlay, alignItems: 'center', justifyContent: 'center' },
-  dialog: { backgroundColor: colors.card, borderRadius: 10, padding: 20, width: 320, maxWidth: '90%' },
-  title: { fontSize: 18, fontWeight: '600', color: colors.text, marginBottom: 12 },
-  error: { color: colors.error, marginTop: 8 },
-  buttons: { flexDirection: 'row', justifyContent: 'flex-end', marginTop: 16 },
-  button: { minHeight: 44, justifyContent: 'center', paddingHorizontal: 16, borderRadius: 6, marginLeft: 8 },
+  dialog: { backgroundColor: colors.card, borderRadius: radius.md, padding: space[5], width: 320, maxWidth: '90%' },
+  title: { fontSize: textSize.xl, fontWeight: '600', color: colors.text, marginBottom: space[3] },
+  error: { color: colors.error, marginTop: space[2] },
+  buttons: { flexDirection: 'row', justifyContent: 'flex-end', marginTop: space[4] },
+  button: { minHeight: 44, justifyContent: 'center', paddingHorizontal: space[4], borderRadius: radius.xs, marginLeft: space[2] },
   primary: { backgroundColor: colors.primary },
   buttonText: { color: colors.primaryText, fontWeight: '600' },
   primaryText: { color: colors.white },

@@ -1,7 +1,7 @@
 import React from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View, type RefreshControlProps } from 'react-native';
 
-import { colors } from '../config/theme';
+import { colors, space, radius, textSize } from '../config/theme';
 
 // A mouse cannot pull a list down, so the browser gets a refresh button above the
 // scrolling content instead; the scroll view hands itself over as the children.
@@ -31,20 +31,20 @@ export function RefreshControl({ refreshing, onRefresh, style, children }: Refre
 
 const styles = StyleSheet.create({
   frame: { flex: 1 },
-  bar: { flexDirection: 'row', justifyContent: 'flex-end', paddingHorizontal: 12 },
+  bar: { flexDirection: 'row', justifyContent: 'flex-end', paddingHorizontal: space[3] },
   // The pill is drawn 25 px high; its target, the bar's height, reaches 44.
   target: { minHeight: 44, minWidth: 44, justifyContent: 'center' },
   button: {
     flexDirection: 'row',
     alignItems: 'center',
-    gap: 6,
-    paddingHorizontal: 10,
-    paddingVertical: 4,
-    borderRadius: 14,
+    gap: space[1.5],
+    paddingHorizontal: space[2.5],
+    paddingVertical: space[1],
+    borderRadius: radius.xl,
     borderWidth: 1,
     borderColor: colors.border,
     backgroundColor: colors.white,
   },
   buttonPressed: { backgroundColor: colors.primaryLight },
-  label: { color: colors.primaryText, fontSize: 13, fontWeight: '600' },
+  label: { color: colors.primaryText, fontSize: textSize.sm, fontWeight: '600' },
 });

@@ -1,7 +1,7 @@
 import React, { useEffect, useState } from 'react';
 import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { colors } from '../config/theme';
+import { colors, space, radius, textSize } from '../config/theme';
 import type { AlertButton } from './alertTypes';
 
 export type { AlertButton } from './alertTypes';
@@ -94,22 +94,22 @@ const styles = StyleSheet.create({
     backgroundColor: colors.overlay,
     alignItems: 'center',
     justifyContent: 'center',
-    padding: 24,
+    padding: space[6],
   },
   dialog: {
     width: '100%',
     maxWidth: 360,
     backgroundColor: colors.white,
-    borderRadius: 8,
-    paddingTop: 20,
-    paddingHorizontal: 20,
-    paddingBottom: 8,
+    borderRadius: radius.sm,
+    paddingTop: space[5],
+    paddingHorizontal: space[5],
+    paddingBottom: space[2],
   },
-  title: { fontSize: 18, fontWeight: '600', color: colors.text, marginBottom: 8 },
-  message: { fontSize: 15, color: colors.textLight, marginBottom: 12 },
+  title: { fontSize: textSize.xl, fontWeight: '600', color: colors.text, marginBottom: space[2] },
+  message: { fontSize: textSize.base, color: colors.textLight, marginBottom: space[3] },
   buttons: { flexDirection: 'row', justifyContent: 'flex-end', flexWrap: 'wrap' },
-  button: { minHeight: 44, minWidth: 44, justifyContent: 'center', alignItems: 'center', paddingHorizontal: 12, marginLeft: 4 },
-  buttonText: { fontSize: 15, fontWeight: '600', color: colors.primaryText },
+  button: { minHeight: 44, minWidth: 44, justifyContent: 'center', alignItems: 'center', paddingHorizontal: space[3], marginLeft: space[1] },
+  buttonText: { fontSize: textSize.base, fontWeight: '600', color: colors.primaryText },
   cancelText: { color: colors.muted },
   destructiveText: { color: colors.danger },
 });

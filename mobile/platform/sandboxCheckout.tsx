@@ -3,7 +3,7 @@ import { ActivityIndicator, Modal, Pressable, ScrollView, StyleSheet, Text, Text
 
 import { isApiError } from '../api/client';
 import { paySandboxOrder } from '../api/paymentService';
-import { colors } from '../config/theme';
+import { colors, space, radius, textSize } from '../config/theme';
 import {
   CANCELLED_FAILURE,
   type CheckoutFailure,
@@ -167,35 +167,35 @@ export function SandboxCheckoutHost() {
 
 const styles = StyleSheet.create({
   backdrop: { flex: 1, backgroundColor: colors.overlay, justifyContent: 'flex-end' },
-  sheet: { maxHeight: '90%', backgroundColor: colors.card, borderTopLeftRadius: 16, borderTopRightRadius: 16 },
-  sheetContent: { padding: 20 },
+  sheet: { maxHeight: '90%', backgroundColor: colors.card, borderTopLeftRadius: radius.xxl, borderTopRightRadius: radius.xxl },
+  sheetContent: { padding: space[5] },
   header: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'center' },
-  title: { fontSize: 20, fontWeight: '700', color: colors.text },
+  title: { fontSize: textSize.xxl, fontWeight: '700', color: colors.text },
   // 44 points each way around the small mark, the margins giving back what it adds.
-  closeTarget: { minWidth: 44, minHeight: 44, alignItems: 'center', justifyContent: 'center', marginVertical: -10, marginRight: -12 },
-  close: { fontSize: 20, color: colors.muted, paddingHorizontal: 8 },
-  note: { fontSize: 13, color: colors.orange, marginTop: 4 },
-  merchant: { fontSize: 16, fontWeight: '600', color: colors.text, marginTop: 12 },
-  description: { fontSize: 14, color: colors.textLight, marginTop: 4 },
-  amount: { fontSize: 28, fontWeight: '700', color: colors.text, marginVertical: 12 },
+  closeTarget: { minWidth: 44, minHeight: 44, alignItems: 'center', justifyContent: 'center', marginVertical: -space[2.5], marginRight: -space[3] },
+  close: { fontSize: textSize.xxl, color: colors.muted, paddingHorizontal: space[2] },
+  note: { fontSize: textSize.sm, color: colors.orange, marginTop: space[1] },
+  merchant: { fontSize: textSize.lg, fontWeight: '600', color: colors.text, marginTop: space[3] },
+  description: { fontSize: textSize.md, color: colors.textLight, marginTop: space[1] },
+  amount: { fontSize: textSize.title1, fontWeight: '700', color: colors.text, marginVertical: space[3] },
   button: {
     borderWidth: 1,
     borderColor: colors.border,
-    borderRadius: 8,
-    paddingVertical: 12,
+    borderRadius: radius.sm,
+    paddingVertical: space[3],
     alignItems: 'center',
-    marginTop: 8,
+    marginTop: space[2],
   },
   pay: { backgroundColor: colors.success, borderColor: colors.success },
-  payText: { color: colors.white, fontSize: 16, fontWeight: '700' },
-  buttonText: { color: colors.text, fontSize: 15 },
+  payText: { color: colors.white, fontSize: textSize.lg, fontWeight: '700' },
+  buttonText: { color: colors.text, fontSize: textSize.base },
   input: {
     borderWidth: 1,
     borderColor: colors.border,
-    borderRadius: 8,
-    paddingHorizontal: 10,
-    paddingVertical: 8,
-    marginTop: 16,
+    borderRadius: radius.sm,
+    paddingHorizontal: space[2.5],
+    paddingVertical: space[2],
+    marginTop: space[4],
     color: colors.text,
     // The border shows the focus instead of the browser's outline.
     outlineStyle: 'solid',

@@ -1,7 +1,9 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { generateKeyPairSync } from 'node:crypto';
+import { readFileSync } from 'node:fs';
 import { loadConfig } from '../src/config.ts';
+import { SETTINGS_PAGE, withSettingsTable } from '../src/settingsTable.ts';
 
 const pem = (type: 'ed25519' | 'rsa') =>
   (type === 'rsa' ? generateKeyPairSync('rsa', { modulusLength: 1024 }) : generateKeyPairSync('ed25519')).privateKey
@@ -92,4 +94,10 @@ test('a signing key pasted into one line with \\n for its breaks is read as the 
   const key = pem('ed25519');
   const config = loadConfig({ HASH_SECRET: SECRET, NODE_ENV: 'production', SIGNING_PRIVATE_KEY: key.replace(/\n/g, '\\n') });
   assert.equal(config.licensing.signingPrivateKey, key);
+});
+
+test('the settings table in docs/operations.md is the one the settings make (npm run settings-table writes it)', () => {
+  const page = readFileSync(SETTINGS_PAGE, 'utf8');
+  assert.equal(page, withSettingsTable(page));
+  assert.throws(() => withSettingsTable('# a page without its markers'), /lost its settings-table markers/);
 });

@@ -2,7 +2,7 @@ import React from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Picker } from '@react-native-picker/picker';
 
-import { colors } from '../../config/theme';
+import { colors, space, radius, textSize } from '../../config/theme';
 import { ADMIN_APP_TYPE_OPTIONS } from '../../models/admin';
 
 type AppTypePickerProps = { value: string; onChange: (value: string) => void; accessibilityLabel: string };
@@ -38,6 +38,6 @@ export function AppTypePicker({ value, onChange, accessibilityLabel }: AppTypePi
 }
 
 const styles = StyleSheet.create({
-  field: { borderWidth: 1, borderColor: colors.border, borderRadius: 6, overflow: 'hidden', backgroundColor: colors.card },
-  picker: { color: colors.text, fontSize: 15, borderWidth: 0, paddingHorizontal: 8, paddingVertical: 8, backgroundColor: 'transparent' },
+  field: { borderWidth: 1, borderColor: colors.border, borderRadius: radius.xs, overflow: 'hidden', backgroundColor: colors.card },
+  picker: { color: colors.text, fontSize: textSize.base, borderWidth: 0, paddingHorizontal: space[2], paddingVertical: space[2], backgroundColor: 'transparent' },
 });

@@ -1,6 +1,6 @@
 import React from 'react';
 
-import { colors } from '../../config/theme';
+import { colors, space, radius, textSize } from '../../config/theme';
 import { ADMIN_APP_TYPE_OPTIONS } from '../../models/admin';
 
 type AppTypePickerProps = { value: string; onChange: (value: string) => void; accessibilityLabel: string };
@@ -31,10 +31,10 @@ export function AppTypePicker({ value, onChange, accessibilityLabel }: AppTypePi
 // A DOM element takes CSS, not a React Native style sheet; 44 px keeps it an easy target on a phone.
 const selectStyle: React.CSSProperties = {
   border: `1px solid ${colors.border}`,
-  borderRadius: 6,
+  borderRadius: radius.xs,
   minHeight: 44,
-  padding: '8px 10px',
-  fontSize: 15,
+  padding: `${space[2]}px ${space[2.5]}px`,
+  fontSize: textSize.base,
   color: colors.text,
   backgroundColor: colors.card,
   fontFamily: 'inherit',

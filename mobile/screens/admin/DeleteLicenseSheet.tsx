@@ -1,10 +1,10 @@
 import React from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
-import { colors } from '../../config/theme';
+import { colors, space, offGrid, radius, textSize } from '../../config/theme';
 import { adminCardAppType, adminDealerCode, adminDevice, adminUniqueIdOrKey, formatDate } from '../../models/admin';
 import { pickText, type LicenseRecord } from '../../models/license';
-import { ReadOnlyField, SheetButton, SheetFrame } from './SheetFrame';
+import { AdminSheet, ReadOnlyField, SheetButton } from './AdminSheet';
 
 type Props = {
   visible: boolean;
@@ -26,7 +26,7 @@ function Row({ label, value }: { label: string; value: string }) {
 export function DeleteLicenseSheet({ visible, license, busy, onConfirm, onClose }: Props) {
   const l = license ?? {};
   return (
-    <SheetFrame visible={visible} title="Delete License" onClose={onClose} testID="delete-sheet">
+    <AdminSheet visible={visible} title="Delete License" onClose={onClose} testID="delete-sheet">
       <ReadOnlyField label="License to Delete" value={adminUniqueIdOrKey(l)} />
       <View style={styles.warning}>
         <Text style={styles.warningMark}>⚠️</Text>
@@ -48,7 +48,7 @@ export function DeleteLicenseSheet({ visible, license, busy, onConfirm, onClose 
       </View>
       <SheetButton title="Delete License" variant="danger" busy={busy} onPress={onConfirm} />
       <SheetButton title="Cancel" variant="secondary" onPress={onClose} />
-    </SheetFrame>
+    </AdminSheet>
   );
 }
 
@@ -58,17 +58,17 @@ const styles = StyleSheet.create({
     backgroundColor: '#fff3cd',
     borderColor: colors.warning,
     borderWidth: 1,
-    borderRadius: 6,
-    padding: 12,
-    marginBottom: 14,
+    borderRadius: radius.xs,
+    padding: space[3],
+    marginBottom: space[3.5],
   },
-  warningMark: { fontSize: 22, marginRight: 10 },
+  warningMark: { fontSize: textSize.title3, marginRight: space[2.5] },
   warningBody: { flex: 1 },
-  warningTitle: { fontWeight: '700', color: colors.text, marginBottom: 4 },
-  warningText: { color: colors.text, fontSize: 14 },
-  details: { backgroundColor: colors.background, borderRadius: 6, padding: 12 },
-  detailsTitle: { fontWeight: '700', color: colors.text, marginBottom: 6 },
-  row: { flexDirection: 'row', justifyContent: 'space-between', paddingVertical: 3 },
-  rowLabel: { fontSize: 14, color: colors.muted, marginRight: 12 },
-  rowValue: { fontSize: 14, color: colors.text, flexShrink: 1, textAlign: 'right' },
+  warningTitle: { fontWeight: '700', color: colors.text, marginBottom: space[1] },
+  warningText: { color: colors.text, fontSize: textSize.md },
+  details: { backgroundColor: colors.background, borderRadius: radius.xs, padding: space[3] },
+  detailsTitle: { fontWeight: '700', color: colors.text, marginBottom: space[1.5] },
+  row: { flexDirection: 'row', justifyContent: 'space-between', paddingVertical: offGrid.row },
+  rowLabel: { fontSize: textSize.md, color: colors.muted, marginRight: space[3] },
+  rowValue: { fontSize: textSize.md, color: colors.text, flexShrink: 1, textAlign: 'right' },
 });

@@ -1,13 +1,13 @@
 import React from 'react';
 import { StyleSheet, Text, TextInput, View, Pressable } from 'react-native';
 
-import { colors } from '../../config/theme';
+import { colors, textSize } from '../../config/theme';
 import { adminDevice, adminUniqueIdOrKey, formatDate } from '../../models/admin';
 import type { Day } from '../../models/endDay';
 import type { LicenseRecord } from '../../models/license';
 import { DatePicker } from '../../platform/DatePicker';
 import { AppTypePicker } from './AppTypePicker';
-import { ReadOnlyField, SheetButton, SheetFrame, sheetFieldStyles } from './SheetFrame';
+import { AdminSheet, ReadOnlyField, SheetButton, sheetFieldStyles } from './AdminSheet';
 
 type Props = {
   visible: boolean;
@@ -31,7 +31,7 @@ type Props = {
 export function EditLicenseSheet(props: Props) {
   const l = props.license ?? {};
   return (
-    <SheetFrame visible={props.visible} title="Edit License" onClose={props.onClose} testID="edit-sheet">
+    <AdminSheet visible={props.visible} title="Edit License" onClose={props.onClose} testID="edit-sheet">
       <ReadOnlyField label="License Unique ID" value={adminUniqueIdOrKey(l)} />
       <ReadOnlyField label="Current Device ID" value={adminDevice(l)} />
       <View style={sheetFieldStyles.field}>
@@ -69,10 +69,10 @@ export function EditLicenseSheet(props: Props) {
       />
       <SheetButton title="Update License" variant="success" busy={props.busy} onPress={props.onSave} />
       <SheetButton title="Cancel" variant="secondary" onPress={props.onClose} />
-    </SheetFrame>
+    </AdminSheet>
   );
 }
 
 const styles = StyleSheet.create({
-  dateText: { fontSize: 15, color: colors.text },
+  dateText: { fontSize: textSize.base, color: colors.text },
 });

@@ -1,12 +1,12 @@
 import React from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
-import { colors } from '../../config/theme';
+import { colors, space, radius, textSize } from '../../config/theme';
 import { formatSeenTime } from '../../models/seenTime';
 import { adminBrandModel, adminDealerCode, adminDevice, adminSheetAppType, adminUniqueIdOrKey } from '../../models/admin';
 import type { LicenseRecord } from '../../models/license';
 import type { LicenseStop } from '../../api/adminRequests';
-import { SheetButton, SheetFrame } from './SheetFrame';
+import { AdminSheet, SheetButton } from './AdminSheet';
 
 type Props = {
   visible: boolean;
@@ -28,7 +28,7 @@ export function LicenseDetailsSheet({ visible, license, onTransferNow, onDeactiv
     if (license) action(license);
   };
   return (
-    <SheetFrame visible={visible} title="License Options" onClose={onClose} testID="license-details-sheet">
+    <AdminSheet visible={visible} title="License Options" onClose={onClose} testID="license-details-sheet">
       <Text style={styles.label}>License Details</Text>
       <View style={styles.block}>
         <Text style={styles.line}>Unique ID: {adminUniqueIdOrKey(l)}</Text>
@@ -51,12 +51,12 @@ export function LicenseDetailsSheet({ visible, license, onTransferNow, onDeactiv
       <SheetButton title="Delete" variant="danger" onPress={handOn(onDelete)} />
       <SheetButton title="View Activity" variant="success" onPress={handOn(onViewActivity)} />
       <SheetButton title="Close" variant="secondary" onPress={onClose} />
-    </SheetFrame>
+    </AdminSheet>
   );
 }
 
 const styles = StyleSheet.create({
-  label: { fontSize: 14, fontWeight: '600', color: colors.textLight, marginBottom: 6 },
-  block: { backgroundColor: colors.background, borderRadius: 6, padding: 12, marginBottom: 8 },
-  line: { fontSize: 14, color: colors.text, paddingVertical: 2 },
+  label: { fontSize: textSize.md, fontWeight: '600', color: colors.textLight, marginBottom: space[1.5] },
+  block: { backgroundColor: colors.background, borderRadius: radius.xs, padding: space[3], marginBottom: space[2] },
+  line: { fontSize: textSize.md, color: colors.text, paddingVertical: space[0.5] },
 });

@@ -5,7 +5,7 @@ import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import type { LicenseManagementStackParamList } from '../routes';
 import { LoadFailure } from '../../components/LoadFailure';
 import { LoadingView } from '../../components/LoadingView';
-import { colors } from '../../config/theme';
+import { colors, space, radius, textSize } from '../../config/theme';
 import { formatTransferDate } from '../../models/admin';
 import { FIELD_ORDERS, getHistoryDealerCode, pickText } from '../../models/license';
 import { useTransferHistory } from './adminQueries';
@@ -75,25 +75,25 @@ export default function TransferHistoryScreen({ navigation, route }: Props) {
 
 const styles = StyleSheet.create({
   container: { flex: 1, backgroundColor: colors.background },
-  content: { padding: 16, paddingBottom: 32 },
-  header: { flexDirection: 'row', alignItems: 'center', marginBottom: 16 },
+  content: { padding: space[4], paddingBottom: space[8] },
+  header: { flexDirection: 'row', alignItems: 'center', marginBottom: space[4] },
   // 44 points of target around the one line, the margins giving back what it adds.
-  backTarget: { minHeight: 44, minWidth: 44, justifyContent: 'center', marginVertical: -12 },
-  back: { color: colors.primaryText, fontSize: 16, fontWeight: '600', marginRight: 16 },
-  title: { fontSize: 20, fontWeight: '700', color: colors.text },
-  info: { backgroundColor: colors.card, borderRadius: 8, padding: 14, marginBottom: 14 },
-  licenseName: { fontSize: 16, fontWeight: '700', color: colors.text, marginBottom: 4 },
+  backTarget: { minHeight: 44, minWidth: 44, justifyContent: 'center', marginVertical: -space[3] },
+  back: { color: colors.primaryText, fontSize: textSize.lg, fontWeight: '600', marginRight: space[4] },
+  title: { fontSize: textSize.xxl, fontWeight: '700', color: colors.text },
+  info: { backgroundColor: colors.card, borderRadius: radius.sm, padding: space[3.5], marginBottom: space[3.5] },
+  licenseName: { fontSize: textSize.lg, fontWeight: '700', color: colors.text, marginBottom: space[1] },
   card: {
     backgroundColor: colors.card,
-    borderRadius: 8,
-    padding: 14,
-    marginBottom: 10,
+    borderRadius: radius.sm,
+    padding: space[3.5],
+    marginBottom: space[2.5],
     borderLeftWidth: 4,
     borderLeftColor: colors.primary,
   },
-  cardTitle: { fontSize: 15, fontWeight: '700', color: colors.text, marginBottom: 4 },
-  muted: { fontSize: 14, color: colors.muted, marginTop: 4 },
-  empty: { alignItems: 'center', paddingVertical: 40 },
-  emptyMark: { fontSize: 44, marginBottom: 10 },
-  emptyTitle: { fontSize: 18, fontWeight: '700', color: colors.text },
+  cardTitle: { fontSize: textSize.base, fontWeight: '700', color: colors.text, marginBottom: space[1] },
+  muted: { fontSize: textSize.md, color: colors.muted, marginTop: space[1] },
+  empty: { alignItems: 'center', paddingVertical: space[10] },
+  emptyMark: { fontSize: textSize.glyphXl, marginBottom: space[2.5] },
+  emptyTitle: { fontSize: textSize.xl, fontWeight: '700', color: colors.text },
 });

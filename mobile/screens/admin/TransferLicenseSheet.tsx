@@ -1,11 +1,11 @@
 import React from 'react';
 import { StyleSheet, Text, TextInput, View } from 'react-native';
 
-import { colors } from '../../config/theme';
+import { colors, space, radius, textSize } from '../../config/theme';
 import { adminSheetAppType, type TransferState } from '../../models/admin';
 import { pickText, type LicenseRecord } from '../../models/license';
 import { AppTypePicker } from './AppTypePicker';
-import { ReadOnlyField, SheetButton, SheetFrame, sheetFieldStyles } from './SheetFrame';
+import { AdminSheet, ReadOnlyField, SheetButton, sheetFieldStyles } from './AdminSheet';
 
 type Props = {
   visible: boolean;
@@ -47,7 +47,7 @@ export function TransferLicenseSheet({ visible, license, fields, onChange, busy,
   const l = license ?? {};
   const text = (field: 'device_id' | 'brand' | 'model', fallback: string) => pickText(l, [field], fallback);
   return (
-    <SheetFrame visible={visible} title="Transfer License" onClose={onClose} testID="transfer-sheet">
+    <AdminSheet visible={visible} title="Transfer License" onClose={onClose} testID="transfer-sheet">
       <ReadOnlyField label="Current Unique ID" value={pickText(l, ['unique_id'], '')} />
       <Text style={sheetFieldStyles.label}>Current Device Details</Text>
       <View style={styles.block}>
@@ -99,12 +99,12 @@ export function TransferLicenseSheet({ visible, license, fields, onChange, busy,
         onPress={onTransfer}
       />
       <SheetButton title="Cancel" variant="secondary" onPress={onClose} />
-    </SheetFrame>
+    </AdminSheet>
   );
 }
 
 const styles = StyleSheet.create({
-  note: { fontSize: 12, color: colors.muted, marginTop: 4 },
-  block: { backgroundColor: colors.background, borderRadius: 6, padding: 12, marginBottom: 14 },
-  line: { fontSize: 14, color: colors.text, paddingVertical: 2 },
+  note: { fontSize: textSize.xs, color: colors.muted, marginTop: space[1] },
+  block: { backgroundColor: colors.background, borderRadius: radius.xs, padding: space[3], marginBottom: space[3.5] },
+  line: { fontSize: textSize.md, color: colors.text, paddingVertical: space[0.5] },
 });

@@ -17,7 +17,7 @@ import { isApiError, NO_ANSWER_MESSAGE, serverReason } from '../../api/client';
 import { AppButton } from '../../components/AppButton';
 import { AppTextInput } from '../../components/AppTextInput';
 import { ContactLink } from '../../components/ContactLink';
-import { colors } from '../../config/theme';
+import { colors, space, textSize } from '../../config/theme';
 import { MERCHANT_NAME, settings } from '../../config/settings';
 import { supportLinks, websiteHost } from '../../models/contact';
 import { validateLoginEmail } from '../../models/signIn';
@@ -153,7 +153,7 @@ const styles = StyleSheet.create({
     backgroundColor: colors.white,
     alignItems: 'center',
     justifyContent: 'center',
-    marginBottom: 20,
+    marginBottom: space[5],
     elevation: 3,
     shadowColor: colors.black,
     shadowOpacity: 0.1,
@@ -161,11 +161,11 @@ const styles = StyleSheet.create({
     shadowOffset: { width: 0, height: 2 },
   },
   logo: { width: 70, height: 70 },
-  title: { fontSize: 28, fontWeight: '700', color: colors.text },
-  subtitle: { fontSize: 15, color: colors.muted, marginTop: 6, marginBottom: 24, textAlign: 'center' },
-  support: { marginTop: 24, alignItems: 'center' },
-  supportTitle: { fontSize: 16, fontWeight: '600', color: colors.text, marginBottom: 8 },
+  title: { fontSize: textSize.title1, fontWeight: '700', color: colors.text },
+  subtitle: { fontSize: textSize.base, color: colors.muted, marginTop: space[1.5], marginBottom: space[6], textAlign: 'center' },
+  support: { marginTop: space[6], alignItems: 'center' },
+  supportTitle: { fontSize: textSize.lg, fontWeight: '600', color: colors.text, marginBottom: space[2] },
   supportRow: { flexDirection: 'row', alignItems: 'center', minHeight: 44 },
-  supportMarker: { fontSize: 16, marginRight: 8 },
-  supportText: { fontSize: 14, color: colors.primaryText },
+  supportMarker: { fontSize: textSize.lg, marginRight: space[2] },
+  supportText: { fontSize: textSize.md, color: colors.primaryText },
 });

@@ -16,7 +16,7 @@ import { isCodeRefused, verifyMFA } from '../../api/authService';
 import { refusalStatus, serverReason } from '../../api/client';
 import { AppButton } from '../../components/AppButton';
 import { AppTextInput } from '../../components/AppTextInput';
-import { colors } from '../../config/theme';
+import { colors, space, offGrid, textSize } from '../../config/theme';
 import { maskEmail } from '../../models/maskEmail';
 import { validateOtp } from '../../models/signIn';
 import { showAlert } from '../../platform/alert';
@@ -134,15 +134,15 @@ const styles = StyleSheet.create({
     backgroundColor: colors.primaryLight,
     alignItems: 'center',
     justifyContent: 'center',
-    marginBottom: 20,
+    marginBottom: space[5],
   },
-  icon: { fontSize: 40 },
-  title: { fontSize: 26, fontWeight: '700', color: colors.text, textAlign: 'center' },
-  subtitle: { fontSize: 15, color: colors.muted, marginTop: 8, textAlign: 'center' },
-  email: { fontSize: 15, fontWeight: '600', color: colors.text, marginTop: 4, marginBottom: 24 },
+  icon: { fontSize: textSize.glyphLg },
+  title: { fontSize: textSize.codeTitle, fontWeight: '700', color: colors.text, textAlign: 'center' },
+  subtitle: { fontSize: textSize.base, color: colors.muted, marginTop: space[2], textAlign: 'center' },
+  email: { fontSize: textSize.base, fontWeight: '600', color: colors.text, marginTop: space[1], marginBottom: space[6] },
   // The web text entry ignores the textAlign prop; the style centres it there too.
-  codeInput: { fontSize: 22, letterSpacing: 8, fontWeight: '600', textAlign: 'center' },
-  back: { marginTop: 9, alignItems: 'center', justifyContent: 'center', minHeight: 44 },
-  backText: { fontSize: 15, color: colors.primaryText },
-  note: { fontSize: 13, color: colors.muted, marginTop: 20, textAlign: 'center' },
+  codeInput: { fontSize: textSize.title3, letterSpacing: 8, fontWeight: '600', textAlign: 'center' },
+  back: { marginTop: offGrid.nudge, alignItems: 'center', justifyContent: 'center', minHeight: 44 },
+  backText: { fontSize: textSize.base, color: colors.primaryText },
+  note: { fontSize: textSize.sm, color: colors.muted, marginTop: space[5], textAlign: 'center' },
 });

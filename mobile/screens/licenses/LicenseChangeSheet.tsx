@@ -3,7 +3,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { isSessionRejected, serverReason } from '../../api/client';
 import { buyLicense, createPaymentOrder, PAYMENT_NOT_STARTED, PURCHASE_FAILED } from '../../api/licenseService';
-import { colors } from '../../config/theme';
+import { colors, space, radius, textSize } from '../../config/theme';
 import { MERCHANT_NAME, settings } from '../../config/settings';
 import { findApplication, findLicenseType } from '../../models/catalogue';
 import type { LicenseRecord } from '../../models/license';
@@ -141,9 +141,9 @@ export function LicenseChangeSheet({ license, kind, user, onClose, onChanged }: 
 }
 
 const styles = StyleSheet.create({
-  choice: { flexDirection: 'row', gap: 8, marginBottom: 16 },
-  option: { flex: 1, borderWidth: 1, borderColor: colors.border, borderRadius: 8, paddingVertical: 12, minHeight: 44, alignItems: 'center' },
+  choice: { flexDirection: 'row', gap: space[2], marginBottom: space[4] },
+  option: { flex: 1, borderWidth: 1, borderColor: colors.border, borderRadius: radius.sm, paddingVertical: space[3], minHeight: 44, alignItems: 'center' },
   optionChosen: { borderColor: colors.primary, backgroundColor: colors.background },
-  optionText: { color: colors.text, fontSize: 15 },
+  optionText: { color: colors.text, fontSize: textSize.base },
   optionTextChosen: { color: colors.primaryText, fontWeight: '700' },
 });

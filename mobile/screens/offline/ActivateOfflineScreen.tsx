@@ -9,7 +9,7 @@ import { isApiError, isSessionRejected, serverReason } from '../../api/client';
 import type { RootStackParamList } from '../routes';
 import { AppButton } from '../../components/AppButton';
 import { QrCodeView } from '../../components/QrCodeView';
-import { colors } from '../../config/theme';
+import { colors, space, radius, textSize } from '../../config/theme';
 import { readOfflineAnswer, readOfflinePreview, type OfflinePreview } from '../../models/offlineActivation';
 import { showAlert } from '../../platform/alert';
 import { QrScanner } from '../../components/QrScanner';
@@ -172,21 +172,21 @@ function Facts({ preview }: { preview: OfflinePreview }) {
 }
 
 const styles = StyleSheet.create({
-  page: { padding: 16, gap: 12, backgroundColor: colors.background, flexGrow: 1 },
-  block: { gap: 12 },
-  text: { fontSize: 14, color: colors.text },
-  warning: { fontSize: 14, color: colors.danger },
+  page: { padding: space[4], gap: space[3], backgroundColor: colors.background, flexGrow: 1 },
+  block: { gap: space[3] },
+  text: { fontSize: textSize.md, color: colors.text },
+  warning: { fontSize: textSize.md, color: colors.danger },
   input: {
     minHeight: 96,
     borderWidth: 1,
     borderColor: colors.border,
-    borderRadius: 6,
-    padding: 10,
+    borderRadius: radius.xs,
+    padding: space[2.5],
     backgroundColor: colors.white,
     color: colors.text,
     textAlignVertical: 'top',
   },
-  facts: { backgroundColor: colors.card, borderRadius: 6, padding: 12, gap: 4 },
-  qr: { alignItems: 'center', backgroundColor: colors.white, padding: 8, borderRadius: 6 },
-  code: { fontSize: 11, color: colors.textLight, fontFamily: 'monospace' },
+  facts: { backgroundColor: colors.card, borderRadius: radius.xs, padding: space[3], gap: space[1] },
+  qr: { alignItems: 'center', backgroundColor: colors.white, padding: space[2], borderRadius: radius.xs },
+  code: { fontSize: textSize.xxs, color: colors.textLight, fontFamily: 'monospace' },
 });

@@ -5,7 +5,7 @@ import { logout } from '../../api/authService';
 import { AppButton } from '../../components/AppButton';
 import { ContactLink } from '../../components/ContactLink';
 import { FitText } from '../../components/FitText';
-import { colors } from '../../config/theme';
+import { colors, space, radius, textSize } from '../../config/theme';
 import { APP_VERSION, BUNDLED_AVATAR, MERCHANT_NAME, settings } from '../../config/settings';
 import { supportLinks, websiteHost } from '../../models/contact';
 import { showAlert } from '../../platform/alert';
@@ -121,13 +121,13 @@ export default function ProfileScreen() {
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.background },
-  content: { paddingBottom: 32 },
+  content: { paddingBottom: space[8] },
   header: {
     alignItems: 'center',
     backgroundColor: colors.primary,
-    paddingTop: 48,
-    paddingBottom: 24,
-    paddingHorizontal: 16,
+    paddingTop: space[12],
+    paddingBottom: space[6],
+    paddingHorizontal: space[4],
   },
   avatar: {
     width: 96,
@@ -137,29 +137,29 @@ const styles = StyleSheet.create({
     borderColor: colors.white,
     backgroundColor: colors.primaryLight,
   },
-  name: { fontSize: 22, fontWeight: '700', color: colors.white, marginTop: 12 },
-  email: { fontSize: 15, color: colors.white, marginTop: 4 },
+  name: { fontSize: textSize.title3, fontWeight: '700', color: colors.white, marginTop: space[3] },
+  email: { fontSize: textSize.base, color: colors.white, marginTop: space[1] },
   section: {
     backgroundColor: colors.card,
-    marginHorizontal: 16,
-    marginTop: 16,
-    borderRadius: 12,
-    padding: 16,
+    marginHorizontal: space[4],
+    marginTop: space[4],
+    borderRadius: radius.lg,
+    padding: space[4],
   },
-  sectionTitle: { fontSize: 17, fontWeight: '700', color: colors.text, marginBottom: 8 },
-  subtitle: { fontSize: 15, fontWeight: '600', color: colors.primaryText, marginBottom: 8 },
-  row: { flexDirection: 'row', justifyContent: 'space-between', paddingVertical: 6 },
-  rowLabel: { fontSize: 15, color: colors.textLight },
-  rowValue: { fontSize: 15, color: colors.text, fontWeight: '600', flexShrink: 1, textAlign: 'right' },
-  contactRow: { flexDirection: 'row', alignItems: 'center', paddingVertical: 8, minHeight: 44 },
+  sectionTitle: { fontSize: textSize.emphasis, fontWeight: '700', color: colors.text, marginBottom: space[2] },
+  subtitle: { fontSize: textSize.base, fontWeight: '600', color: colors.primaryText, marginBottom: space[2] },
+  row: { flexDirection: 'row', justifyContent: 'space-between', paddingVertical: space[1.5] },
+  rowLabel: { fontSize: textSize.base, color: colors.textLight },
+  rowValue: { fontSize: textSize.base, color: colors.text, fontWeight: '600', flexShrink: 1, textAlign: 'right' },
+  contactRow: { flexDirection: 'row', alignItems: 'center', paddingVertical: space[2], minHeight: 44 },
   // The browser squeezes fixed widths to make room for an address that cannot wrap; the address shrinks instead.
-  contactMarker: { fontSize: 18, width: 28, flexShrink: 0 },
-  contactCaption: { fontSize: 15, color: colors.textLight, width: 120, flexShrink: 0 },
-  contactValue: { fontSize: 15, color: colors.primaryText, flex: 1 },
-  plainValue: { fontSize: 15, color: colors.text, flexShrink: 1 },
+  contactMarker: { fontSize: textSize.xl, width: 28, flexShrink: 0 },
+  contactCaption: { fontSize: textSize.base, color: colors.textLight, width: 120, flexShrink: 0 },
+  contactValue: { fontSize: textSize.base, color: colors.primaryText, flex: 1 },
+  plainValue: { fontSize: textSize.base, color: colors.text, flexShrink: 1 },
   logout: {
-    marginHorizontal: 16,
-    marginTop: 24,
+    marginHorizontal: space[4],
+    marginTop: space[6],
     backgroundColor: colors.danger,
     borderColor: colors.danger,
   },

@@ -3,7 +3,7 @@ import { ActivityIndicator, Pressable, StyleSheet, Text, TextInput, View } from 
 
 import { isSessionRejected, serverReason } from '../../api/client';
 import { setCompanyGst } from '../../api/licenseService';
-import { colors } from '../../config/theme';
+import { colors, space, radius, textSize } from '../../config/theme';
 import type { CompanyRecord } from '../../models/purchase';
 import { showAlert } from '../../platform/alert';
 
@@ -61,11 +61,11 @@ export function CompanyGst({ company, onSaved }: Props) {
 }
 
 const styles = StyleSheet.create({
-  box: { marginTop: 8 },
-  label: { fontSize: 13, color: colors.muted, marginBottom: 4 },
-  row: { flexDirection: 'row', alignItems: 'center', gap: 8 },
-  input: { flex: 1, borderWidth: 1, borderColor: colors.border, borderRadius: 8, paddingHorizontal: 10, paddingVertical: 8, minHeight: 44, color: colors.text },
-  save: { backgroundColor: colors.primary, borderRadius: 8, paddingHorizontal: 16, minHeight: 44, justifyContent: 'center' },
+  box: { marginTop: space[2] },
+  label: { fontSize: textSize.sm, color: colors.muted, marginBottom: space[1] },
+  row: { flexDirection: 'row', alignItems: 'center', gap: space[2] },
+  input: { flex: 1, borderWidth: 1, borderColor: colors.border, borderRadius: radius.sm, paddingHorizontal: space[2.5], paddingVertical: space[2], minHeight: 44, color: colors.text },
+  save: { backgroundColor: colors.primary, borderRadius: radius.sm, paddingHorizontal: space[4], minHeight: 44, justifyContent: 'center' },
   saveOff: { opacity: 0.5 },
   saveText: { color: colors.white, fontWeight: '700' },
 });

@@ -1,8 +1,8 @@
 import React, { useEffect, useState } from 'react';
-import { ActivityIndicator, FlatList, Modal, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+import { ActivityIndicator, FlatList, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
-import { CloseButton } from '../../components/CloseButton';
-import { colors, layout } from '../../config/theme';
+import { SheetFrame } from '../../components/SheetFrame';
+import { colors, space, radius, textSize } from '../../config/theme';
 import {
   type CompanyRecord,
   companyAddressLine,
@@ -144,68 +144,64 @@ export function CompanyPickerSheet({
   };
 
   return (
-    <Modal visible={visible} transparent animationType="slide" onRequestClose={onClose} aria-label="Select Company">
-      <View style={styles.backdrop}>
-        <View style={styles.sheet}>
-          <View style={styles.sheetHeader}>
-            <View style={styles.grow}>
-              <Text style={styles.sheetTitle}>Select Company</Text>
-              <Text style={styles.sheetCount}>{companyCountLine(companies.length)}</Text>
-            </View>
-            <CloseButton label="Close company picker" onPress={onClose} textStyle={styles.close} />
-          </View>
-
-          <View style={[styles.searchRow, searchFocused && styles.searchRowFocused]}>
-            <Text style={styles.searchIcon}>🔍</Text>
-            <TextInput
-              value={searchText}
-              onChangeText={onSearchTextChange}
-              placeholder="Search by name, city, contact…"
-              placeholderTextColor={colors.muted}
-              autoFocus
-              autoCorrect={false}
-              autoCapitalize="none"
-              onFocus={() => setSearchFocused(true)}
-              onBlur={() => setSearchFocused(false)}
-              style={styles.searchInput}
-            />
-            {searching ? (
-              <Pressable accessibilityRole="button" accessibilityLabel="Clear search" onPress={() => onSearchTextChange('')} style={styles.clearTarget}>
-                <Text style={styles.clear}>✕</Text>
-              </Pressable>
-            ) : null}
-          </View>
-          {searching ? <Text style={styles.resultCount}>{resultCountLine(filtered.length)}</Text> : null}
-
-          {loading ? (
-            <View style={styles.empty}>
-              <ActivityIndicator size="large" color={colors.primary} />
-              <Text style={styles.emptyText}>Loading companies…</Text>
-            </View>
-          ) : (
-            <FlatList
-              data={filtered}
-              keyExtractor={(item) => String(item.id)}
-              renderItem={renderCompanyRow}
-              keyboardShouldPersistTaps="always"
-              style={styles.list}
-              ListEmptyComponent={
-                <View style={styles.empty}>
-                  <Text style={styles.emptyIcon}>🏢</Text>
-                  <Text style={styles.emptyText}>No companies found</Text>
-                  {searching ? <Text style={styles.emptyHint}>Try a different search term</Text> : null}
-                </View>
-              }
-            />
-          )}
-          {!loading && companies.length === 0 ? (
-            <Pressable accessibilityRole="button" onPress={onRetry} style={styles.retry}>
-              <Text style={styles.retryText}>↺  Retry</Text>
-            </Pressable>
-          ) : null}
-        </View>
+    <SheetFrame
+      visible={visible}
+      title="Select Company"
+      subtitle={companyCountLine(companies.length)}
+      closeLabel="Close company picker"
+      onClose={onClose}
+      style={styles.sheet}
+      headerStyle={styles.sheetHeader}
+    >
+      <View style={[styles.searchRow, searchFocused && styles.searchRowFocused]}>
+        <Text style={styles.searchIcon}>🔍</Text>
+        <TextInput
+          value={searchText}
+          onChangeText={onSearchTextChange}
+          placeholder="Search by name, city, contact…"
+          placeholderTextColor={colors.muted}
+          autoFocus
+          autoCorrect={false}
+          autoCapitalize="none"
+          onFocus={() => setSearchFocused(true)}
+          onBlur={() => setSearchFocused(false)}
+          style={styles.searchInput}
+        />
+        {searching ? (
+          <Pressable accessibilityRole="button" accessibilityLabel="Clear search" onPress={() => onSearchTextChange('')} style={styles.clearTarget}>
+            <Text style={styles.clear}>✕</Text>
+          </Pressable>
+        ) : null}
       </View>
-    </Modal>
+      {searching ? <Text style={styles.resultCount}>{resultCountLine(filtered.length)}</Text> : null}
+
+      {loading ? (
+        <View style={styles.empty}>
+          <ActivityIndicator size="large" color={colors.primary} />
+          <Text style={styles.emptyText}>Loading companies…</Text>
+        </View>
+      ) : (
+        <FlatList
+          data={filtered}
+          keyExtractor={(item) => String(item.id)}
+          renderItem={renderCompanyRow}
+          keyboardShouldPersistTaps="always"
+          style={styles.list}
+          ListEmptyComponent={
+            <View style={styles.empty}>
+              <Text style={styles.emptyIcon}>🏢</Text>
+              <Text style={styles.emptyText}>No companies found</Text>
+              {searching ? <Text style={styles.emptyHint}>Try a different search term</Text> : null}
+            </View>
+          }
+        />
+      )}
+      {!loading && companies.length === 0 ? (
+        <Pressable accessibilityRole="button" onPress={onRetry} style={styles.retry}>
+          <Text style={styles.retryText}>↺  Retry</Text>
+        </Pressable>
+      ) : null}
+    </SheetFrame>
   );
 }
 
@@ -213,32 +209,32 @@ const styles = StyleSheet.create({
   grow: { flex: 1 },
   card: {
     backgroundColor: colors.card,
-    borderRadius: 12,
-    padding: 16,
-    marginBottom: 16,
+    borderRadius: radius.lg,
+    padding: space[4],
+    marginBottom: space[4],
     borderWidth: 1,
     borderColor: colors.border,
   },
-  cardTitle: { fontSize: 16, fontWeight: '700', color: colors.text },
+  cardTitle: { fontSize: textSize.lg, fontWeight: '700', color: colors.text },
   required: { color: colors.danger },
-  cardHint: { fontSize: 13, color: colors.muted, marginTop: 4, marginBottom: 12 },
+  cardHint: { fontSize: textSize.sm, color: colors.muted, marginTop: space[1], marginBottom: space[3] },
   pickerButton: {
     flexDirection: 'row',
     alignItems: 'center',
     borderWidth: 1,
     borderColor: colors.border,
-    borderRadius: 10,
-    padding: 12,
-    gap: 10,
+    borderRadius: radius.md,
+    padding: space[3],
+    gap: space[2.5],
   },
   pickerButtonSelected: { borderColor: colors.primary, backgroundColor: colors.primaryLight },
-  placeholder: { fontSize: 15, color: colors.muted },
-  icon: { fontSize: 20 },
-  chevron: { fontSize: 22, color: colors.muted },
-  cardName: { fontSize: 15, fontWeight: '700', color: colors.text },
-  cardSub: { fontSize: 13, color: colors.textLight, marginTop: 2 },
-  chip: { borderRadius: 12, paddingHorizontal: 10, paddingVertical: 4, backgroundColor: colors.primary },
-  chipText: { color: colors.white, fontSize: 12, fontWeight: '600' },
+  placeholder: { fontSize: textSize.base, color: colors.muted },
+  icon: { fontSize: textSize.xxl },
+  chevron: { fontSize: textSize.title3, color: colors.muted },
+  cardName: { fontSize: textSize.base, fontWeight: '700', color: colors.text },
+  cardSub: { fontSize: textSize.sm, color: colors.textLight, marginTop: space[0.5] },
+  chip: { borderRadius: radius.lg, paddingHorizontal: space[2.5], paddingVertical: space[1], backgroundColor: colors.primary },
+  chipText: { color: colors.white, fontSize: textSize.xs, fontWeight: '600' },
   avatar: {
     width: 44,
     height: 44,
@@ -248,74 +244,60 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   avatarSmall: { width: 36, height: 36, borderRadius: 18 },
-  avatarText: { color: colors.white, fontWeight: '700', fontSize: 15 },
-  backdrop: { flex: 1, backgroundColor: colors.overlay, justifyContent: 'flex-end' },
-  sheet: {
-    width: '100%',
-    maxWidth: layout.sheetWidth,
-    alignSelf: 'center',
-    backgroundColor: colors.card,
-    borderTopLeftRadius: 16,
-    borderTopRightRadius: 16,
-    padding: 16,
-    maxHeight: '85%',
-    minHeight: '50%',
-  },
-  sheetHeader: { flexDirection: 'row', alignItems: 'flex-start', marginBottom: 12 },
-  sheetTitle: { fontSize: 20, fontWeight: '700', color: colors.text },
-  sheetCount: { fontSize: 13, color: colors.muted, marginTop: 2 },
-  close: { fontSize: 20, color: colors.muted, paddingHorizontal: 4 },
+  avatarText: { color: colors.white, fontWeight: '700', fontSize: textSize.base },
+  sheet: { padding: space[4], maxHeight: '85%', minHeight: '50%' },
+  sheetHeader: { alignItems: 'flex-start', marginBottom: space[3] },
   searchRow: {
     flexDirection: 'row',
     alignItems: 'center',
     borderWidth: 1,
     borderColor: colors.border,
-    borderRadius: 10,
-    paddingHorizontal: 10,
+    borderRadius: radius.md,
+    paddingHorizontal: space[2.5],
     backgroundColor: colors.background,
   },
   searchRowFocused: { borderColor: colors.primary, backgroundColor: colors.card },
-  searchIcon: { fontSize: 16, marginRight: 6 },
+  searchIcon: { fontSize: textSize.lg, marginRight: space[1.5] },
   // The row's full height, reaching into its padding at the right.
-  clearTarget: { minWidth: 44, minHeight: 44, alignItems: 'center', justifyContent: 'center', marginRight: -10 },
+  clearTarget: { minWidth: 44, minHeight: 44, alignItems: 'center', justifyContent: 'center', marginRight: -space[2.5] },
   // The row's border shows the focus; the browser's own outline would cut across the row.
-  searchInput: { flex: 1, fontSize: 15, paddingVertical: 10, minHeight: 44, color: colors.text, outlineStyle: 'solid', outlineWidth: 0 },
-  clear: { fontSize: 16, color: colors.muted, paddingHorizontal: 4 },
-  resultCount: { fontSize: 12, color: colors.muted, marginTop: 8 },
-  list: { marginTop: 8 },
+  searchInput: { flex: 1, fontSize: textSize.base, paddingVertical: space[2.5], minHeight: 44, color: colors.text, outlineStyle: 'solid', outlineWidth: 0 },
+  clear: { fontSize: textSize.lg, color: colors.muted, paddingHorizontal: space[1] },
+  resultCount: { fontSize: textSize.xs, color: colors.muted, marginTop: space[2] },
+  list: { marginTop: space[2] },
   row: {
     flexDirection: 'row',
     alignItems: 'center',
-    gap: 12,
-    paddingVertical: 10,
-    paddingHorizontal: 8,
+    gap: space[3],
+    paddingVertical: space[2.5],
+    paddingHorizontal: space[2],
     borderBottomWidth: 1,
     borderBottomColor: colors.border,
-    borderRadius: 8,
+    borderRadius: radius.sm,
   },
   rowSelected: { backgroundColor: colors.primaryLight },
-  rowTop: { flexDirection: 'row', alignItems: 'center', gap: 8 },
-  rowName: { fontSize: 15, fontWeight: '700', color: colors.text },
-  rowLine: { fontSize: 13, color: colors.textLight, marginTop: 2 },
-  badge: { borderRadius: 10, paddingHorizontal: 8, paddingVertical: 2 },
+  rowTop: { flexDirection: 'row', alignItems: 'center', gap: space[2] },
+  rowName: { fontSize: textSize.base, fontWeight: '700', color: colors.text },
+  rowLine: { fontSize: textSize.sm, color: colors.textLight, marginTop: space[0.5] },
+  badge: { borderRadius: radius.md, paddingHorizontal: space[2], paddingVertical: space[0.5] },
   badgeClient: { backgroundColor: colors.primaryLight },
   badgeDealer: { backgroundColor: `${colors.orange}22` },
-  badgeText: { fontSize: 11, fontWeight: '600' },
+  badgeText: { fontSize: textSize.xxs, fontWeight: '600' },
   badgeClientText: { color: colors.primaryText },
   badgeDealerText: { color: colors.orange },
-  check: { fontSize: 18, color: colors.success, fontWeight: '700' },
-  empty: { alignItems: 'center', paddingVertical: 32 },
-  emptyIcon: { fontSize: 36 },
-  emptyText: { fontSize: 15, color: colors.textLight, marginTop: 8 },
-  emptyHint: { fontSize: 13, color: colors.muted, marginTop: 4 },
+  check: { fontSize: textSize.xl, color: colors.success, fontWeight: '700' },
+  empty: { alignItems: 'center', paddingVertical: space[8] },
+  emptyIcon: { fontSize: textSize.glyphMd },
+  emptyText: { fontSize: textSize.base, color: colors.textLight, marginTop: space[2] },
+  emptyHint: { fontSize: textSize.sm, color: colors.muted, marginTop: space[1] },
   retry: {
     alignSelf: 'center',
-    marginTop: 12,
+    marginTop: space[3],
     borderWidth: 1,
     borderColor: colors.primary,
-    borderRadius: 8,
-    paddingHorizontal: 20,
-    paddingVertical: 10,
+    borderRadius: radius.sm,
+    paddingHorizontal: space[5],
+    paddingVertical: space[2.5],
   },
-  retryText: { color: colors.primaryText, fontSize: 15, fontWeight: '600' },
+  retryText: { color: colors.primaryText, fontSize: textSize.base, fontWeight: '600' },
 });

@@ -1,8 +1,8 @@
 import React from 'react';
-import { ActivityIndicator, Modal, Pressable, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { CloseButton } from '../../components/CloseButton';
-import { colors, layout } from '../../config/theme';
+import { SheetFrame } from '../../components/SheetFrame';
+import { colors, space, radius, textSize } from '../../config/theme';
 import { formatRupees } from '../../models/catalogue';
 
 type PaymentSheetProps = {
@@ -43,86 +43,74 @@ export function PaymentSheet({
   ];
 
   return (
-    <Modal visible={visible} transparent animationType="slide" onRequestClose={close} aria-label="Secure Payment">
-      <View style={styles.backdrop}>
-        <View style={styles.sheet}>
-          <View style={styles.header}>
-            <Text style={styles.title}>Secure Payment</Text>
-            <CloseButton label="Close payment" onPress={close} disabled={checkoutInProgress} textStyle={styles.close} />
+    <SheetFrame
+      visible={visible}
+      title="Secure Payment"
+      closeLabel="Close payment"
+      onClose={close}
+      closeDisabled={checkoutInProgress}
+      style={styles.sheet}
+      headerStyle={styles.header}
+    >
+      <View style={styles.summary}>
+        <Text style={styles.summaryTitle}>Payment Summary</Text>
+        {rows.map(([label, value]) => (
+          <View key={label} style={styles.row}>
+            <Text style={styles.label}>{label}</Text>
+            <Text style={styles.value}>{value}</Text>
           </View>
-
-          <View style={styles.summary}>
-            <Text style={styles.summaryTitle}>Payment Summary</Text>
-            {rows.map(([label, value]) => (
-              <View key={label} style={styles.row}>
-                <Text style={styles.label}>{label}</Text>
-                <Text style={styles.value}>{value}</Text>
-              </View>
-            ))}
-            <View style={[styles.row, styles.totalRow]}>
-              <Text style={styles.totalLabel}>Total Amount</Text>
-              <Text style={styles.totalValue}>{formatRupees(total)}</Text>
-            </View>
-          </View>
-
-          {children}
-
-          <Pressable
-            testID="pay-button"
-            accessibilityRole="button"
-            accessibilityState={{ disabled: checkoutInProgress, busy: checkoutInProgress }}
-            onPress={checkoutInProgress ? undefined : onPay}
-            disabled={checkoutInProgress}
-            style={styles.payButton}
-          >
-            {checkoutInProgress ? (
-              <View style={styles.busy}>
-                <ActivityIndicator color={colors.white} />
-                <Text style={styles.payText}>Processing…</Text>
-              </View>
-            ) : (
-              <>
-                <Text style={styles.payText}>{`Pay ${formatRupees(total)}`}</Text>
-                <Text style={styles.secured}>Secured by Razorpay</Text>
-              </>
-            )}
-          </Pressable>
-
-          <Pressable accessibilityRole="button" onPress={close} disabled={checkoutInProgress} style={styles.cancel}>
-            <Text style={styles.cancelText}>Cancel</Text>
-          </Pressable>
+        ))}
+        <View style={[styles.row, styles.totalRow]}>
+          <Text style={styles.totalLabel}>Total Amount</Text>
+          <Text style={styles.totalValue}>{formatRupees(total)}</Text>
         </View>
       </View>
-    </Modal>
+
+      {children}
+
+      <Pressable
+        testID="pay-button"
+        accessibilityRole="button"
+        accessibilityState={{ disabled: checkoutInProgress, busy: checkoutInProgress }}
+        onPress={checkoutInProgress ? undefined : onPay}
+        disabled={checkoutInProgress}
+        style={styles.payButton}
+      >
+        {checkoutInProgress ? (
+          <View style={styles.busy}>
+            <ActivityIndicator color={colors.white} />
+            <Text style={styles.payText}>Processing…</Text>
+          </View>
+        ) : (
+          <>
+            <Text style={styles.payText}>{`Pay ${formatRupees(total)}`}</Text>
+            <Text style={styles.secured}>Secured by Razorpay</Text>
+          </>
+        )}
+      </Pressable>
+
+      <Pressable accessibilityRole="button" onPress={close} disabled={checkoutInProgress} style={styles.cancel}>
+        <Text style={styles.cancelText}>Cancel</Text>
+      </Pressable>
+    </SheetFrame>
   );
 }
 
 const styles = StyleSheet.create({
-  backdrop: { flex: 1, backgroundColor: colors.overlay, justifyContent: 'flex-end' },
-  sheet: {
-    width: '100%',
-    maxWidth: layout.sheetWidth,
-    alignSelf: 'center',
-    backgroundColor: colors.card,
-    borderTopLeftRadius: 16,
-    borderTopRightRadius: 16,
-    padding: 20,
-  },
-  header: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'center', marginBottom: 16 },
-  title: { fontSize: 20, fontWeight: '700', color: colors.text },
-  close: { fontSize: 20, color: colors.muted, paddingHorizontal: 4 },
-  summary: { backgroundColor: colors.background, borderRadius: 10, padding: 14, marginBottom: 16 },
-  summaryTitle: { fontSize: 15, fontWeight: '700', color: colors.text, marginBottom: 8 },
-  row: { flexDirection: 'row', justifyContent: 'space-between', paddingVertical: 4 },
-  label: { fontSize: 14, color: colors.muted },
-  value: { fontSize: 14, color: colors.text, fontWeight: '600' },
-  totalRow: { borderTopWidth: 1, borderTopColor: colors.border, marginTop: 6, paddingTop: 8 },
-  totalLabel: { fontSize: 15, fontWeight: '700', color: colors.text },
-  totalValue: { fontSize: 17, fontWeight: '700', color: colors.primaryText },
-  payButton: { backgroundColor: colors.primary, borderRadius: 10, paddingVertical: 14, alignItems: 'center' },
-  busy: { flexDirection: 'row', alignItems: 'center', gap: 8 },
-  payText: { color: colors.white, fontSize: 17, fontWeight: '700' },
-  secured: { color: colors.white, fontSize: 12, marginTop: 2 },
-  cancel: { alignItems: 'center', justifyContent: 'center', minHeight: 44, paddingVertical: 12, marginTop: 8 },
-  cancelText: { color: colors.muted, fontSize: 15, fontWeight: '600' },
+  sheet: { padding: space[5] },
+  header: { marginBottom: space[4] },
+  summary: { backgroundColor: colors.background, borderRadius: radius.md, padding: space[3.5], marginBottom: space[4] },
+  summaryTitle: { fontSize: textSize.base, fontWeight: '700', color: colors.text, marginBottom: space[2] },
+  row: { flexDirection: 'row', justifyContent: 'space-between', paddingVertical: space[1] },
+  label: { fontSize: textSize.md, color: colors.muted },
+  value: { fontSize: textSize.md, color: colors.text, fontWeight: '600' },
+  totalRow: { borderTopWidth: 1, borderTopColor: colors.border, marginTop: space[1.5], paddingTop: space[2] },
+  totalLabel: { fontSize: textSize.base, fontWeight: '700', color: colors.text },
+  totalValue: { fontSize: textSize.emphasis, fontWeight: '700', color: colors.primaryText },
+  payButton: { backgroundColor: colors.primary, borderRadius: radius.md, paddingVertical: space[3.5], alignItems: 'center' },
+  busy: { flexDirection: 'row', alignItems: 'center', gap: space[2] },
+  payText: { color: colors.white, fontSize: textSize.emphasis, fontWeight: '700' },
+  secured: { color: colors.white, fontSize: textSize.xs, marginTop: space[0.5] },
+  cancel: { alignItems: 'center', justifyContent: 'center', minHeight: 44, paddingVertical: space[3], marginTop: space[2] },
+  cancelText: { color: colors.muted, fontSize: textSize.base, fontWeight: '600' },
 });

@@ -1,9 +1,8 @@
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.ts';
 import { recordAudit } from '../audit/log.ts';
+import { isSuperAdmin, SUPER_ADMIN_ROLE } from '../auth/roles.ts';
 import { isUniqueViolation } from '../db/errors.ts';
-
-const SUPER_ADMIN_ROLE = 1;
 
 export type SuperAdminOutcome = 'created' | 'exists' | 'dealer';
 
@@ -28,7 +27,7 @@ export async function createSuperAdmin(
 function insertOnce(db: Kysely<Database>, address: string, name: string, now: Date): Promise<SuperAdminOutcome> {
   return db.transaction().execute(async (trx) => {
     const found = await trx.selectFrom('users').select(['id', 'role_id']).where('email', '=', address).executeTakeFirst();
-    if (found) return Number(found.role_id) === SUPER_ADMIN_ROLE ? 'exists' : 'dealer';
+    if (found) return isSuperAdmin(found) ? 'exists' : 'dealer';
     const user = await trx
       .insertInto('users')
       .values({ email: address, name, phone1: null, role_id: SUPER_ADMIN_ROLE, company_id: null, dealer_code: null, is_active: 1, created_at: now.toISOString() })

@@ -3,6 +3,7 @@ import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.ts';
 import { HttpError } from '../http/errors.ts';
 import type { LicenseScope } from '../licenses/lists.ts';
+import { isSuperAdmin } from './roles.ts';
 import { newToken, tokenHash } from './secrets.ts';
 
 export interface SessionUser {
@@ -20,16 +21,11 @@ declare module 'fastify' {
   }
 }
 
-const SUPER_ADMIN_ROLE = 1;
 export const ADMIN_ONLY_MESSAGE = 'Only the super administrator may do this';
-
-export function isAdmin(user: SessionUser): boolean {
-  return user.role_id === SUPER_ADMIN_ROLE;
-}
 
 // The licenses a user may see: every one for the super administrator, a dealer's own company's, else none.
 export function licenseScopeOf(user: SessionUser): LicenseScope | null {
-  if (isAdmin(user)) return 'all';
+  if (isSuperAdmin(user)) return 'all';
   return user.company_id === null ? null : { companyId: user.company_id };
 }
 
@@ -231,5 +227,5 @@ export async function requireUser(request: FastifyRequest, _reply: FastifyReply)
 
 export async function requireAdmin(request: FastifyRequest, reply: FastifyReply): Promise<void> {
   await requireUser(request, reply);
-  if (!isAdmin(request.user)) throw new HttpError(403, ADMIN_ONLY_MESSAGE);
+  if (!isSuperAdmin(request.user)) throw new HttpError(403, ADMIN_ONLY_MESSAGE);
 }

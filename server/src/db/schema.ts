@@ -27,7 +27,7 @@ export interface UsersTable {
   email: string; // stored lower-cased; unique
   name: string | null;
   phone1: string | null;
-  role_id: number; // 1 is the super administrator
+  role_id: number; // auth/roles.ts
   company_id: number | null;
   dealer_code: string | null;
   is_active: Flag;

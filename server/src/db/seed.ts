@@ -1,6 +1,7 @@
 import { sql, type Kysely } from 'kysely';
 import type { Database, NewLicense } from './schema.ts';
 import { isPostgres } from './index.ts';
+import { DEALER_ROLE, SUPER_ADMIN_ROLE } from '../auth/roles.ts';
 import { bumpLicensesVersion } from '../licenses/version.ts';
 import { listPrice } from '../orders/catalogue.ts';
 
@@ -115,9 +116,9 @@ export async function seedDemoData(db: Kysely<Database>, now: Date = new Date())
     await trx
       .insertInto('users')
       .values([
-        { id: 101, email: 'admin@lumarik.example', name: 'Asha Admin', phone1: '9800000001', role_id: 1, company_id: null, dealer_code: null },
-        { id: 102, email: 'dealer@lumarik.example', name: 'Dev Dealer', phone1: '9800000002', role_id: 2, company_id: 5001, dealer_code: companyDealerCode(5001) },
-        { id: 103, email: 'dealer2@lumarik.example', name: 'Dina Dealer', phone1: '9800000003', role_id: 2, company_id: 5002, dealer_code: companyDealerCode(5002) },
+        { id: 101, email: 'admin@lumarik.example', name: 'Asha Admin', phone1: '9800000001', role_id: SUPER_ADMIN_ROLE, company_id: null, dealer_code: null },
+        { id: 102, email: 'dealer@lumarik.example', name: 'Dev Dealer', phone1: '9800000002', role_id: DEALER_ROLE, company_id: 5001, dealer_code: companyDealerCode(5001) },
+        { id: 103, email: 'dealer2@lumarik.example', name: 'Dina Dealer', phone1: '9800000003', role_id: DEALER_ROLE, company_id: 5002, dealer_code: companyDealerCode(5002) },
       ].map((u) => ({ ...u, is_active: 1 as const, created_at: stamp(500) })))
       .execute();
 

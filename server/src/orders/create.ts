@@ -1,6 +1,7 @@
 import { randomInt, randomUUID } from 'node:crypto';
 import type { Kysely, Transaction } from 'kysely';
 import type { Company, Database, License, Order } from '../db/schema.ts';
+import { SUPER_ADMIN_ROLE } from '../auth/roles.ts';
 import { isPostgres } from '../db/index.ts';
 import { isUniqueViolation } from '../db/errors.ts';
 import { HttpError } from '../http/errors.ts';
@@ -148,7 +149,7 @@ async function recentDemoLicenses(trx: Transaction<Database>, companyId: number,
     .where('orders.company_id', '=', companyId)
     .where('orders.activation_type', '=', 'demo')
     .where('orders.created_at', '>', new Date(now.getTime() - DAY_MS).toISOString())
-    .where('users.role_id', '<>', 1)
+    .where('users.role_id', '<>', SUPER_ADMIN_ROLE)
     .executeTakeFirstOrThrow();
   return Number(row.n);
 }

@@ -1,5 +1,6 @@
 import type { Kysely } from 'kysely';
 import type { Company, Database, Order } from '../db/schema.ts';
+import { isSuperAdmin } from '../auth/roles.ts';
 import { HttpError } from '../http/errors.ts';
 import { isRowId } from '../db/index.ts';
 import type { PaymentGateway } from '../payments/gateway.ts';
@@ -59,7 +60,7 @@ function freeOrderKey(userId: number, paymentId: string): string {
 
 async function resolveCompany(db: Kysely<Database>, user: OrderingUser, body: PurchaseBody): Promise<Company> {
   let companyId: number | undefined;
-  if (user.role_id === 1) {
+  if (isSuperAdmin(user)) {
     companyId = body.assigned_company_id ?? body.dealer_id;
     if (companyId === undefined) throw new HttpError(400, 'assigned_company_id is required: choose the company that receives the licenses');
   } else {
@@ -90,7 +91,7 @@ export async function placeOrder(deps: OrderDeps, user: OrderingUser, body: Purc
 
   // The super administrator assigns any type free of charge; dealers get
   // demo licenses free and pay for every other type.
-  const admin = user.role_id === 1;
+  const admin = isSuperAdmin(user);
   const free = admin || body.activation_type === 'demo';
   const unitPrice = free ? 0 : quote.unitPrice;
   const total = unitPrice * body.no_of_licenses;

@@ -1,5 +1,6 @@
 import type { Kysely, Transaction } from 'kysely';
 import type { Company, Database, GatewayOrderRow, Order } from '../db/schema.ts';
+import { isSuperAdmin } from '../auth/roles.ts';
 import { HttpError } from '../http/errors.ts';
 import { recordAudit } from '../audit/log.ts';
 import { bumpLicensesVersion } from '../licenses/version.ts';
@@ -122,7 +123,7 @@ async function buyerOf(db: Kysely<Database>, ours: GatewayOrderRow): Promise<{ u
   const user = await db.selectFrom('users').selectAll().where('id', '=', ours.user_id).executeTakeFirst();
   if (!user) throw new Unmatched(`The order's buyer, user ${ours.user_id}, does not exist`);
   if (Number(user.is_active) !== 1) throw new Unmatched(`User ${user.id} is not active`);
-  if (Number(user.role_id) === 1) throw new Unmatched("The super administrator's orders are free, not paid");
+  if (isSuperAdmin(user)) throw new Unmatched("The super administrator's orders are free, not paid");
   const company = await db.selectFrom('companies').selectAll().where('id', '=', ours.company_id).executeTakeFirst();
   if (!company) throw new Unmatched(`Company ${ours.company_id} does not exist`);
   if (Number(company.is_active) !== 1) throw new Unmatched(`Company "${company.name}" is not active`);

@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.ts';
+import { isSuperAdmin } from '../auth/roles.ts';
 import { HttpError } from '../http/errors.ts';
 import { listPrice } from '../orders/catalogue.ts';
 import type { OrderingUser } from '../orders/create.ts';
@@ -75,7 +76,7 @@ export async function createPaymentOrder(
 ): Promise<CreatedOrder> {
   const { db, payments } = deps;
   // Free assignments need no payment.
-  if (user.role_id === 1) throw new HttpError(403, 'The super administrator assigns licenses free of charge: no payment is needed');
+  if (isSuperAdmin(user)) throw new HttpError(403, 'The super administrator assigns licenses free of charge: no payment is needed');
   if (user.company_id === null) throw new HttpError(403, 'Your account is not linked to a company');
   const bought = await whatIsBought(db, user.company_id, body);
   const quote = listPrice(bought.application_type, bought.activation_type, bought.no_of_licenses);

@@ -2,13 +2,13 @@ import { randomUUID } from 'node:crypto';
 import type { Kysely, Transaction } from 'kysely';
 import type { Database } from '../db/schema.ts';
 import type { MailMessage } from '../mail/index.ts';
+import { DEALER_ROLE } from '../auth/roles.ts';
 import { takeLease } from '../jobs/lease.ts';
 import { addDays, daysBetween, digestMessage, ENDED_WINDOW_DAYS, localDay, thresholdFor, type DueReminder } from './digest.ts';
 
 const LOCK_NAME = 'reminders';
 // Renewed while the sweep runs: a process that dies leaves it to the others within this time.
 const REMINDERS_LEASE_MS = 30_000;
-const DEALER_ROLE = 2;
 
 export interface ReminderDeps {
   db: Kysely<Database>;

@@ -1,7 +1,8 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
-import { isAdmin, requireUser, type SessionUser } from '../auth/guard.ts';
+import { requireUser, type SessionUser } from '../auth/guard.ts';
+import { isSuperAdmin } from '../auth/roles.ts';
 import type { InvoiceRow } from '../db/schema.ts';
 import { HttpError } from '../http/errors.ts';
 import { bearerAuth, errorAnswers, Nullable, refusal, Strict } from '../http/schemas.ts';
@@ -68,7 +69,7 @@ export default async function routes(fastify: FastifyInstance): Promise<void> {
   async function readable(user: SessionUser, id: number): Promise<{ row: InvoiceRow; credited?: InvoiceRow }> {
     const row = await app.db.selectFrom('invoices').selectAll().where('id', '=', id).executeTakeFirst();
     if (!row) throw new HttpError(404, `Invoice ${id} does not exist`);
-    if (!isAdmin(user) && Number(row.company_id) !== user.company_id) throw new HttpError(403, "You can only read your own company's invoices");
+    if (!isSuperAdmin(user) && Number(row.company_id) !== user.company_id) throw new HttpError(403, "You can only read your own company's invoices");
     const credited = row.invoice_id === null ? undefined : await app.db.selectFrom('invoices').selectAll().where('id', '=', row.invoice_id).executeTakeFirst();
     return { row, credited };
   }
@@ -100,7 +101,7 @@ export default async function routes(fastify: FastifyInstance): Promise<void> {
       const cursor = request.query.cursor === undefined ? undefined : Number(request.query.cursor);
       const limit = Number(request.query.limit ?? 50);
       let query = app.db.selectFrom('invoices').selectAll();
-      if (isAdmin(user)) {
+      if (isSuperAdmin(user)) {
         if (companyId !== undefined) query = query.where('company_id', '=', companyId);
       } else {
         if (user.company_id === null) throw new HttpError(403, 'Your account is not linked to a company');

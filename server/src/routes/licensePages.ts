@@ -1,7 +1,8 @@
 import type { FastifyInstance } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
-import { isAdmin, licenseScopeOf, requireUser } from '../auth/guard.ts';
+import { licenseScopeOf, requireUser } from '../auth/guard.ts';
+import { isSuperAdmin } from '../auth/roles.ts';
 import { isRowId } from '../db/index.ts';
 import { HttpError } from '../http/errors.ts';
 import { sendBuilt } from '../http/reply.ts';
@@ -141,7 +142,7 @@ export default async function licensePageRoutes(fastify: FastifyInstance): Promi
       const companyId = companyOf(query.company_id);
       const after = decodeCursor(query.cursor, sort, order);
       const scope = licenseScopeOf(user);
-      if (!isAdmin(user) && companyId !== undefined && companyId !== user.company_id) {
+      if (!isSuperAdmin(user) && companyId !== undefined && companyId !== user.company_id) {
         throw new HttpError(403, "A dealer sees only their own company's licenses");
       }
       const base = { success: true, data: [] as string[] };

@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { Type, type Static } from 'typebox';
 import { requireAdmin, requireUser } from '../auth/guard.ts';
+import { isSuperAdmin } from '../auth/roles.ts';
 import type { Company, Order } from '../db/schema.ts';
 import { adminOnly, bearerAuth, errorAnswers, NoFields, Nullable, refusal, Strict, Text } from '../http/schemas.ts';
 import { LicenseRecord } from '../licenses/schema.ts';
@@ -172,7 +173,7 @@ export default async function routes(fastify: FastifyInstance): Promise<void> {
     },
     async (request) => {
       const id = Number(request.params.id);
-      if (request.user.role_id !== 1 && request.user.company_id !== id) throw new HttpError(403, 'You can only read your own company');
+      if (!isSuperAdmin(request.user) && request.user.company_id !== id) throw new HttpError(403, 'You can only read your own company');
       const company = await app.db.selectFrom('companies').selectAll().where('id', '=', id).executeTakeFirst();
       if (!company) throw new HttpError(404, `Company ${id} does not exist`);
       return { success: true as const, data: companyToJson(company) };

@@ -1,10 +1,10 @@
 import React from 'react';
-import { ActivityIndicator, Modal, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import { CloseButton } from '../../components/CloseButton';
-import { colors, layout } from '../../config/theme';
+import { SheetFrame } from '../../components/SheetFrame';
+import { colors, space, offGrid, radius, textSize } from '../../config/theme';
 
-type SheetFrameProps = {
+type AdminSheetProps = {
   visible: boolean;
   title: string;
   onClose: () => void;
@@ -12,22 +12,25 @@ type SheetFrameProps = {
   testID?: string;
 };
 
-/** The frame every sheet of the administration screen shares: "×", back action and Cancel all close it. */
-export function SheetFrame({ visible, title, onClose, children, testID }: SheetFrameProps) {
+/** The look every sheet of the administration screen shares: a ruled title bar over a scrolling body; "×", back action and Cancel all close it. */
+export function AdminSheet({ visible, title, onClose, children, testID }: AdminSheetProps) {
   return (
-    <Modal visible={visible} transparent animationType="slide" onRequestClose={onClose} aria-label={title}>
-      <View style={styles.backdrop}>
-        <View style={styles.sheet} testID={testID}>
-          <View style={styles.header}>
-            <Text style={styles.title}>{title}</Text>
-            <CloseButton label="Close sheet" glyph="×" onPress={onClose} textStyle={styles.close} />
-          </View>
-          <ScrollView contentContainerStyle={styles.body} keyboardShouldPersistTaps="handled">
-            {children}
-          </ScrollView>
-        </View>
-      </View>
-    </Modal>
+    <SheetFrame
+      visible={visible}
+      title={title}
+      closeLabel="Close sheet"
+      closeGlyph="×"
+      onClose={onClose}
+      testID={testID}
+      style={styles.sheet}
+      headerStyle={styles.header}
+      titleStyle={styles.title}
+      closeStyle={styles.close}
+    >
+      <ScrollView contentContainerStyle={styles.body} keyboardShouldPersistTaps="handled">
+        {children}
+      </ScrollView>
+    </SheetFrame>
   );
 }
 
@@ -76,16 +79,16 @@ export function ReadOnlyField({ label, value }: { label: string; value: string }
 
 /** The labelled fields of the sheets share one look. */
 export const sheetFieldStyles = StyleSheet.create({
-  field: { marginBottom: 14 },
-  label: { fontSize: 14, fontWeight: '600', color: colors.textLight, marginBottom: 6 },
+  field: { marginBottom: space[3.5] },
+  label: { fontSize: textSize.md, fontWeight: '600', color: colors.textLight, marginBottom: space[1.5] },
   input: {
     borderWidth: 1,
     borderColor: colors.border,
-    borderRadius: 6,
-    paddingHorizontal: 12,
-    paddingVertical: 10,
+    borderRadius: radius.xs,
+    paddingHorizontal: space[3],
+    paddingVertical: space[2.5],
     minHeight: 44,
-    fontSize: 15,
+    fontSize: textSize.base,
     color: colors.text,
   },
 });
@@ -99,47 +102,34 @@ const buttonColours = StyleSheet.create({
 });
 
 const styles = StyleSheet.create({
-  backdrop: { flex: 1, backgroundColor: colors.overlay, justifyContent: 'flex-end' },
-  sheet: {
-    width: '100%',
-    maxWidth: layout.sheetWidth,
-    alignSelf: 'center',
-    maxHeight: '80%',
-    backgroundColor: colors.card,
-    borderTopLeftRadius: 16,
-    borderTopRightRadius: 16,
-    overflow: 'hidden',
-  },
+  sheet: { maxHeight: '80%', overflow: 'hidden' },
   header: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    justifyContent: 'space-between',
-    paddingHorizontal: 20,
-    paddingVertical: 14,
+    paddingHorizontal: space[5],
+    paddingVertical: space[3.5],
     borderBottomWidth: 1,
     borderBottomColor: colors.border,
   },
-  title: { fontSize: 18, fontWeight: '700', color: colors.text },
-  close: { fontSize: 28, lineHeight: 30, color: colors.muted },
-  body: { padding: 20, paddingBottom: 32 },
+  title: { fontSize: textSize.xl },
+  close: { fontSize: textSize.title1, lineHeight: 30, paddingHorizontal: 0 },
+  body: { padding: space[5], paddingBottom: space[8] },
   button: {
-    borderRadius: 8,
-    paddingVertical: 13,
+    borderRadius: radius.sm,
+    paddingVertical: offGrid.sheetButton,
     alignItems: 'center',
     justifyContent: 'center',
-    marginTop: 12,
+    marginTop: space[3],
     minHeight: 48,
   },
   inert: { opacity: 0.55 },
-  buttonText: { color: colors.white, fontSize: 16, fontWeight: '600' },
+  buttonText: { color: colors.white, fontSize: textSize.lg, fontWeight: '600' },
   secondaryText: { color: colors.text },
   readOnly: {
-    fontSize: 15,
+    fontSize: textSize.base,
     color: colors.text,
     backgroundColor: colors.background,
-    borderRadius: 6,
-    paddingHorizontal: 12,
-    paddingVertical: 10,
+    borderRadius: radius.xs,
+    paddingHorizontal: space[3],
+    paddingVertical: space[2.5],
     minHeight: 40,
   },
 });
