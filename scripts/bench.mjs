@@ -1,7 +1,8 @@
 // npm run bench: the server's list answers on SQLite and on PostgreSQL (BENCH_DATABASE_URL, else
-// TEST_DATABASE_URL), the paged license routes at 100,000 and 1,000,000 licenses, CSV export, sign-in and
-// license validations, the web bundle against a blank Expo app, the login page and the signed-in Home and Activate
-// under Lighthouse, and the app's pure rules.
+// TEST_DATABASE_URL), the paged license routes at 100,000 and 1,000,000 licenses (with the Activate table's
+// first page and a search keystroke in Chromium), CSV export, sign-in and license validations, the web bundle
+// against a blank Expo app, the login page and the signed-in Home and Activate under Lighthouse, and the app's
+// pure rules.
 import { spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import path from 'node:path';
@@ -17,6 +18,8 @@ const runs = [
   postgres
     ? { dir: 'server', cmd: ['npx', 'tsx', 'bench/lists.ts'], env: { ...process.env, BENCH_DATABASE_URL: postgres }, title: 'server/bench/lists.ts on PostgreSQL' }
     : { skip: 'PostgreSQL list benchmark skipped: set BENCH_DATABASE_URL or TEST_DATABASE_URL' },
+  // The pages benchmark also times the console in Chromium on the web build.
+  { dir: '.', cmd: ['node', '-e', "import('./scripts/webBuild.mjs').then((m) => m.ensureWebBuild())"] },
   { dir: 'server', cmd: ['npx', 'tsx', 'bench/pages.ts'], file: 'bench/pages.ts', env: serverEnv, title: 'server/bench/pages.ts on SQLite, 100,000 and 1,000,000 licenses' },
   { dir: 'server', cmd: ['npx', 'tsx', 'bench/export.ts'], file: 'bench/export.ts', env: serverEnv, title: 'server/bench/export.ts' },
   { dir: 'server', cmd: ['npx', 'tsx', 'bench/signin.ts'], env: serverEnv, title: 'server/bench/signin.ts on SQLite' },

@@ -1,20 +1,20 @@
 // Lighthouse's mobile profile on the login page, then, signed in as the super administrator, on Home and Activate;
 // served by the compiled server from the production web build.
 import { spawn, spawnSync } from 'node:child_process';
-import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import net from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import lighthouse from 'lighthouse';
 import puppeteer from 'puppeteer-core';
+import { signIn } from './browserSignIn.mjs';
 import { findChromium } from './findChromium.mjs';
 import { ensureWebBuild, webDir } from './webBuild.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const serverDir = path.join(root, 'server');
 const AIM = 0.95;
-const ADMIN = 'admin@lumarik.example';
 
 const chromium = findChromium();
 if (!chromium) {
@@ -37,37 +37,6 @@ const server = spawn(process.execPath, ['dist/main.js'], {
   stdio: 'ignore',
   env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', WEB_DIR: webDir, DATABASE_URL: path.join(tmp, 'db.sqlite'), OUTBOX_DIR: outbox, DEMO_DATA: '1', REMINDERS: 'off' },
 });
-
-// The sign-in code mailed to the address, read from the server's outbox.
-async function readCode(email, since) {
-  for (let i = 0; i < 100; i++) {
-    let names = [];
-    try {
-      names = readdirSync(outbox);
-    } catch {
-      // no mail yet
-    }
-    for (const name of names) {
-      const file = path.join(outbox, name);
-      if (statSync(file).mtimeMs < since - 100) continue;
-      const text = readFileSync(file, 'utf8');
-      const code = text.toLowerCase().includes(email) ? /\b(\d{6})\b/.exec(text)?.[1] : undefined;
-      if (code) return code;
-    }
-    await new Promise((r) => setTimeout(r, 100));
-  }
-  throw new Error(`no sign-in code for ${email}`);
-}
-
-async function signIn(page, base) {
-  await page.goto(`${base}/`, { waitUntil: 'networkidle0' });
-  await page.locator('input[placeholder="Enter your email"]').fill(ADMIN);
-  const since = Date.now();
-  await page.locator('::-p-text(Login)').click();
-  await page.locator('input[placeholder="Enter 6-digit code"]').fill(await readCode(ADMIN, since));
-  await page.locator('::-p-text(Verify & Continue)').click();
-  await page.locator('::-p-text(Quick Actions)').wait();
-}
 
 // Lighthouse's own storage reset would sign the page out, and with it it would keep the cache: the cache is
 // emptied here instead, so every run loads the app as a first visit does.
@@ -112,7 +81,7 @@ try {
   browser = await puppeteer.launch({ executablePath: chromium, headless: true, args: ['--no-sandbox', '--disable-gpu'] });
   const page = await browser.newPage();
   report('login page', await audit(page, `${base}/`, false));
-  await signIn(page, base);
+  await signIn(page, base, outbox);
   report('Home, signed in', await audit(page, `${base}/home`, true));
   report('Activate, signed in', await audit(page, `${base}/activate`, true));
 } finally {

@@ -39,7 +39,29 @@ export function ensureWebBuild({ force = false } = {}) {
   if (result.status !== 0) {
     throw new Error('The web build failed.');
   }
+  addSessionPreload(webDir);
   compressWebBuild(webDir);
+}
+
+const SCRIPTS = '_expo/static/js/web';
+
+// A tab that holds a session needs the main area's chunk as much as the entry: a small script ahead of the entry
+// asks for both at once, where the entry alone would ask for the chunk only once it has arrived and run. It is a
+// file and not inline code, so the page's script-src 'self' allows it; its name carries the chunk's hash.
+function addSessionPreload(dir) {
+  const chunk = readdirSync(path.join(dir, SCRIPTS)).find((name) => /^MainNavigator-[0-9a-f]+\.js$/.test(name));
+  if (!chunk) throw new Error('The web build has no MainNavigator chunk to preload.');
+  const hash = /-([0-9a-f]+)\.js$/.exec(chunk)[1];
+  const name = `session-preload-${hash}.js`;
+  writeFileSync(
+    path.join(dir, SCRIPTS, name),
+    `try{if(sessionStorage.getItem('userToken')){var l=document.createElement('link');l.rel='preload';l.as='script';l.href='/${SCRIPTS}/${chunk}';document.head.appendChild(l)}}catch(e){}\n`,
+  );
+  const index = path.join(dir, 'index.html');
+  const html = readFileSync(index, 'utf8');
+  const at = html.indexOf('<script src=');
+  if (at < 0) throw new Error('The web build\'s index.html loads no script.');
+  writeFileSync(index, `${html.slice(0, at)}<script src="/${SCRIPTS}/${name}" defer></script>${html.slice(at)}`);
 }
 
 const COMPRESSIBLE = /\.(html|js|mjs|css|json|map|svg|txt|ico|ttf|otf|webmanifest|xml)$/i;

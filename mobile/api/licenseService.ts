@@ -7,6 +7,7 @@ import { parseUserRecord } from '../models/user';
 import type { CompanyRecord } from '../models/purchase';
 import { getAuthHeaders } from './authService';
 import { apiUrl, messageOf, request } from './client';
+import { settledSummary, summaryAnswer } from './earlySummary';
 import { STORAGE_KEYS, storage } from './storage';
 
 /** Success means a 2xx answer only; the body's own `success` is not consulted. */
@@ -86,9 +87,12 @@ export async function getLicensePage(query: Record<string, string | number>): Pr
 
 /** Home's figures, counted by the server over the user's own licenses. */
 export async function getLicenseSummary(): Promise<DashboardSummary> {
-  const { Authorization } = await getAuthHeaders();
-  const answer = await request(apiUrl('/licenses/summary'), { method: 'GET', headers: { Authorization } });
-  return readLicenseSummary(answer.body);
+  return readLicenseSummary((await summaryAnswer()).body);
+}
+
+/** Home's figures when the request sent with the page's first load has already answered; else undefined. */
+export function readySummary(): DashboardSummary | undefined {
+  return settledSummary(readLicenseSummary);
 }
 
 export async function getLicense(uniqueId: string): Promise<LicenseRecord> {

@@ -1,4 +1,4 @@
-import React, { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import React, { startTransition, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
@@ -33,16 +33,19 @@ export default function AppNavigator() {
   }, []);
 
   const checkAuthentication = useCallback(async () => {
+    let signed = false;
     try {
       const token = await storage.getItem(STORAGE_KEYS.userToken);
-      const signed = token !== null && token !== '';
+      signed = token !== null && token !== '';
       if (!signed) setMainTarget(mainAreaTarget(currentPath()));
-      setSignedIn(signed);
     } catch (error) {
       console.error('Error checking authentication:', error);
-    } finally {
-      setIsChecking(false);
     }
+    // The navigators mount in a render that yields to the browser as it goes, not in one long task.
+    startTransition(() => {
+      setSignedIn(signed);
+      setIsChecking(false);
+    });
   }, [setSignedIn]);
 
   useEffect(() => {

@@ -1,8 +1,6 @@
-import React, { useEffect, useState } from 'react';
+import React, { startTransition, useEffect, useState } from 'react';
 import { Platform, StyleSheet, useWindowDimensions, View } from 'react-native';
 import { createBottomTabNavigator, type BottomTabNavigationOptions } from '@react-navigation/bottom-tabs';
-import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { HeaderBackButton } from '@react-navigation/elements';
 import { QueryClientProvider } from '@tanstack/react-query';
 
 import { STORAGE_KEYS, storage } from '../api/storage';
@@ -10,60 +8,21 @@ import Glyph, { type GlyphName } from '../platform/Glyph';
 import { colors, layout, DESK_WIDTH, space, textSize } from '../config/theme';
 import { makeQueryClient } from '../hooks/licenses';
 import { isSuperAdmin, parseUserRecord } from '../models/user';
-import LicenseActivityScreen from '../screens/admin/LicenseActivityScreen';
-import LicenseManagementScreen from '../screens/admin/LicenseManagementScreen';
-import TransferHistoryScreen from '../screens/admin/TransferHistoryScreen';
 import DashboardScreen from '../screens/dashboard/DashboardScreen';
-import LicenseListScreen from '../screens/licenses/LicenseListScreen';
-import { AdminLicensePage, DealerLicensePage } from '../screens/licenses/LicensePageScreen';
-import ProfileScreen from '../screens/profile/ProfileScreen';
-import LicensePurchaseScreen from '../screens/purchase/LicensePurchaseScreen';
 import { MainRegion, TabNavigation } from './landmarks';
-import type { LicenseListStackParamList, LicenseManagementStackParamList, MainTabParamList } from '../screens/routes';
+import type { MainTabParamList } from '../screens/routes';
 
 const Tab = createBottomTabNavigator<MainTabParamList>();
-const ManagementStack = createNativeStackNavigator<LicenseManagementStackParamList>();
-const ListStack = createNativeStackNavigator<LicenseListStackParamList>();
 
 // The lists are tables at desk width and take the whole width beside the rail.
 const FULL_WIDTH_TABS = new Set(['LicenseManagement', 'LicenseList']);
 
-function LicenseManagementStack() {
-  return (
-    <ManagementStack.Navigator initialRouteName="LicenseManagementMain">
-      <ManagementStack.Screen
-        name="LicenseManagementMain"
-        component={LicenseManagementScreen}
-        options={{ headerShown: false, title: 'Activate' }}
-      />
-      <ManagementStack.Screen name="LicensePage" component={AdminLicensePage} options={{ headerShown: false, title: 'License' }} />
-      <ManagementStack.Screen
-        name="TransferHistory"
-        component={TransferHistoryScreen}
-        options={({ navigation }) => ({
-          headerShown: true,
-          title: 'Transfer History',
-          // The stack's own back control, its target grown to 44 points (the browser has no hit slop).
-          headerLeft: (props) => <HeaderBackButton {...props} onPress={navigation.goBack} style={styles.back} />,
-        })}
-      />
-      <ManagementStack.Screen
-        name="LicenseActivity"
-        component={LicenseActivityScreen}
-        options={{ headerShown: false, title: 'Activity' }}
-      />
-    </ManagementStack.Navigator>
-  );
-}
-
-function LicenseListStack() {
-  return (
-    <ListStack.Navigator initialRouteName="LicenseListMain">
-      <ListStack.Screen name="LicenseListMain" component={LicenseListScreen} options={{ headerShown: false, title: 'My Licenses' }} />
-      <ListStack.Screen name="LicenseListPage" component={DealerLicensePage} options={{ headerShown: false, title: 'License' }} />
-    </ListStack.Navigator>
-  );
-}
+// Home is the first screen: the other tabs' modules (their code and styles) run when the tab first opens.
+const managementStack = () => (require('./ManagementStack') as typeof import('./ManagementStack')).default;
+const listStack = () => (require('./ListStack') as typeof import('./ListStack')).default;
+const purchaseScreen = () =>
+  (require('../screens/purchase/LicensePurchaseScreen') as typeof import('../screens/purchase/LicensePurchaseScreen')).default;
+const profileScreen = () => (require('../screens/profile/ProfileScreen') as typeof import('../screens/profile/ProfileScreen')).default;
 
 // Vector glyphs take the tab's tint, which emoji cannot.
 function marker(name: GlyphName): BottomTabNavigationOptions['tabBarIcon'] {
@@ -103,13 +62,18 @@ function MainTabs() {
   useEffect(() => {
     let live = true;
     (async () => {
+      let role: unknown;
       try {
-        const user = parseUserRecord(await storage.getItem(STORAGE_KEYS.userData));
-        if (live && user) setRole(user.role_id);
+        role = parseUserRecord(await storage.getItem(STORAGE_KEYS.userData))?.role_id;
       } catch (error) {
         console.error('Error loading user role:', error);
-      } finally {
-        if (live) setIsLoading(false);
+      }
+      // The tabs and the first screen mount in a render that yields to the browser as it goes.
+      if (live) {
+        startTransition(() => {
+          if (role !== undefined) setRole(role);
+          setIsLoading(false);
+        });
       }
     })();
     return () => {
@@ -142,17 +106,16 @@ function MainTabs() {
     >
       <Tab.Screen name="Dashboard" component={DashboardScreen} options={tab('Home', 'home')} />
       {isSuperAdmin({ role_id: role }) ? (
-        <Tab.Screen name="LicenseManagement" component={LicenseManagementStack} options={tab('Activate', 'construct')} />
+        <Tab.Screen name="LicenseManagement" getComponent={managementStack} options={tab('Activate', 'construct')} />
       ) : null}
-      <Tab.Screen name="LicensePurchase" component={LicensePurchaseScreen} options={tab('Buy License', 'cart')} />
-      <Tab.Screen name="LicenseList" component={LicenseListStack} options={tab('My Licenses', 'document-text')} />
-      <Tab.Screen name="Profile" component={ProfileScreen} options={tab('Profile', 'person')} />
+      <Tab.Screen name="LicensePurchase" getComponent={purchaseScreen} options={tab('Buy License', 'cart')} />
+      <Tab.Screen name="LicenseList" getComponent={listStack} options={tab('My Licenses', 'document-text')} />
+      <Tab.Screen name="Profile" getComponent={profileScreen} options={tab('Profile', 'person')} />
     </Tab.Navigator>
   );
 }
 
 const styles = StyleSheet.create({
-  back: { minWidth: 44, minHeight: 44, justifyContent: 'center' },
   bar: { height: 62, paddingTop: space[1], paddingBottom: space[1.5] },
   rail: { width: 120, paddingTop: space[3] },
   railItem: { width: 96 },

@@ -1,7 +1,7 @@
 import { useEffect, useMemo, useState } from 'react';
 import { keepPreviousData, QueryClient, useInfiniteQuery, useQuery, useQueryClient } from '@tanstack/react-query';
 
-import { getLicense, getLicenseActivityPage, getLicensePage, getLicenseSummary, getLicenseTransfers } from '../api/licenseService';
+import { getLicense, getLicenseActivityPage, getLicensePage, getLicenseSummary, getLicenseTransfers, readySummary } from '../api/licenseService';
 import type { LicenseRecord } from '../models/license';
 import { pageQuery, type LicensePage, type LicenseView } from '../models/licensePage';
 
@@ -69,7 +69,8 @@ export function useLicenseCount(view: LicenseView | null) {
 }
 
 export function useLicenseSummary() {
-  return useQuery({ queryKey: [LICENSES, 'summary'], queryFn: getLicenseSummary });
+  // A first screen whose figures came with the page starts with them: no loading view for an answer in hand.
+  return useQuery({ queryKey: [LICENSES, 'summary'], queryFn: getLicenseSummary, initialData: readySummary });
 }
 
 export function useLicense(uniqueId: string | undefined) {

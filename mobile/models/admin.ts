@@ -43,11 +43,15 @@ export function formatDate(value: unknown): string {
   const date = day ? deviceNoonOf(day) : parseIsoDate(value);
   if (!date) return String(value);
   try {
-    return date.toLocaleDateString('en-IN', { day: '2-digit', month: 'short', year: 'numeric' });
+    // Made once: a table of fifty rows would otherwise build a formatter for every date it shows.
+    shortDayFormat ??= new Intl.DateTimeFormat('en-IN', { day: '2-digit', month: 'short', year: 'numeric' });
+    return shortDayFormat.format(date);
   } catch {
     return String(value);
   }
 }
+
+let shortDayFormat: Intl.DateTimeFormat | null = null;
 
 /** A transfer entry's date alone, in the device's default form. */
 export function formatTransferDate(value: unknown): string {

@@ -42,10 +42,15 @@ export function licensePageId(r: LicenseRecord): string | null {
   return null;
 }
 
+/** What a row is known by: its page id, else its key, else its number. */
+export function licenseRowId(r: LicenseRecord): string {
+  return licensePageId(r) ?? textOr(r.license_key, String(r.id ?? ''));
+}
+
 export function describeLicenseRow(r: LicenseRecord, now: Date): LicenseRow {
   const lifetime = r.activation_type === 'lifetime' && !isSet(r.subscription_end_date);
   return {
-    id: licensePageId(r) ?? textOr(r.license_key, String(r.id ?? '')),
+    id: licenseRowId(r),
     key: textOr(r.license_key, ''),
     company: textOr(r.company_name, '—'),
     application: textOr(r.application_type, 'Standard'),

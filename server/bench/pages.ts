@@ -1,11 +1,12 @@
 // The paged license routes at scale, on SQLite: the first page, a page deep in a cursor walk, a selective
 // search and Home's summary at 100,000 and 1,000,000 licenses (rows inserted straight into the database),
-// each against a server that only sends the same bytes, and the server's memory for these routes.
+// each against a server that only sends the same bytes, the server's memory for these routes, and in Chromium the
+// Activate table's first page and a search keystroke (scripts/consoleTimings.mjs, on the web build).
 // Run: cd server && npx tsx bench/pages.ts   (BENCH_PAGES_SIZES=100000,1000000 to choose the sizes)
 import autocannon from 'autocannon';
 import SQLite from 'better-sqlite3';
-import { spawn } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { spawn, spawnSync } from 'node:child_process';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import net, { type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -104,14 +105,46 @@ async function freePort(): Promise<number> {
 }
 
 const serverDir = fileURLToPath(new URL('..', import.meta.url));
+const webDir = fileURLToPath(new URL('../../mobile/dist', import.meta.url));
 
-// The compiled server in a process of its own on the same database: its memory after serving these routes.
-async function serverMemory(t: TestApp, paths: string[], token: string): Promise<{ idle: number; busy: number }> {
+// Search text that one license alone matches, and the keystroke that makes it so.
+interface Probe {
+  prefix: string;
+  next: string;
+  id: string;
+}
+
+type Timings = { firstVisit: number[]; reload: number[]; keystroke: number[] } | { skipped: string };
+
+function consoleTimings(base: string, outbox: string, probe: Probe): Timings {
+  if (!existsSync(join(webDir, 'index.html'))) return { skipped: 'no web build in mobile/dist' };
+  const run = spawnSync(process.execPath, ['../scripts/consoleTimings.mjs'], {
+    cwd: serverDir,
+    env: { ...process.env, BASE: base, OUTBOX: outbox, PROBE_PREFIX: probe.prefix, PROBE_NEXT: probe.next, PROBE_ID: probe.id },
+    encoding: 'utf8',
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  if (run.status !== 0) throw new Error('the console timings failed');
+  return JSON.parse(run.stdout.trim().split('\n').pop()!) as Timings;
+}
+
+// The compiled server in a process of its own on the same database, serving the web build: its memory after
+// serving these routes, then the console's timings in Chromium.
+async function serverMemory(t: TestApp, paths: string[], token: string, probe: Probe): Promise<{ idle: number; busy: number; timings: Timings }> {
   const port = await freePort();
   const outbox = mkdtempSync(join(tmpdir(), 'lumarik-bench-'));
   const child = spawn(process.execPath, ['dist/main.js'], {
     cwd: serverDir,
-    env: { ...process.env, DATABASE_URL: t.config.databaseUrl, HASH_SECRET: t.config.hashSecret, OUTBOX_DIR: outbox, RATE_LIMIT_PER_MINUTE: '1000000000', PORT: String(port), HOST: '127.0.0.1' },
+    env: {
+      ...process.env,
+      DATABASE_URL: t.config.databaseUrl,
+      HASH_SECRET: t.config.hashSecret,
+      OUTBOX_DIR: outbox,
+      RATE_LIMIT_PER_MINUTE: '1000000000',
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      WEB_DIR: webDir,
+    },
     stdio: 'ignore',
   });
   try {
@@ -129,7 +162,8 @@ async function serverMemory(t: TestApp, paths: string[], token: string): Promise
       for (const path of paths) await (await fetch(base + path, { headers: { authorization: `Bearer ${token}` } })).arrayBuffer();
     }
     await new Promise((r) => setTimeout(r, 1000));
-    return { idle, busy: rssOf(child.pid!) };
+    const busy = rssOf(child.pid!);
+    return { idle, busy, timings: consoleTimings(base, outbox, probe) };
   } finally {
     child.kill('SIGTERM');
     await new Promise((r) => child.on('exit', r));
@@ -142,7 +176,19 @@ interface Result {
   fillS: number;
   walkMs: number;
   rows: { name: string; bytes: number; ceiling: number; ours: number; ms: number }[];
-  memory: { idle: number; busy: number };
+  memory: { idle: number; busy: number; timings: Timings };
+}
+
+// The shortest start of `text` that one license alone matches, less its last character.
+async function probeFor(text: string, get: (url: string) => Promise<{ json(): { total: number; data: { unique_id: string }[] } }>): Promise<Probe> {
+  for (let n = 4; n <= text.length; n++) {
+    const page = (await get(`/api/licenses?limit=1&q=${encodeURIComponent(text.slice(0, n))}`)).json();
+    if (page.total === 1) {
+      if ((await get(`/api/licenses?limit=1&q=${encodeURIComponent(text.slice(0, n - 1))}`)).json().total < 2) break;
+      return { prefix: text.slice(0, n - 1), next: text[n - 1], id: page.data[0].unique_id };
+    }
+  }
+  throw new Error(`no start of ${text} narrows the licenses to one by its last character`);
 }
 
 async function measure(size: number): Promise<Result> {
@@ -199,7 +245,7 @@ async function measure(size: number): Promise<Result> {
       rows.push({ name, bytes: ceilingBody.length, ceiling: median(tops), ours: median(ours), ms: 1000 / median(ours) });
     }
     await ceiling.close();
-    const memory = await serverMemory(t, paths.map(([, path]) => path), admin);
+    const memory = await serverMemory(t, paths.map(([, path]) => path), admin, await probeFor(filled.key.slice(2, 11), get));
     return { size, fillS: filled.ms / 1000, walkMs, rows, memory };
   } finally {
     await t.close();
@@ -231,6 +277,13 @@ async function main(): Promise<void> {
   for (const r of results) {
     console.log(`${r.size} licenses: filled in ${r.fillS.toFixed(0)} s; the walk to the deep page ${r.walkMs.toFixed(2)} ms a page of ${WALK_PAGE} in process;`);
     console.log(`  server RSS ${mib(r.memory.busy)} after 50 rounds of these routes (before its first request ${mib(r.memory.idle)})`);
+    const timings = r.memory.timings;
+    if ('skipped' in timings) console.log(`  Chromium timings skipped: ${timings.skipped}`);
+    else {
+      const ms = (values: number[]) => `${median(values).toFixed(0)} ms (median of ${values.length}, slowest ${Math.max(...values).toFixed(0)})`;
+      console.log(`  Chromium, 1280 px, loopback: Activate's first page drawn ${ms(timings.firstVisit)} after the navigation began on a first visit,`);
+      console.log(`    ${ms(timings.reload)} on a reload; a search keystroke to its one license ${ms(timings.keystroke)}, the app's debounce included`);
+    }
   }
 }
 

@@ -14,12 +14,9 @@ import { acceptEmptyJsonBody, refuseNulCharacters } from './http/input.ts';
 import { capConnectionsPerClient } from './http/connections.ts';
 import { apiReferenceRoutes, installApiReference } from './http/docs.ts';
 import { installSecurity, webAppPolicy } from './http/security.ts';
-import { SessionStore } from './auth/guard.ts';
-import { signInMailHooks } from './auth/challenges.ts';
 import { storedHashSecret } from './auth/hashSecret.ts';
 import { createMailer, type Mailer } from './mail/index.ts';
-import { MailQueue } from './mail/queue.ts';
-import { withReminderHooks } from './reminders/index.ts';
+import { registerJobs } from './jobs/index.ts';
 import { loggerOptions, RequestLog } from './http/logger.ts';
 import { createPaymentGateway } from './payments/index.ts';
 import type { PaymentGateway } from './payments/gateway.ts';
@@ -30,7 +27,6 @@ import orderRoutes from './routes/orders.ts';
 import adminRoutes from './routes/admin.ts';
 import paymentRoutes from './routes/payments.ts';
 import invoiceRoutes from './routes/invoices.ts';
-import { Reconciler } from './payments/reconcile.ts';
 import auditRoutes from './routes/audit.ts';
 import exportRoutes from './routes/export.ts';
 import opsRoutes from './routes/ops.ts';
@@ -44,9 +40,7 @@ declare module 'fastify' {
     config: Config;
     dialect: DialectName;
     mailer: Mailer;
-    mailQueue: MailQueue;
     payments: PaymentGateway;
-    reconciler: Reconciler;
     // Every time the server's rules look at; tests fix it.
     clock: () => Date;
   }
@@ -82,6 +76,8 @@ export interface BuildAppOptions {
   onAnswer?: (answer: SentAnswer) => void;
   // Off in tests that send queued mail themselves (mailQueue.flush()).
   startMailQueue?: boolean;
+  // main.ts: the jobs of the server process itself (reminders, the payments sweep).
+  serverJobs?: boolean;
 }
 
 export async function buildApp(opts: BuildAppOptions): Promise<FastifyInstance> {
@@ -114,37 +110,13 @@ export async function buildApp(opts: BuildAppOptions): Promise<FastifyInstance> 
   const hashSecret = opts.config.hashSecret || (await storedHashSecret(opts.db, app.log, clock()));
   const config: Config = { ...opts.config, hashSecret };
   const mailer = opts.mailer ?? createMailer(config, app.log);
-  const mailQueue = new MailQueue({
-    db: opts.db,
-    dialect: opts.dialect,
-    mailer,
-    secret: hashSecret,
-    log: app.log,
-    now: clock,
-    settings: config.mailQueue,
-    hooks: withReminderHooks(signInMailHooks),
-  });
-  const sessions = new SessionStore({
-    db: opts.db,
-    secret: hashSecret,
-    idleMs: config.sessionIdleMs,
-    checkMs: config.sessionCheckMs,
-    now: clock,
-  });
   app.decorate('db', opts.db);
   app.decorate('config', config);
   app.decorate('dialect', opts.dialect);
   app.decorate('clock', clock);
   app.decorate('mailer', mailer);
-  app.decorate('mailQueue', mailQueue);
-  app.decorate('sessions', sessions);
   app.decorate('payments', opts.payments ?? createPaymentGateway(config));
-  app.decorate(
-    'reconciler',
-    new Reconciler({ db: opts.db, payments: app.payments, seller: config.seller, log: app.log, intervalS: config.reconcileIntervalS }),
-  );
-  // Work handed over by webhooks finishes before the database closes.
-  app.addHook('onClose', async () => app.reconciler.stop());
+  await registerJobs(app, { startMailQueue: opts.startMailQueue ?? true, serverJobs: opts.serverJobs ?? false });
   app.decorateRequest('user', null as never);
   app.addHook('onRequest', async (request, reply) => {
     reply.header('x-request-id', request.id);
@@ -159,10 +131,6 @@ export async function buildApp(opts: BuildAppOptions): Promise<FastifyInstance> 
     return payload;
   });
   if (opts.config.metrics) await registerMetrics(app);
-  app.addHook('onClose', async () => {
-    await mailQueue.stop();
-    await sessions.flush();
-  });
 
   await installSecurity(app, config);
   const appCors = config.corsOrigins.length
@@ -228,7 +196,6 @@ export async function buildApp(opts: BuildAppOptions): Promise<FastifyInstance> 
   );
 
   await app.ready();
-  if (opts.startMailQueue ?? true) mailQueue.start();
   return app;
 }
 

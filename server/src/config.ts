@@ -1,5 +1,5 @@
 import { createPrivateKey } from 'node:crypto';
-import { gstinProblem, isStateCode } from './invoices/gst.ts';
+import { gstinProblem, isStateCode } from './gstin.ts';
 
 // Every environment variable the server reads, with its default, its meaning and its parse rule, in one table:
 // the Config type, loadConfig and the settings table in docs/operations.md (`npm run settings-table`) come from it.

@@ -8,9 +8,7 @@ import { loadConfig, type Config } from './config.ts';
 import type { Database } from './db/schema.ts';
 import { createSuperAdmin, hasSuperAdmin } from './admin/superAdmin.ts';
 import { migrateToLatest, openDatabase } from './db/index.ts';
-import { seedDemoData } from './db/seed.ts';
-import { paymentsConfigured } from './payments/index.ts';
-import { reminderDeps, startReminderSchedule } from './reminders/index.ts';
+import { seedDemoData } from './demo/seed.ts';
 
 const log = pino({ ...loggerOptions(), level: 'info' });
 
@@ -52,10 +50,8 @@ async function main(): Promise<void> {
   if (config.demoData && (await seedDemoData(db))) log.info('seeded the demo data into the empty database');
   await bootstrapAdmin(config, db);
 
-  const app = await buildApp({ config, db, dialect, loggerInstance: log });
-  const reminders = config.reminders.enabled
-    ? startReminderSchedule(reminderDeps(app.config, db, app.mailQueue, app.log), config.reminders.hour)
-    : null;
+  // The background jobs start with it (the payments sweep once listening) and stop with app.close().
+  const app = await buildApp({ config, db, dialect, loggerInstance: log, serverJobs: true });
 
   // Stops accepting, lets requests in flight finish, runs the app's onClose hooks (pending writes are
   // flushed there), then closes the database; past the deadline the process exits regardless.
@@ -70,7 +66,6 @@ async function main(): Promise<void> {
     async ({ signal, err }) => {
       if (err) app.log.error({ err }, 'stopping after an unexpected error');
       else app.log.info(`${signal ?? 'close'}: shutting down`);
-      await reminders?.stop();
       await app.close();
       app.log.info('requests finished; closing the database');
       await db.destroy();
@@ -82,8 +77,6 @@ async function main(): Promise<void> {
 
   await app.listen({ port: config.port, host: config.host });
   logFileLimit();
-  if (paymentsConfigured(config)) app.reconciler.start();
-  else app.log.warn('No payment gateway is configured: paid orders are refused and no payments sweep runs');
 }
 
 main().catch((err: unknown) => {

@@ -13,7 +13,7 @@ import { buildApp, type BuildAppOptions } from '../src/app.ts';
 import { loadConfig, type Config } from '../src/config.ts';
 import { migrateToLatest, openDatabase, type DialectName } from '../src/db/index.ts';
 import type { Database, NewLicense } from '../src/db/schema.ts';
-import { seedDemoData } from '../src/db/seed.ts';
+import { seedDemoData } from '../src/demo/seed.ts';
 import { createSession } from '../src/auth/guard.ts';
 import type { Mailer, MailMessage } from '../src/mail/index.ts';
 import type { PaymentGateway } from '../src/payments/gateway.ts';

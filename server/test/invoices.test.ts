@@ -10,9 +10,10 @@ import { startRazorpayStandIn, type RazorpayStandIn } from './support/razorpay-s
 import { createRazorpayGateway } from '../src/payments/razorpay.ts';
 import { SandboxGateway } from '../src/payments/sandbox.ts';
 import { createPaymentOrder } from '../src/payments/orders.ts';
-import { placeOrder } from '../src/orders/service.ts';
+import { placeOrder } from '../src/purchases/placeOrder.ts';
 import { renewedEndDate } from '../src/orders/catalogue.ts';
-import { amountInWords, financialYear, gstinProblem, indianDay, splitTax } from '../src/invoices/gst.ts';
+import { amountInWords, financialYear, indianDay, splitTax } from '../src/invoices/gst.ts';
+import { gstinProblem } from '../src/gstin.ts';
 import type { SellerConfig } from '../src/config.ts';
 
 const SELLER: SellerConfig = { legalName: 'Lumarik Solutions Pvt Ltd', address: 'Baner, Pune, Maharashtra', gstin: '27AAALM0001A1Z2', stateCode: '27', invoicePrefix: 'LMK' };
@@ -282,6 +283,7 @@ describe('invoice numbers', () => {
         const purchase = { application_type: 'Tessaly', activation_type: 'full', no_of_licenses: 1 };
         const buy = async (now: Date) => {
           const made = await createPaymentOrder({ db: t.db, payments: sandbox, now: () => now }, dealer, purchase);
+          assert.ok(!('refused' in made), 'the gateway order was made');
           const paid = sandbox.pay(made.order_id, 'captured');
           return placeOrder({ db: t.db, payments: sandbox, seller, now: () => now }, dealer, { ...purchase, paid_amount: 3000, payment_id: paid.razorpay_payment_id, ...signed(paid) });
         };

@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { createServer, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { sql } from 'kysely';
-import { takeLease } from '../src/jobs/lease.ts';
+import { takeLease } from '../src/db/lease.ts';
 import { migrateToLatest } from '../src/db/index.ts';
 import { SWEEP_LEASE_MS } from '../src/payments/reconcile.ts';
 import { createTestApp, startServer } from './helper.ts';

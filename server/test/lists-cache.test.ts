@@ -6,7 +6,7 @@ import { bearer, createTestApp, type TestApp } from './helper.ts';
 import { openDatabase } from '../src/db/index.ts';
 import type { Database } from '../src/db/schema.ts';
 import { deactivateLicense, deleteLicense, transferLicense, updateLicense } from '../src/admin/licenses.ts';
-import { placeOrder } from '../src/orders/service.ts';
+import { placeOrder } from '../src/purchases/placeOrder.ts';
 import { getLicenseListBody, type LicenseScope } from '../src/licenses/lists.ts';
 import { bumpLicensesVersion } from '../src/licenses/version.ts';
 
@@ -150,6 +150,19 @@ describe('list cache under a random sequence of writes', () => {
     }
     for (const scope of ['all', { companyId: 5001 }, { companyId: 5002 }] as LicenseScope[]) {
       assert.equal(await served(scope), await freshBody(t.config.databaseUrl, scope));
+    }
+  });
+
+  it('builds every license once, newest first, across the many queries of a full build', async () => {
+    const expected = await writer.selectFrom('licenses').select(['unique_id', 'license_key', 'dealer_id']).orderBy('created_at', 'desc').orderBy('id', 'desc').execute();
+    for (const scope of ['all', { companyId: 5001 }] as LicenseScope[]) {
+      const { data } = JSON.parse(await freshBody(t.config.databaseUrl, scope)) as { data: { unique_id: string; license_key: string; dealer_id: number }[] };
+      const wanted = expected.filter((r) => scope === 'all' || Number(r.dealer_id) === scope.companyId);
+      assert.ok(wanted.length > 2000, 'enough licenses for several queries');
+      assert.deepEqual(
+        data.map((r) => [r.unique_id, r.license_key, Number(r.dealer_id)]),
+        wanted.map((r) => [r.unique_id, r.license_key, Number(r.dealer_id)]),
+      );
     }
   });
 

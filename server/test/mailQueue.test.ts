@@ -2,7 +2,7 @@ import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { Writable } from 'node:stream';
 import { createSmtpMailer, type Mailer, type MailMessage } from '../src/mail/index.ts';
-import { unseal } from '../src/auth/secrets.ts';
+import { unseal } from '../src/mail/seal.ts';
 import { createTestApp, type TestApp } from './helper.ts';
 import { startSmtpStandIn } from './support/smtp-stand-in.ts';
 

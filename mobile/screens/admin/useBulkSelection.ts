@@ -3,12 +3,10 @@ import { useMemo, useState } from 'react';
 import { exportLicenses } from '../../hooks/listView';
 import { bulkReport, readDayShift, type BulkOutcome } from '../../models/bulk';
 import type { LicenseRecord } from '../../models/license';
-import { describeLicenseRow, licensePageId } from '../../models/licenseTable';
+import { licensePageId, licenseRowId as rowId } from '../../models/licenseTable';
 import { showAlert } from '../../platform/alert';
 import { confirmThen } from '../../platform/confirm';
 import { deactivateAll, moveEndDates } from './bulkRequests';
-
-const rowId = (license: LicenseRecord) => describeLicenseRow(license, new Date()).id;
 
 /** The table's checked rows and the actions over them; `onChanged` runs after a change went out. */
 export function useBulkSelection(rows: LicenseRecord[], onChanged: () => void) {

@@ -3,12 +3,12 @@ import type { Database, License, Transfer } from '../db/schema.ts';
 import { recordAudit, type AuditAction } from '../audit/log.ts';
 import { isRowId } from '../db/index.ts';
 import { isUniqueViolation } from '../db/errors.ts';
-import { HttpError } from '../http/errors.ts';
 import { bumpLicensesVersion } from '../licenses/version.ts';
 import { boundFields, unboundFields } from '../licensing/bindings.ts';
 import { isBlocked, isBound, isSuspended, SUSPENDED } from '../licensing/rules.ts';
 import { newLicenseKey } from '../orders/create.ts';
 import { isActiveLicense, isApplicationId } from './rules.ts';
+import { refuse, type Refused } from '../refusal.ts';
 
 export type Dialect = 'sqlite' | 'postgres';
 // What the app sends as a license's identity: its unique_id, else its id.
@@ -43,10 +43,10 @@ async function findLicense(db: Kysely<Database>, ref: LicenseRef, lock: boolean)
     .executeTakeFirst();
 }
 
-async function requireLicense(trx: Transaction<Database>, dialect: Dialect, ref: LicenseRef): Promise<License> {
-  const license = await findLicense(trx, ref, dialect === 'postgres');
-  if (!license) throw new HttpError(404, NOT_FOUND);
-  return license;
+const notFound = (): Refused => refuse('not-found', NOT_FOUND);
+
+function lockLicense(trx: Transaction<Database>, dialect: Dialect, ref: LicenseRef): Promise<License | undefined> {
+  return findLicense(trx, ref, dialect === 'postgres');
 }
 
 async function reload(trx: Transaction<Database>, id: number): Promise<License> {
@@ -60,9 +60,10 @@ export interface UpdateInput {
   endDate: string; // YYYY-MM-DD, checked by the caller
 }
 
-export async function updateLicense(db: Kysely<Database>, dialect: Dialect, input: UpdateInput, actorId: number): Promise<License> {
+export async function updateLicense(db: Kysely<Database>, dialect: Dialect, input: UpdateInput, actorId: number): Promise<License | Refused> {
   return db.transaction().execute(async (trx) => {
-    const before = await requireLicense(trx, dialect, input.ref);
+    const before = await lockLicense(trx, dialect, input.ref);
+    if (!before) return notFound();
     await trx
       .updateTable('licenses')
       .set({
@@ -97,11 +98,12 @@ function uniqueIdTaken(id: string): Outcome {
 
 const given = (v: string | undefined): v is string => v !== undefined && v !== '';
 
-export async function transferLicense(db: Kysely<Database>, dialect: Dialect, input: TransferInput, actorId: number): Promise<Outcome> {
+export async function transferLicense(db: Kysely<Database>, dialect: Dialect, input: TransferInput, actorId: number): Promise<Outcome | Refused> {
   try {
-    return await db.transaction().execute(async (trx): Promise<Outcome> => {
+    return await db.transaction().execute(async (trx): Promise<Outcome | Refused> => {
       // Old values come from the row as it is now, not from what the app last saw.
-      const before = await requireLicense(trx, dialect, input.ref);
+      const before = await lockLicense(trx, dialect, input.ref);
+      if (!before) return notFound();
       const newUniqueId = given(input.newUniqueId) ? input.newUniqueId : before.unique_id;
       if (newUniqueId !== before.unique_id) {
         const other = await trx.selectFrom('licenses').select('id').where('unique_id', '=', newUniqueId).executeTakeFirst();
@@ -109,7 +111,7 @@ export async function transferLicense(db: Kysely<Database>, dialect: Dialect, in
       }
       const newAppType = given(input.newAppType) ? input.newAppType : before.application_type;
       if (newAppType !== before.application_type && !isApplicationId(newAppType)) {
-        throw new HttpError(400, 'new_app_type must be one of the catalogue applications');
+        return refuse('invalid', 'new_app_type must be one of the catalogue applications');
       }
       const newBrand = given(input.newBrand) ? input.newBrand : before.brand;
       const newModel = given(input.newModel) ? input.newModel : before.model;
@@ -165,9 +167,10 @@ export async function transferLicense(db: Kysely<Database>, dialect: Dialect, in
 }
 
 // The license's transfer history goes with it; the audit entry keeps both.
-export async function deleteLicense(db: Kysely<Database>, dialect: Dialect, ref: LicenseRef, actorId: number): Promise<Outcome> {
-  return db.transaction().execute(async (trx): Promise<Outcome> => {
-    const before = await requireLicense(trx, dialect, ref);
+export async function deleteLicense(db: Kysely<Database>, dialect: Dialect, ref: LicenseRef, actorId: number): Promise<Outcome | Refused> {
+  return db.transaction().execute(async (trx): Promise<Outcome | Refused> => {
+    const before = await lockLicense(trx, dialect, ref);
+    if (!before) return notFound();
     if (isActiveLicense(before)) {
       return { success: false, message: 'This license is active and must be deactivated first.' };
     }
@@ -187,9 +190,10 @@ export async function deleteLicense(db: Kysely<Database>, dialect: Dialect, ref:
   });
 }
 
-export async function deactivateLicense(db: Kysely<Database>, dialect: Dialect, ref: LicenseRef, actorId: number): Promise<License> {
-  return db.transaction().execute(async (trx) => {
-    const before = await requireLicense(trx, dialect, ref);
+export async function deactivateLicense(db: Kysely<Database>, dialect: Dialect, ref: LicenseRef, actorId: number): Promise<License | Refused> {
+  return db.transaction().execute(async (trx): Promise<License | Refused> => {
+    const before = await lockLicense(trx, dialect, ref);
+    if (!before) return notFound();
     await trx
       .updateTable('licenses')
       // Releases the binding; the license can be activated again, and its last lease runs out on its own.
@@ -210,11 +214,12 @@ const STOP_ACTIONS: Record<Stop, AuditAction> = { suspend: 'license.suspend', re
 // Suspend blocks the key until resume; the binding stays, so resume brings back the state it had. Reissue
 // gives the license a new key for one that leaked: the old key is unknown from then on, binding and history
 // stay. An action that changes nothing (suspending a suspended license) is answered alike without a write.
-export async function stopLicense(db: Kysely<Database>, dialect: Dialect, ref: LicenseRef, action: Stop, actorId: number): Promise<Outcome> {
+export async function stopLicense(db: Kysely<Database>, dialect: Dialect, ref: LicenseRef, action: Stop, actorId: number): Promise<Outcome | Refused> {
   for (let attempt = 0; ; attempt++) {
     try {
-      return await db.transaction().execute(async (trx): Promise<Outcome> => {
-        const before = await requireLicense(trx, dialect, ref);
+      return await db.transaction().execute(async (trx): Promise<Outcome | Refused> => {
+        const before = await lockLicense(trx, dialect, ref);
+        if (!before) return notFound();
         let change: { activestatus?: string; license_key?: string };
         if (action === 'suspend') {
           if (isSuspended(before)) return { success: true, message: 'License suspended', license: before };

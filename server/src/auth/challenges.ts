@@ -2,7 +2,10 @@ import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.ts';
 import { signInCodeMessage } from '../mail/index.ts';
 import { enqueueMail, type MailHooks } from '../mail/queue.ts';
+import { recordSignIn } from '../audit/log.ts';
+import { createSession } from './guard.ts';
 import { codeHash, hashesEqual, newCode } from './secrets.ts';
+import { activeUserByEmail } from './users.ts';
 
 const CODE_TTL_MS = 10 * 60 * 1000;
 const MAX_CODE_TRIES = 5;
@@ -31,7 +34,7 @@ export async function issueCode(db: Kysely<Database>, secret: string, email: str
 
 // True when the code is one of the address's live codes; it is then used up, with every other code
 // of the address. Each check counts as a try against every live code.
-export async function consumeCode(db: Kysely<Database>, secret: string, email: string, code: string, now: Date): Promise<boolean> {
+async function consumeCode(db: Kysely<Database>, secret: string, email: string, code: string, now: Date): Promise<boolean> {
   const live = await db
     .updateTable('sign_in_challenges')
     .set((eb) => ({ attempts: eb('attempts', '+', 1) }))
@@ -92,3 +95,25 @@ export const signInMailHooks: MailHooks = {
     await db.deleteFrom('sign_in_challenges').where('id', '=', mail.challengeId).where('mailed_at', 'is', null).execute();
   },
 };
+
+export interface CodeSignIn {
+  secret: string;
+  email: string;
+  code: string;
+  ip: string;
+  sessionTtlMs: number;
+  now: Date;
+}
+
+// The try, the code used up, the session and its trail entry commit together (one sync on SQLite);
+// null for a wrong, used or expired code or an account that is not active.
+export async function signInWithCode(db: Kysely<Database>, s: CodeSignIn) {
+  return db.transaction().execute(async (trx) => {
+    if (!(await consumeCode(trx, s.secret, s.email, s.code, s.now))) return null;
+    const user = await activeUserByEmail(trx, s.email);
+    if (!user) return null;
+    const token = await createSession(trx, s.secret, Number(user.id), s.sessionTtlMs, s.now);
+    await recordSignIn(trx, 'success', s.email, s.ip);
+    return { user, token };
+  });
+}

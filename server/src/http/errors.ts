@@ -1,5 +1,6 @@
 import type { FastifyError, FastifyInstance, FastifySchemaValidationError } from 'fastify';
 import { isDatabaseUnavailable } from '../db/index.ts';
+import type { RefusalReason, Refused } from '../refusal.ts';
 
 export class HttpError extends Error {
   readonly statusCode: number;
@@ -11,6 +12,21 @@ export class HttpError extends Error {
     this.statusCode = statusCode;
     this.extra = extra;
   }
+}
+
+const REFUSAL_STATUS: Record<RefusalReason, number> = {
+  invalid: 400,
+  unpaid: 402,
+  forbidden: 403,
+  'not-found': 404,
+  conflict: 409,
+  'too-many': 429,
+  gateway: 502,
+};
+
+// A service's refusal as the answer every route gives: { success: false, message } under its status.
+export function refusalError(refusal: Refused): HttpError {
+  return new HttpError(REFUSAL_STATUS[refusal.refused], refusal.message);
 }
 
 type SchemaError = FastifySchemaValidationError & { params: Record<string, unknown> };

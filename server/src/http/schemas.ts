@@ -1,16 +1,8 @@
-import { Type, type TSchema } from 'typebox';
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import { Type } from 'typebox';
+import { Strict } from '../shapes.ts';
 
-// Unknown fields: every body and query refuses a field it does not declare (400 naming it). The app's
-// bodies are fixed and fully declared, so an unknown field is a caller's mistake, and a misspelt
-// optional field must not be dropped silently.
-// `examples`: one example body for the API document.
-export function Strict<T extends Record<string, TSchema>>(properties: T, options: { description?: string; examples?: unknown[] } = {}) {
-  return Type.Object(properties, { ...options, additionalProperties: false });
-}
-
-export const Nullable = <T extends TSchema>(t: T) => Type.Union([t, Type.Null()]);
-
-export const Text = (maxLength: number) => Type.String({ maxLength });
+export { Nullable, Strict, Text } from '../shapes.ts';
 
 // A route that takes no input: an empty object, or no body at all.
 export const NoFields = Type.Union([Strict({}), Type.Null()], { examples: [{}] });
@@ -30,3 +22,12 @@ export const refusal = (description: string) => Type.Object(errorFields, { descr
 export const adminOnly = { 403: refusal('The signed-in user is not the super administrator') } as const;
 
 export const bearerAuth = [{ bearerAuth: [] }];
+
+// A signed-in route's options: its guard, and its entry in the API document under the bearer scheme.
+export function signedInRoute<S extends { response: object }>(
+  guard: (request: FastifyRequest, reply: FastifyReply) => Promise<void>,
+  text: { tag: string; summary: string; description: string },
+  schema: S,
+) {
+  return { onRequest: guard, schema: { tags: [text.tag], summary: text.summary, description: text.description, security: bearerAuth, ...schema } };
+}

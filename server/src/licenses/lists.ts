@@ -53,8 +53,9 @@ const SUFFIX = Buffer.from(']}');
 const COMMA = 0x2c;
 const CREATED_KEY = Buffer.from('"created_at":"');
 const QUOTE = 0x22;
-// Rows fetched per query on a full build: bounds the rows held as objects at once.
-const PAGE = 5000;
+// Rows in the first query of a full build; later queries take as many as fill about one chunk.
+const FIRST_PAGE = 256;
+const MAX_PAGE = 5000;
 // Past this many changed rows (or this share of the list) one full query is cheaper than patching.
 const MAX_PATCH_ROWS = 2000;
 const MAX_PATCH_SHARE = 0.25;
@@ -180,13 +181,41 @@ async function fetchChanges(
   return { changes, rows: [...current.values()].sort(byPlace) };
 }
 
-async function fetchRows(db: Kysely<Database>, filter: RowFilter): Promise<Row[]> {
-  const { rows } = await rowsQuery(db, filter).execute(db);
-  for (const row of rows) {
-    row.company = Number(row.company);
-    row.id = Number(row.id);
-  }
-  return rows;
+// Rows of a full build as the database joined them: their bytes (the rows, comma-separated, newest first, as a
+// chunk holds them) and each row's id, company and length in bytes, in the same order. No row becomes a string
+// or an object of its own here, so a build leaves nothing per row for the collector.
+interface Page {
+  body: Buffer;
+  ids: number[];
+  companies: number[];
+  lengths: number[];
+  // The oldest row's created_at, with the last of `ids`: where the next page starts.
+  lastCreated: string | null;
+}
+
+type Listed = number[] | string | null;
+type PageRow = { body: Buffer | string | null; ids: Listed; companies: Listed; lengths: Listed; last_created: string | null };
+const POSTGRES_ORDER = sql`order by created collate "C" desc, id desc`;
+const SQLITE_ORDER = sql`order by created desc, id desc`;
+
+async function fetchPage(db: Kysely<Database>, filter: RowFilter): Promise<Page> {
+  const rows = rowsQuery(db, filter);
+  // Each aggregate in the rows' own order; SQLite's arrays come as JSON text, PostgreSQL's as arrays.
+  const query = isPostgres(db)
+    ? sql<PageRow>`select
+        string_agg(json, ',' ${POSTGRES_ORDER}) as body, array_agg(id ${POSTGRES_ORDER}) as ids, array_agg(company ${POSTGRES_ORDER}) as companies,
+        array_agg(octet_length(json) ${POSTGRES_ORDER}) as lengths, min(created collate "C") as last_created from (${rows}) p`
+    : sql<PageRow>`select
+        cast(group_concat(json, ',' ${SQLITE_ORDER}) as blob) as body, json_group_array(id ${SQLITE_ORDER}) as ids,
+        json_group_array(company ${SQLITE_ORDER}) as companies, json_group_array(octet_length(json) ${SQLITE_ORDER}) as lengths,
+        min(created) as last_created from (${rows}) p`;
+  const [page] = await runPrepared(db, query);
+  const list = (value: Listed): number[] => (value === null ? [] : typeof value === 'string' ? (JSON.parse(value) as number[]) : value.map(Number));
+  const body = page.body === null ? Buffer.alloc(0) : typeof page.body === 'string' ? Buffer.from(page.body) : page.body;
+  const result = { body, ids: list(page.ids), companies: list(page.companies), lengths: list(page.lengths), lastCreated: page.last_created };
+  const expected = result.lengths.reduce((sum, n) => sum + n, Math.max(0, result.ids.length - 1));
+  if (expected !== body.length) throw new Error(`license list page of ${body.length} bytes, its rows say ${expected}`);
+  return result;
 }
 
 // Chunk size: small enough that a write copies little, large enough that a list is few chunks.
@@ -249,6 +278,16 @@ class ListWriter {
         this.offsets.push(start + relative![k]);
       }
     }
+  }
+
+  // A page as the database joined it: its bytes become a chunk as they are.
+  addPage(page: Page): void {
+    if (!page.ids.length) return;
+    this.flush();
+    const offsets = new Uint32Array(page.ids.length);
+    for (let k = 1; k < offsets.length; k++) offsets[k] = offsets[k - 1] + page.lengths[k - 1] + 1;
+    this.chunks.push(page.body);
+    this.rows.push({ ids: Int32Array.from(page.ids), companies: Int32Array.from(page.companies), offsets });
   }
 
   addRows(rows: readonly Row[]): void {
@@ -439,12 +478,13 @@ async function build(db: Kysely<Database>, scope: LicenseScope, version: number)
   const company = scope === 'all' ? undefined : scope.companyId;
   const writer = new ListWriter();
   let before: RowFilter['before'];
+  let limit = FIRST_PAGE;
   for (;;) {
-    const rows = await fetchRows(db, { company, before, limit: PAGE });
-    writer.addRows(rows);
-    if (rows.length < PAGE) break;
-    const last = rows[rows.length - 1];
-    before = { created: last.created, id: last.id };
+    const page = await fetchPage(db, { company, before, limit });
+    writer.addPage(page);
+    if (page.ids.length < limit) break;
+    before = { created: page.lastCreated!, id: page.ids[page.ids.length - 1] };
+    limit = Math.min(MAX_PAGE, Math.max(16, Math.round((CHUNK_BYTES * page.ids.length) / page.body.length)));
   }
   return writer.finish(version);
 }

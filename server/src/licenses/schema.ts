@@ -1,5 +1,5 @@
 import { Type, type Static } from 'typebox';
-import { Nullable } from '../http/schemas.ts';
+import { Nullable } from '../shapes.ts';
 
 // Every field of a license as the answers carry it, in their order. The record's schema, the single answers
 // (licenseToJson) and the lists the database builds all come from this one list, so no answer drops a field.

@@ -56,6 +56,11 @@ export async function findByKey(db: Kysely<Database>, key: string): Promise<Chec
   return rows[0];
 }
 
+// What an offline activation shows the dealer beside the license's state.
+export function offlineFacts(db: Kysely<Database>, id: number) {
+  return db.selectFrom('licenses').select(['unique_id', 'customer_name', 'device_id']).where('id', '=', id).executeTakeFirstOrThrow();
+}
+
 const reload = (trx: Transaction<Database>, id: number) =>
   trx.selectFrom('licenses').selectAll().where('id', '=', id).executeTakeFirstOrThrow();
 

@@ -4,7 +4,7 @@ import type { MailQueueSettings } from '../config.ts';
 import type { DialectName } from '../db/index.ts';
 import type { Database, MailQueueTable } from '../db/schema.ts';
 import { retryOnConflict } from '../db/errors.ts';
-import { seal, unseal } from '../auth/secrets.ts';
+import { seal, unseal } from './seal.ts';
 import type { Mailer, MailMessage } from './index.ts';
 import { maskEmail, maskEmailsInText } from './mask.ts';
 

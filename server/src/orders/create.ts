@@ -4,11 +4,11 @@ import type { Company, Database, License, Order } from '../db/schema.ts';
 import { SUPER_ADMIN_ROLE } from '../auth/roles.ts';
 import { isPostgres } from '../db/index.ts';
 import { isUniqueViolation } from '../db/errors.ts';
-import { HttpError } from '../http/errors.ts';
 import { bumpLicensesVersion } from '../licenses/version.ts';
 import { licenseRecords } from '../licenses/records.ts';
 import type { LicenseJson } from '../licenses/schema.ts';
 import { recordAudit } from '../audit/log.ts';
+import { refuse, type Refused } from '../refusal.ts';
 import { renewedEndDate, subscriptionEndDate } from './catalogue.ts';
 
 export interface OrderingUser {
@@ -59,6 +59,11 @@ export interface LicenseChange {
 
 // The license can no longer take the change it was paid for (changed since the order was made).
 export class LicenseChangeRefused extends Error {}
+
+// Thrown inside the order's transaction so that nothing of it is written.
+class DemoLimitReached extends Error {}
+
+export const PAYMENT_TAKEN = 'This payment has already been used for another order';
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 const KEY_ALPHABET = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789';
@@ -162,8 +167,7 @@ async function createOrder(db: Kysely<Database>, input: NewOrder): Promise<{ ord
       const used = await recentDemoLicenses(trx, company.id, now);
       if (used + lines.no_of_licenses > input.demoLimit) {
         const left = Math.max(0, input.demoLimit - used);
-        throw new HttpError(
-          429,
+        throw new DemoLimitReached(
           `Demo limit reached: ${input.demoLimit} demo licenses per company in 24 hours; ${left} left now. Please try again later.`,
         );
       }
@@ -252,15 +256,16 @@ async function createOrder(db: Kysely<Database>, input: NewOrder): Promise<{ ord
 
 // Inserts the order, or, when a concurrent request with the same key won the
 // race, answers from the winner's order.
-export async function createOrAnswer(db: Kysely<Database>, input: NewOrder): Promise<{ result: OrderResult; created: boolean }> {
+export async function createOrAnswer(db: Kysely<Database>, input: NewOrder): Promise<{ result: OrderResult; created: boolean } | Refused> {
   try {
     const { order, licenses } = await createOrder(db, input);
     return { result: { message: messageFor(order), order, licenses: await licenseRecords(db, licenses) }, created: true };
   } catch (e) {
+    if (e instanceof DemoLimitReached) return refuse('too-many', e.message);
     if (!isUniqueViolation(e)) throw e;
     const winner = await findOrder(db, input.key);
     if (!winner) throw e;
-    if (Number(winner.user_id) !== input.user.id) throw new HttpError(409, 'This payment has already been used for another order');
+    if (Number(winner.user_id) !== input.user.id) return refuse('conflict', PAYMENT_TAKEN);
     return { result: await answerFor(db, winner), created: false };
   }
 }

@@ -1,10 +1,9 @@
 import type { Kysely, Transaction } from 'kysely';
 import type { Company, Database, GatewayOrderRow, Order } from '../db/schema.ts';
 import { isSuperAdmin } from '../auth/roles.ts';
-import { HttpError } from '../http/errors.ts';
 import { recordAudit } from '../audit/log.ts';
 import { bumpLicensesVersion } from '../licenses/version.ts';
-import { LicenseChangeRefused, answerFor, createOrAnswer, findOrder, type OrderLines, type OrderResult, type OrderingUser } from '../orders/create.ts';
+import { LicenseChangeRefused, PAYMENT_TAKEN, answerFor, createOrAnswer, findOrder, type OrderLines, type OrderResult, type OrderingUser } from '../orders/create.ts';
 import type { SellerConfig } from '../config.ts';
 import { invoiceLines, issueCreditNote, issueInvoice } from '../invoices/issue.ts';
 import { PaymentGatewayError, type GatewayPayment, type PaymentGateway } from './gateway.ts';
@@ -37,7 +36,9 @@ export type Settlement =
   | { kind: 'failed'; reason: string }
   // Nothing decided yet (gateway unreachable, payment not completed): the sweep tries again.
   | { kind: 'open'; reason: string }
-  | { kind: 'unknown' };
+  | { kind: 'unknown' }
+  // buy-license named a payment that already became another user's or another purchase's order.
+  | { kind: 'taken'; reason: string };
 
 const CURRENCY = 'INR';
 const FINAL = ['granted', 'refunded'];
@@ -249,7 +250,7 @@ export async function settlePayment(deps: FulfilDeps, paymentId: string, source:
   const existing = await findOrder(db, paymentId);
   if (existing) {
     if (claim && (Number(existing.user_id) !== claim.user.id || !samePurchase(existing, { ...claim.lines, company_id: claim.company.id }))) {
-      throw new HttpError(409, 'This payment has already been used for another order');
+      return { kind: 'taken', reason: PAYMENT_TAKEN };
     }
     if (isRefunded(payment)) return applyRefund(deps, existing, payment, source, clock());
     return { kind: 'granted', result: await answerFor(db, existing), created: false };
@@ -291,7 +292,7 @@ export async function settlePayment(deps: FulfilDeps, paymentId: string, source:
       transaction_date: payment.created_at ? new Date(payment.created_at * 1000).toISOString() : null,
     };
     const kind = ours.kind as 'purchase' | 'renewal' | 'upgrade';
-    const { result, created } = await createOrAnswer(db, {
+    const made = await createOrAnswer(db, {
       user,
       company,
       lines,
@@ -313,7 +314,9 @@ export async function settlePayment(deps: FulfilDeps, paymentId: string, source:
         await issueInvoice(trx, deps.seller, { company, orderId: order.id, lines: invoiceLines(kind, { ...ours, no_of_licenses: count, amount_paise: amountPaise }, licenses), now });
       },
     });
-    return { kind: 'granted', result, created };
+    // No demo limit applies here: the only refusal is a payment another user's order already holds.
+    if ('refused' in made) return { kind: 'taken', reason: made.message };
+    return { kind: 'granted', result: made.result, created: made.created };
   } catch (e) {
     if (e instanceof Unmatched || e instanceof LicenseChangeRefused) {
       await record(db, paymentId, payment, source, { outcome: 'unmatched', reason: e.message, userId }, clock());

@@ -2,8 +2,10 @@ import { randomBytes } from 'node:crypto';
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.ts';
 import { isSuperAdmin } from '../auth/roles.ts';
-import { HttpError } from '../http/errors.ts';
-import { listPrice } from '../orders/catalogue.ts';
+import { refuse, type Refused } from '../refusal.ts';
+import { Type, type Static } from 'typebox';
+import { APPLICATION_IDS, LICENSE_TYPE_IDS, listPrice, MAX_LICENSES_PER_ORDER } from '../orders/catalogue.ts';
+import { Strict } from '../shapes.ts';
 import type { OrderingUser } from '../orders/create.ts';
 import { PaymentGatewayError, type PaymentGateway } from './gateway.ts';
 
@@ -13,13 +15,17 @@ export const ORDER_WINDOW_MS = 24 * 60 * 60 * 1000;
 
 // New licenses (application, type, count), one more year of a Yearly license (renew_unique_id), or a demo
 // license turned into activation_type keeping its key (upgrade_unique_id).
-export interface OrderRequest {
-  application_type?: string;
-  activation_type?: string;
-  no_of_licenses?: number;
-  renew_unique_id?: string;
-  upgrade_unique_id?: string;
-}
+export const OrderRequest = Strict(
+  {
+    application_type: Type.Optional(Type.Enum(APPLICATION_IDS, { description: 'new licenses: the application' })),
+    activation_type: Type.Optional(Type.Enum(LICENSE_TYPE_IDS, { description: 'new licenses: their type; an upgrade: full or lifetime' })),
+    no_of_licenses: Type.Optional(Type.Integer({ minimum: 1, maximum: MAX_LICENSES_PER_ORDER, description: 'new licenses: the whole number of them' })),
+    renew_unique_id: Type.Optional(Type.String({ minLength: 1, maxLength: 64, description: 'one more year of this Yearly license of your company' })),
+    upgrade_unique_id: Type.Optional(Type.String({ minLength: 1, maxLength: 64, description: 'this demo license of your company, turned into activation_type keeping its key' })),
+  },
+  { examples: [{ application_type: 'Quillon', activation_type: 'full', no_of_licenses: 2 }] },
+);
+type OrderRequest = Static<typeof OrderRequest>;
 
 interface Priced {
   kind: 'purchase' | 'renewal' | 'upgrade';
@@ -30,31 +36,31 @@ interface Priced {
   unique_id?: string;
 }
 
-async function whatIsBought(db: Kysely<Database>, companyId: number, body: OrderRequest): Promise<Priced> {
+async function whatIsBought(db: Kysely<Database>, companyId: number, body: OrderRequest): Promise<Priced | Refused> {
   const uniqueId = body.renew_unique_id ?? body.upgrade_unique_id;
-  if (body.renew_unique_id !== undefined && body.upgrade_unique_id !== undefined) throw new HttpError(400, 'Name either renew_unique_id or upgrade_unique_id, not both');
+  if (body.renew_unique_id !== undefined && body.upgrade_unique_id !== undefined) return refuse('invalid', 'Name either renew_unique_id or upgrade_unique_id, not both');
   if (uniqueId === undefined) {
     if (body.application_type === undefined || body.activation_type === undefined || body.no_of_licenses === undefined) {
-      throw new HttpError(400, 'application_type, activation_type and no_of_licenses are required');
+      return refuse('invalid', 'application_type, activation_type and no_of_licenses are required');
     }
-    if (body.activation_type === 'demo') throw new HttpError(400, 'Demo licenses are free: order them without a payment');
+    if (body.activation_type === 'demo') return refuse('invalid', 'Demo licenses are free: order them without a payment');
     return { kind: 'purchase', application_type: body.application_type, activation_type: body.activation_type, no_of_licenses: body.no_of_licenses, license_id: null };
   }
   const renewal = body.renew_unique_id !== undefined;
   if (body.no_of_licenses !== undefined || body.application_type !== undefined || (renewal && body.activation_type !== undefined)) {
-    throw new HttpError(400, renewal ? 'A renewal names only renew_unique_id' : 'An upgrade names only upgrade_unique_id and activation_type');
+    return refuse('invalid', renewal ? 'A renewal names only renew_unique_id' : 'An upgrade names only upgrade_unique_id and activation_type');
   }
   const license = await db.selectFrom('licenses').selectAll().where('unique_id', '=', uniqueId).executeTakeFirst();
-  if (!license) throw new HttpError(404, `License ${uniqueId} does not exist`);
-  if (Number(license.dealer_id) !== companyId) throw new HttpError(403, "You can only renew or upgrade your own company's licenses");
-  if (license.activestatus === 'Refunded') throw new HttpError(409, 'This license has been refunded');
+  if (!license) return refuse('not-found', `License ${uniqueId} does not exist`);
+  if (Number(license.dealer_id) !== companyId) return refuse('forbidden', "You can only renew or upgrade your own company's licenses");
+  if (license.activestatus === 'Refunded') return refuse('conflict', 'This license has been refunded');
   if (renewal) {
-    if (license.activation_type === 'lifetime') throw new HttpError(400, 'A Lifetime license does not end: there is nothing to renew');
-    if (license.activation_type !== 'full') throw new HttpError(400, 'Only a Yearly license can be renewed; upgrade a demo license instead');
+    if (license.activation_type === 'lifetime') return refuse('invalid', 'A Lifetime license does not end: there is nothing to renew');
+    if (license.activation_type !== 'full') return refuse('invalid', 'Only a Yearly license can be renewed; upgrade a demo license instead');
     return { kind: 'renewal', application_type: license.application_type, activation_type: 'full', no_of_licenses: 1, license_id: Number(license.id), unique_id: uniqueId };
   }
-  if (license.activation_type !== 'demo') throw new HttpError(400, 'Only a demo license can be upgraded');
-  if (body.activation_type !== 'full' && body.activation_type !== 'lifetime') throw new HttpError(400, 'activation_type must be full or lifetime for an upgrade');
+  if (license.activation_type !== 'demo') return refuse('invalid', 'Only a demo license can be upgraded');
+  if (body.activation_type !== 'full' && body.activation_type !== 'lifetime') return refuse('invalid', 'activation_type must be full or lifetime for an upgrade');
   return { kind: 'upgrade', application_type: license.application_type, activation_type: body.activation_type, no_of_licenses: 1, license_id: Number(license.id), unique_id: uniqueId };
 }
 
@@ -73,17 +79,18 @@ export async function createPaymentOrder(
   deps: { db: Kysely<Database>; payments: PaymentGateway; now?: () => Date },
   user: OrderingUser,
   body: OrderRequest,
-): Promise<CreatedOrder> {
+): Promise<CreatedOrder | Refused> {
   const { db, payments } = deps;
   // Free assignments need no payment.
-  if (isSuperAdmin(user)) throw new HttpError(403, 'The super administrator assigns licenses free of charge: no payment is needed');
-  if (user.company_id === null) throw new HttpError(403, 'Your account is not linked to a company');
+  if (isSuperAdmin(user)) return refuse('forbidden', 'The super administrator assigns licenses free of charge: no payment is needed');
+  if (user.company_id === null) return refuse('forbidden', 'Your account is not linked to a company');
   const bought = await whatIsBought(db, user.company_id, body);
+  if ('refused' in bought) return bought;
   const quote = listPrice(bought.application_type, bought.activation_type, bought.no_of_licenses);
-  if (!quote) throw new HttpError(400, 'Unknown application_type or activation_type');
+  if (!quote) return refuse('invalid', 'Unknown application_type or activation_type');
   const company = await db.selectFrom('companies').selectAll().where('id', '=', user.company_id).executeTakeFirst();
-  if (!company) throw new HttpError(404, `Company ${user.company_id} does not exist`);
-  if (Number(company.is_active) !== 1) throw new HttpError(409, `Company "${company.name}" is not active`);
+  if (!company) return refuse('not-found', `Company ${user.company_id} does not exist`);
+  if (Number(company.is_active) !== 1) return refuse('conflict', `Company "${company.name}" is not active`);
 
   const amount = quote.total * 100;
   const receipt = 'lmk_' + randomBytes(12).toString('hex');
@@ -105,10 +112,10 @@ export async function createPaymentOrder(
     });
   } catch (e) {
     if (!(e instanceof PaymentGatewayError)) throw e;
-    throw new HttpError(502, `The payment could not be started: ${e.message}. Nothing was charged; please try again.`);
+    return refuse('gateway', `The payment could not be started: ${e.message}. Nothing was charged; please try again.`);
   }
   if (created.amount !== amount || created.currency !== CURRENCY) {
-    throw new HttpError(502, 'The payment could not be started: the payment gateway made an order for another amount. Nothing was charged.');
+    return refuse('gateway', 'The payment could not be started: the payment gateway made an order for another amount. Nothing was charged.');
   }
   const at = (deps.now?.() ?? new Date()).toISOString();
   await db

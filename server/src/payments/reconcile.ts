@@ -6,7 +6,7 @@ import type { SellerConfig } from '../config.ts';
 import { PaymentGatewayError, type PaymentGateway } from './gateway.ts';
 import { settlePayment, type PaymentSource, type Settlement } from './fulfil.ts';
 import { ORDER_WINDOW_MS } from './orders.ts';
-import { takeLease } from '../jobs/lease.ts';
+import { takeLease } from '../db/lease.ts';
 
 const LEASE = 'payments-sweep';
 // Renewed while a sweep runs: after a crash the next process sweeps within this time.

@@ -3,7 +3,7 @@ import type { Kysely, Transaction } from 'kysely';
 import type { Database } from '../db/schema.ts';
 import type { MailMessage } from '../mail/index.ts';
 import { DEALER_ROLE } from '../auth/roles.ts';
-import { takeLease } from '../jobs/lease.ts';
+import { takeLease } from '../db/lease.ts';
 import { addDays, daysBetween, digestMessage, ENDED_WINDOW_DAYS, localDay, thresholdFor, type DueReminder } from './digest.ts';
 
 const LOCK_NAME = 'reminders';

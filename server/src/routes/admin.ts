@@ -2,7 +2,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 import { requireAdmin } from '../auth/guard.ts';
-import { HttpError } from '../http/errors.ts';
+import { HttpError, refusalError } from '../http/errors.ts';
 import { sendLicenseList } from '../licenses/lists.ts';
 import { licenseRecord } from '../licenses/records.ts';
 import { LicenseRecord } from '../licenses/schema.ts';
@@ -159,6 +159,7 @@ export default async function routes(fastify: FastifyInstance): Promise<void> {
         { ref: body.uniqueId, dealerCode: body.dealercode, appType: body.appType, endDate: body.subscription_end_date },
         actor(request),
       );
+      if ('refused' in license) throw refusalError(license);
       return { success: true as const, message: 'License updated successfully', data: await licenseRecord(app.db, license) };
     },
   );
@@ -191,6 +192,7 @@ export default async function routes(fastify: FastifyInstance): Promise<void> {
         },
         actor(request),
       );
+      if ('refused' in outcome) throw refusalError(outcome);
       if (!outcome.success) return outcome;
       return { success: true as const, message: outcome.message, data: await licenseRecord(app.db, outcome.license) };
     },
@@ -211,6 +213,7 @@ export default async function routes(fastify: FastifyInstance): Promise<void> {
     },
     async (request) => {
       const outcome = await deleteLicense(app.db, app.dialect, request.body.unique_id, actor(request));
+      if ('refused' in outcome) throw refusalError(outcome);
       if (!outcome.success) return outcome;
       return { success: true as const, message: outcome.message };
     },
@@ -229,6 +232,7 @@ export default async function routes(fastify: FastifyInstance): Promise<void> {
     },
     async (request) => {
       const license = await deactivateLicense(app.db, app.dialect, request.body.unique_id, actor(request));
+      if ('refused' in license) throw refusalError(license);
       return { success: true as const, message: 'License deactivated successfully', data: await licenseRecord(app.db, license) };
     },
   );
@@ -261,6 +265,7 @@ export default async function routes(fastify: FastifyInstance): Promise<void> {
       },
       async (request, reply) => {
         const outcome = await stopLicense(app.db, app.dialect, request.params.unique_id, action, actor(request));
+        if ('refused' in outcome) throw refusalError(outcome);
         if (!outcome.success) return reply.status(409).send(outcome);
         return { success: true as const, message: outcome.message, data: await licenseRecord(app.db, outcome.license) };
       },

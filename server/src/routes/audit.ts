@@ -6,7 +6,7 @@ import { isRowId } from '../db/index.ts';
 import { HttpError } from '../http/errors.ts';
 import { AUDIT_ACTIONS, type AuditAction } from '../audit/log.ts';
 import { queryAudit } from '../audit/query.ts';
-import { adminOnly, bearerAuth, errorAnswers, Nullable, Strict } from '../http/schemas.ts';
+import { adminOnly, errorAnswers, Nullable, signedInRoute, Strict } from '../http/schemas.ts';
 
 const MAX_LIMIT = 200;
 const DEFAULT_LIMIT = 50;
@@ -67,17 +67,15 @@ function auditAction(value: string | undefined): AuditAction | undefined {
 export default async function auditRoutes(app: FastifyInstance): Promise<void> {
   app.withTypeProvider<TypeBoxTypeProvider>().get(
     '/audit',
-    {
-      onRequest: requireAdmin,
-      schema: {
-        tags: ['audit'],
+    signedInRoute(
+      requireAdmin,
+      {
+        tag: 'audit',
         summary: 'The audit trail, newest first, a page at a time (super administrator only)',
         description: 'Every change to licenses, orders and payments, and every sign-in, with what it was before and after.',
-        security: bearerAuth,
-        querystring: AuditQuery,
-        response: { 200: AuditPage, ...adminOnly, ...errorAnswers },
       },
-    },
+      { querystring: AuditQuery, response: { 200: AuditPage, ...adminOnly, ...errorAnswers } },
+    ),
     async (request) => {
       const q = request.query;
       const { entries, nextCursor } = await queryAudit(app.db, {

@@ -1,8 +1,8 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
-import { bearerToken, createSession } from '../auth/guard.ts';
-import { consumeCode, issueCode } from '../auth/challenges.ts';
+import { bearerToken } from '../auth/guard.ts';
+import { issueCode, signInWithCode } from '../auth/challenges.ts';
 import { hitRateLimits, pruneExpired } from '../auth/rateLimit.ts';
 import { hashesEqual, keyedHash } from '../auth/secrets.ts';
 import type { RateLimit } from '../config.ts';
@@ -163,22 +163,9 @@ export default async function authRoutes(base: FastifyInstance): Promise<void> {
       await enforceLimits(app, request, 'verify', email, config.signInLimits.verifyPerEmail, config.signInLimits.verifyPerIp);
       const refused = new HttpError(401, 'Invalid or expired code');
       const now = app.clock();
-      // The try, the code used up, the session and its trail entry commit together (one sync on SQLite).
       // A code check and a mail hand-over of the same address lock its codes in different orders.
       const signedIn = await retryOnConflict(() =>
-        db.transaction().execute(async (trx) => {
-          if (!(await consumeCode(trx, config.hashSecret, email, request.body.otp, now))) return null;
-          const found = await trx
-            .selectFrom('users')
-            .select(['id', 'role_id', 'company_id', 'name', 'email', 'phone1', 'dealer_code'])
-            .where('email', '=', email)
-            .where('is_active', '=', 1)
-            .executeTakeFirst();
-          if (!found) return null;
-          const session = await createSession(trx, config.hashSecret, Number(found.id), config.sessionTtlMs, now);
-          await recordSignIn(trx, 'success', email, request.ip);
-          return { user: found, token: session };
-        }),
+        signInWithCode(db, { secret: config.hashSecret, email, code: request.body.otp, ip: request.ip, sessionTtlMs: config.sessionTtlMs, now }),
       );
       if (!signedIn) throw refused;
       const { user, token } = signedIn;

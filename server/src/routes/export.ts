@@ -6,7 +6,7 @@ import { ADMIN_ONLY_MESSAGE, licenseScopeOf, requireUser } from '../auth/guard.t
 import { isRowId } from '../db/index.ts';
 import { HttpError } from '../http/errors.ts';
 import { EXPORT_STATUSES, EXPORT_TYPES, licenseCsv, type ExportStatus, type ExportType } from '../licenses/csv.ts';
-import { bearerAuth, errorAnswers, refusal, Strict } from '../http/schemas.ts';
+import { errorAnswers, refusal, signedInRoute, Strict } from '../http/schemas.ts';
 
 const MAX_IDS = 500;
 
@@ -38,13 +38,14 @@ function oneOf<T extends string>(value: string | undefined, allowed: readonly T[
 export default async function exportRoutes(app: FastifyInstance): Promise<void> {
   app.withTypeProvider<TypeBoxTypeProvider>().get(
     '/licenses/export.csv',
-    {
-      onRequest: requireUser,
-      schema: {
-        tags: ['licenses'],
+    signedInRoute(
+      requireUser,
+      {
+        tag: 'licenses',
         summary: 'The licenses the user may see as CSV (UTF-8 with a byte-order mark), newest first',
         description: "A dealer gets their own company's licenses, the administrator every license; cells that a spreadsheet would run as a formula are quoted.",
-        security: bearerAuth,
+      },
+      {
         querystring: ExportQuery,
         response: {
           200: {
@@ -58,7 +59,7 @@ export default async function exportRoutes(app: FastifyInstance): Promise<void> 
           ...errorAnswers,
         },
       },
-    },
+    ),
     async (request, reply) => {
       const status = oneOf<ExportStatus>(request.query.status, EXPORT_STATUSES, 'status');
       const types = request.query.type?.split(',').map((t) => oneOf<ExportType>(t, EXPORT_TYPES, 'type') as ExportType);

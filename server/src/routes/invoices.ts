@@ -3,11 +3,11 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 import { requireUser, type SessionUser } from '../auth/guard.ts';
 import { isSuperAdmin } from '../auth/roles.ts';
-import type { InvoiceRow } from '../db/schema.ts';
 import { HttpError } from '../http/errors.ts';
 import { bearerAuth, errorAnswers, Nullable, refusal, Strict } from '../http/schemas.ts';
 import { invoicePdf } from '../invoices/pdf.ts';
 import { invoiceView } from '../invoices/view.ts';
+import { findInvoice, invoicePage, type StoredInvoice } from '../invoices/queries.ts';
 
 const Paise = (description: string) => Type.Integer({ description: `${description}, in paise` });
 const PartyRecord = Type.Object({
@@ -66,12 +66,11 @@ const unreadable = {
 export default async function routes(fastify: FastifyInstance): Promise<void> {
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
 
-  async function readable(user: SessionUser, id: number): Promise<{ row: InvoiceRow; credited?: InvoiceRow }> {
-    const row = await app.db.selectFrom('invoices').selectAll().where('id', '=', id).executeTakeFirst();
-    if (!row) throw new HttpError(404, `Invoice ${id} does not exist`);
-    if (!isSuperAdmin(user) && Number(row.company_id) !== user.company_id) throw new HttpError(403, "You can only read your own company's invoices");
-    const credited = row.invoice_id === null ? undefined : await app.db.selectFrom('invoices').selectAll().where('id', '=', row.invoice_id).executeTakeFirst();
-    return { row, credited };
+  async function readable(user: SessionUser, id: number): Promise<StoredInvoice> {
+    const found = await findInvoice(app.db, id);
+    if (!found) throw new HttpError(404, `Invoice ${id} does not exist`);
+    if (!isSuperAdmin(user) && Number(found.row.company_id) !== user.company_id) throw new HttpError(403, "You can only read your own company's invoices");
+    return found;
   }
 
   app.get(
@@ -100,24 +99,19 @@ export default async function routes(fastify: FastifyInstance): Promise<void> {
       const companyId = request.query.company_id === undefined ? undefined : Number(request.query.company_id);
       const cursor = request.query.cursor === undefined ? undefined : Number(request.query.cursor);
       const limit = Number(request.query.limit ?? 50);
-      let query = app.db.selectFrom('invoices').selectAll();
+      let scope: number | undefined;
       if (isSuperAdmin(user)) {
-        if (companyId !== undefined) query = query.where('company_id', '=', companyId);
+        scope = companyId;
       } else {
         if (user.company_id === null) throw new HttpError(403, 'Your account is not linked to a company');
         if (companyId !== undefined && companyId !== user.company_id) throw new HttpError(403, "You can only read your own company's invoices");
-        query = query.where('company_id', '=', user.company_id);
+        scope = user.company_id;
       }
-      if (cursor !== undefined) query = query.where('id', '<', cursor);
-      const rows = await query.orderBy('id', 'desc').limit(limit + 1).execute();
-      const page = rows.slice(0, limit);
-      const creditedIds = page.filter((r) => r.invoice_id !== null).map((r) => Number(r.invoice_id));
-      const credited = creditedIds.length ? await app.db.selectFrom('invoices').selectAll().where('id', 'in', creditedIds).execute() : [];
-      const byId = new Map(credited.map((r) => [Number(r.id), r]));
+      const { page, more } = await invoicePage(app.db, { companyId: scope, before: cursor, limit });
       return {
         success: true as const,
-        data: page.map((r) => invoiceView(r, r.invoice_id === null ? undefined : byId.get(Number(r.invoice_id)))),
-        next_cursor: rows.length > limit ? Number(page[page.length - 1].id) : null,
+        data: page.map((d) => invoiceView(d.row, d.credited)),
+        next_cursor: more ? Number(page[page.length - 1].row.id) : null,
       };
     },
   );

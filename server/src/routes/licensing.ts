@@ -6,11 +6,10 @@ import { licenseScopeOf, requireUser } from '../auth/guard.ts';
 import { isDatabaseUnavailable } from '../db/index.ts';
 import { bearerAuth } from '../http/schemas.ts';
 import { DATABASE_UNAVAILABLE, HttpError } from '../http/errors.ts';
-import { activateLicense, findByKey, releaseLicense, type ActivationOutcome, type CheckedLicense } from '../licensing/bindings.ts';
-import { LastSeenRecorder } from '../licensing/lastSeen.ts';
+import { activateLicense, findByKey, offlineFacts, releaseLicense, type ActivationOutcome, type CheckedLicense, type ReleaseOutcome } from '../licensing/bindings.ts';
 import { endsAt, licenseType, validationCode } from '../licensing/rules.ts';
 import { LeaseCache, type LeaseFacts } from '../licensing/leaseCache.ts';
-import { loadSigner, type Signer } from '../licensing/signing.ts';
+import type { Signer } from '../licensing/signing.ts';
 import { KeyLimiter } from '../licensing/keyLimit.ts';
 
 const DAY_MS = 86_400_000;
@@ -245,7 +244,10 @@ function refuse(status: number, code: string, message: string): HttpError {
 
 const otherApplication = () => refuse(403, 'APPLICATION_MISMATCH', 'This license is for another application');
 
-function activationRefusal(kind: Exclude<ActivationOutcome['kind'], 'bound'>): HttpError {
+type Refusable = Exclude<ActivationOutcome['kind'] | ReleaseOutcome['kind'], 'bound' | 'released'>;
+
+// Why an activation, a release or an offline renewal was refused, as its answer.
+function licenseRefusal(kind: Refusable, deactivationsPerYear: number): HttpError {
   switch (kind) {
     case 'unknown':
       return refuse(404, 'UNKNOWN_KEY', 'No license has this key');
@@ -259,8 +261,19 @@ function activationRefusal(kind: Exclude<ActivationOutcome['kind'], 'bound'>): H
       return refuse(403, 'EXPIRED', 'This license has expired');
     case 'other-device':
       return refuse(409, 'BOUND_TO_OTHER_DEVICE', 'This license is activated on another device');
+    case 'not-bound':
+      return refuse(409, 'NOT_ACTIVATED', 'This license is not activated');
+    case 'limit':
+      return refuse(429, 'DEACTIVATION_LIMIT', `This license may be deactivated ${deactivationsPerYear} times a year; ask the seller to move it`);
   }
 }
+
+const RENEWAL_REFUSALS: Partial<Record<ReturnType<typeof validationCode>, Refusable>> = {
+  SUSPENDED: 'suspended',
+  DEACTIVATED: 'blocked',
+  EXPIRED: 'expired',
+  OTHER_DEVICE: 'other-device',
+};
 
 // Echoed when the request carried a well-formed one, so that even a refusal cannot be replayed.
 function nonceOf(request: FastifyRequest): string | null {
@@ -315,14 +328,8 @@ function leaseFor(signer: Signer, l: CheckedLicense, deviceId: string, nowMs: nu
 // exact bytes, so an application can tell the server's answers from anyone else's.
 export default async function licensingRoutes(app: FastifyInstance): Promise<void> {
   const settings = app.config.licensing;
-  const signer = await loadSigner(app.db, settings.signingPrivateKey, settings.signingNextPrivateKey);
-  const lastSeen = new LastSeenRecorder(app.db, app.log);
+  const { signer, lastSeen } = app;
   const leases = new LeaseCache(LEASE_REUSE_MS, LEASES_KEPT);
-  lastSeen.start();
-  app.addHook('onClose', async () => {
-    await lastSeen.stop();
-    await signer.close();
-  });
 
   const api = app.withTypeProvider<TypeBoxTypeProvider>();
 
@@ -428,7 +435,7 @@ export default async function licensingRoutes(app: FastifyInstance): Promise<voi
       const { license_key, device_id, application, brand, model } = request.body;
       const now = app.clock();
       const outcome = await activateLicense(app.db, app.dialect, license_key, application, { id: device_id, brand, model }, now);
-      if (outcome.kind !== 'bound') throw activationRefusal(outcome.kind);
+      if (outcome.kind !== 'bound') throw licenseRefusal(outcome.kind, settings.deactivationsPerYear);
       const nowMs = now.getTime();
       return {
         code: 'ACTIVATED' as const,
@@ -489,26 +496,13 @@ export default async function licensingRoutes(app: FastifyInstance): Promise<voi
       const { license_key, device_id, application } = request.body;
       const now = app.clock();
       const outcome = await releaseLicense(app.db, app.dialect, license_key, application, device_id, settings.deactivationsPerYear, now);
-      switch (outcome.kind) {
-        case 'unknown':
-          throw refuse(404, 'UNKNOWN_KEY', 'No license has this key');
-        case 'other-application':
-          throw otherApplication();
-        case 'suspended':
-          throw refuse(403, 'SUSPENDED', 'This license has been suspended');
-        case 'not-bound':
-          throw refuse(409, 'NOT_ACTIVATED', 'This license is not activated');
-        case 'other-device':
-          throw refuse(409, 'BOUND_TO_OTHER_DEVICE', 'This license is activated on another device');
-        case 'limit':
-          throw refuse(429, 'DEACTIVATION_LIMIT', `This license may be deactivated ${settings.deactivationsPerYear} times a year; ask the seller to move it`);
-      }
+      if (outcome.kind !== 'released') throw licenseRefusal(outcome.kind, settings.deactivationsPerYear);
       return { code: 'RELEASED' as const, deactivations_left: outcome.releasesLeft, ...answerTo('deactivation', request.body, now) };
     },
   );
 
-  const offlineFacts = async (l: CheckedLicense): Promise<Static<typeof OfflineLicense>> => {
-    const row = await app.db.selectFrom('licenses').select(['unique_id', 'customer_name', 'device_id']).where('id', '=', l.id).executeTakeFirstOrThrow();
+  const offlineLicense = async (l: CheckedLicense): Promise<Static<typeof OfflineLicense>> => {
+    const row = await offlineFacts(app.db, l.id);
     const info = licenseInfo(l);
     return { ...info, unique_id: row.unique_id, customer_name: row.customer_name, bound_device_id: row.device_id || null };
   };
@@ -551,28 +545,26 @@ export default async function licensingRoutes(app: FastifyInstance): Promise<voi
       const echo = { operation: 'offline-activation' as const, status: 200, license_key, device_id, nonce: asked.nonce, issued_at: now.toISOString() };
       if (request.body.preview) {
         const device = { id: device_id, brand: asked.brand ?? null, model: asked.model ?? null };
-        return { ...echo, preview: true as const, license: await offlineFacts(license), device, renew: asked.renew === true };
+        return { ...echo, preview: true as const, license: await offlineLicense(license), device, renew: asked.renew === true };
       }
       let bound: CheckedLicense = license;
       if (asked.renew) {
         // A renewal hands a fresh lease only to the computer the license is bound to, and binds nothing.
         const code = validationCode(license, device_id, now.getTime());
-        if (code === 'SUSPENDED') throw refuse(403, 'SUSPENDED', 'This license has been suspended');
-        if (code === 'DEACTIVATED') throw refuse(403, 'DEACTIVATED', 'This license has been deactivated');
-        if (code === 'EXPIRED') throw refuse(403, 'EXPIRED', 'This license has expired');
         if (code === 'NOT_ACTIVATED') throw refuse(409, 'NOT_ACTIVATED', 'This license is not activated; make a request without renew');
-        if (code === 'OTHER_DEVICE') throw refuse(409, 'BOUND_TO_OTHER_DEVICE', 'This license is activated on another device');
+        const kind = RENEWAL_REFUSALS[code];
+        if (kind) throw licenseRefusal(kind, settings.deactivationsPerYear);
       } else {
         const device = { id: device_id, brand: asked.brand, model: asked.model };
         const outcome = await activateLicense(app.db, app.dialect, license_key, application, device, now, request.user.id);
-        if (outcome.kind !== 'bound') throw activationRefusal(outcome.kind);
+        if (outcome.kind !== 'bound') throw licenseRefusal(outcome.kind, settings.deactivationsPerYear);
         bound = outcome.license;
       }
       const lease = await leaseFor(signer, bound, device_id, now.getTime(), settings.leaseDays);
       // The computer checks these exact bytes against its pinned keys, as it would an online answer.
       const signed = Buffer.from(JSON.stringify({ code: 'ACTIVATED', license: licenseInfo(bound), ...echo, lease }));
       const response = `${OFFLINE_ANSWER_PREFIX}${signed.toString('base64url')}.${await signer.signBody(signed)}.${signer.kid}`;
-      return { ...echo, code: 'ACTIVATED' as const, license: await offlineFacts(bound), response };
+      return { ...echo, code: 'ACTIVATED' as const, license: await offlineLicense(bound), response };
     },
   );
 }

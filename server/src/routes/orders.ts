@@ -4,57 +4,12 @@ import { Type, type Static } from 'typebox';
 import { requireAdmin, requireUser } from '../auth/guard.ts';
 import { isSuperAdmin } from '../auth/roles.ts';
 import type { Company, Order } from '../db/schema.ts';
-import { adminOnly, bearerAuth, errorAnswers, NoFields, Nullable, refusal, Strict, Text } from '../http/schemas.ts';
+import { adminOnly, bearerAuth, errorAnswers, NoFields, Nullable, refusal, Strict } from '../http/schemas.ts';
 import { LicenseRecord } from '../licenses/schema.ts';
-import { APPLICATION_IDS, LICENSE_TYPE_IDS, MAX_LICENSES_PER_ORDER } from '../orders/catalogue.ts';
-import { placeOrder } from '../orders/service.ts';
-import { HttpError } from '../http/errors.ts';
-import { gstinProblem, isStateCode } from '../invoices/gst.ts';
-import { recordAudit } from '../audit/log.ts';
-
-const PurchaseBody = Strict(
-  {
-    dealer_id: Type.Optional(Type.Integer({ description: 'the administrator: the receiving company when assigned_company_id is absent; a dealer: not used' })),
-    dealer_code: Type.Optional(Text(32)),
-    application_type: Type.Enum(APPLICATION_IDS),
-    activation_type: Type.Enum(LICENSE_TYPE_IDS),
-    mode: Type.Optional(Text(32)),
-    no_of_licenses: Type.Integer({ minimum: 1, maximum: MAX_LICENSES_PER_ORDER }),
-    paid_amount: Type.Number({ minimum: 0, description: 'rupees; 0 for a free order' }),
-    payment_id: Type.String({ pattern: '^[A-Za-z0-9_]{1,64}$', description: "the gateway's payment id, or DEMO_{milliseconds}" }),
-    payment_status: Type.Optional(Text(32)),
-    razorpay_order_id: Type.Optional(Type.String({ pattern: '^[A-Za-z0-9_]{1,64}$', description: "the checkout's order id: the order_id of POST /api/payments/orders" })),
-    razorpay_signature: Type.Optional(Type.String({ maxLength: 128, description: "the checkout's signature: hex HMAC-SHA256 of order_id|payment_id under the key secret" })),
-    renew_unique_id: Type.Optional(Type.String({ maxLength: 64, description: "a renewal's license, as its order named it" })),
-    upgrade_unique_id: Type.Optional(Type.String({ maxLength: 64, description: "an upgrade's license, as its order named it" })),
-    customer_email: Type.Optional(Text(254)),
-    customer_phone: Type.Optional(Text(32)),
-    customer_name: Type.Optional(Text(200)),
-    transaction_date: Type.Optional(Text(40)),
-    assigned_company_id: Type.Optional(
-      Type.Integer({
-        description: 'the company that receives the licenses: required of the administrator (or dealer_id); a dealer may only name their own',
-      }),
-    ),
-    assigned_company_name: Type.Optional(Text(200)),
-    relationship_type: Type.Optional(Text(32)),
-    relationship_name: Type.Optional(Text(100)),
-  },
-  {
-    examples: [
-      {
-        application_type: 'Quillon',
-        activation_type: 'full',
-        no_of_licenses: 2,
-        paid_amount: 6000,
-        payment_id: 'pay_Q1w2E3r4T5y6U7',
-        razorpay_order_id: 'order_Q1w2E3r4T5y6U7',
-        razorpay_signature: '3f6c1c0e9a4b7d2e8f5a6b3c9d0e1f2a4b5c6d7e8f9a0b1c2d3e4f5a6b7c8d9e',
-        customer_name: 'Asha Traders',
-      },
-    ],
-  },
-);
+import { placeOrder, PurchaseBody } from '../purchases/placeOrder.ts';
+import { HttpError, refusalError } from '../http/errors.ts';
+import { gstinProblem, isStateCode } from '../gstin.ts';
+import { findCompany, listCompanies, setCompanyGst } from '../orders/companies.ts';
 
 const OrderRecord = Type.Object({
   id: Type.Integer(),
@@ -152,7 +107,7 @@ export default async function routes(fastify: FastifyInstance): Promise<void> {
       },
     },
     async () => {
-      const rows = await app.db.selectFrom('companies').selectAll().orderBy('name').orderBy('id').execute();
+      const rows = await listCompanies(app.db);
       return { success: true as const, data: rows.map(companyToJson) };
     },
   );
@@ -174,7 +129,7 @@ export default async function routes(fastify: FastifyInstance): Promise<void> {
     async (request) => {
       const id = Number(request.params.id);
       if (!isSuperAdmin(request.user) && request.user.company_id !== id) throw new HttpError(403, 'You can only read your own company');
-      const company = await app.db.selectFrom('companies').selectAll().where('id', '=', id).executeTakeFirst();
+      const company = await findCompany(app.db, id);
       if (!company) throw new HttpError(404, `Company ${id} does not exist`);
       return { success: true as const, data: companyToJson(company) };
     },
@@ -205,13 +160,8 @@ export default async function routes(fastify: FastifyInstance): Promise<void> {
       }
       if (stateCode !== null && !isStateCode(stateCode)) throw new HttpError(400, 'state_code must be a two-digit GST state code');
       if (gstin !== null && stateCode !== gstin.slice(0, 2)) throw new HttpError(400, "state_code must be the GSTIN's first two digits");
-      const company = await app.db.transaction().execute(async (trx) => {
-        const before = await trx.selectFrom('companies').selectAll().where('id', '=', id).executeTakeFirst();
-        if (!before) throw new HttpError(404, `Company ${id} does not exist`);
-        const after = await trx.updateTable('companies').set({ gstin, state_code: stateCode }).where('id', '=', id).returningAll().executeTakeFirstOrThrow();
-        await recordAudit(trx, { userId: request.user.id, action: 'company.gst', entity: 'company', entityId: id, before: { gstin: before.gstin, state_code: before.state_code }, after: { gstin, state_code: stateCode } }, new Date());
-        return after;
-      });
+      const company = await setCompanyGst(app.db, id, { gstin, state_code: stateCode }, request.user.id, new Date());
+      if (!company) throw new HttpError(404, `Company ${id} does not exist`);
       return { success: true as const, data: companyToJson(company) };
     },
   );
@@ -252,6 +202,7 @@ export default async function routes(fastify: FastifyInstance): Promise<void> {
     },
     async (request) => {
       const result = await placeOrder({ db: app.db, payments: app.payments, seller: app.config.seller, demoLicensesPerDay: app.config.demoLicensesPerDay }, request.user, request.body);
+      if ('refused' in result) throw refusalError(result);
       return {
         success: true as const,
         message: result.message,

@@ -4,13 +4,11 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { Type, type Static } from 'typebox';
 import { requireAdmin, requireUser } from '../auth/guard.ts';
 import { PAYMENT_ID_PATTERN } from '../payments/gateway.ts';
-import { notePayment } from '../payments/fulfil.ts';
+import { takeWebhookEvent, unmatchedPayments } from '../payments/records.ts';
 import { SandboxGateway } from '../payments/sandbox.ts';
-import { createPaymentOrder } from '../payments/orders.ts';
+import { createPaymentOrder, OrderRequest } from '../payments/orders.ts';
 import { PaymentGatewayError } from '../payments/gateway.ts';
-import { APPLICATION_IDS, LICENSE_TYPE_IDS, MAX_LICENSES_PER_ORDER } from '../orders/catalogue.ts';
-import { isUniqueViolation } from '../db/errors.ts';
-import { HttpError } from '../http/errors.ts';
+import { HttpError, refusalError } from '../http/errors.ts';
 import { adminOnly, bearerAuth, errorAnswers, NoFields, Nullable, refusal, Strict } from '../http/schemas.ts';
 
 const WebhookHeaders = Type.Object({
@@ -54,16 +52,6 @@ const SandboxAnswer = Type.Object(
   { description: 'The payment made, as the checkout answers it' },
 );
 
-const OrderBody = Strict(
-  {
-    application_type: Type.Optional(Type.Enum(APPLICATION_IDS, { description: 'new licenses: the application' })),
-    activation_type: Type.Optional(Type.Enum(LICENSE_TYPE_IDS, { description: 'new licenses: their type; an upgrade: full or lifetime' })),
-    no_of_licenses: Type.Optional(Type.Integer({ minimum: 1, maximum: MAX_LICENSES_PER_ORDER, description: 'new licenses: the whole number of them' })),
-    renew_unique_id: Type.Optional(Type.String({ minLength: 1, maxLength: 64, description: 'one more year of this Yearly license of your company' })),
-    upgrade_unique_id: Type.Optional(Type.String({ minLength: 1, maxLength: 64, description: 'this demo license of your company, turned into activation_type keeping its key' })),
-  },
-  { examples: [{ application_type: 'Quillon', activation_type: 'full', no_of_licenses: 2 }] },
-);
 const OrderAnswer = Type.Object(
   {
     success: Type.Literal(true),
@@ -161,19 +149,8 @@ export default async function routes(parent: FastifyInstance): Promise<void> {
           // The event id is not signed: the same signed body under another id is the same event.
           const bodySha256 = createHash('sha256').update(raw).digest('hex');
           const eventId = headerId !== undefined && EVENT_ID_PATTERN.test(headerId) ? headerId : `body_${bodySha256}`;
-          const now = new Date();
-          try {
-            await app.db.transaction().execute(async (trx) => {
-              await trx
-                .insertInto('webhook_events')
-                .values({ event_id: eventId, event: name, payment_id: paymentId, received_at: now.toISOString(), body_sha256: bodySha256 })
-                .execute();
-              await notePayment(trx, paymentId, 'webhook', now);
-            });
-          } catch (e) {
-            if (isUniqueViolation(e)) return { success: true as const, status: 'duplicate' as const };
-            throw e;
-          }
+          const taken = await takeWebhookEvent(app.db, { eventId, event: name, paymentId, bodySha256 }, new Date());
+          if (taken === 'duplicate') return { success: true as const, status: 'duplicate' as const };
           // Answered at once; the gateway retries slow answers. The payment stays open for the sweep until settled.
           app.reconciler.settleLater(paymentId, 'webhook');
           return { success: true as const, status: 'accepted' as const };
@@ -200,14 +177,7 @@ export default async function routes(parent: FastifyInstance): Promise<void> {
       },
     },
     async () => {
-      const rows = await app.db
-        .selectFrom('gateway_payments')
-        .selectAll()
-        .where('outcome', '=', 'unmatched')
-        .orderBy('updated_at', 'desc')
-        .orderBy('payment_id')
-        .limit(500)
-        .execute();
+      const rows = await unmatchedPayments(app.db, 500);
       return {
         success: true as const,
         data: rows.map((r) => ({
@@ -239,7 +209,7 @@ export default async function routes(parent: FastifyInstance): Promise<void> {
         description:
           "Prices the purchase from the server's catalogue and makes a gateway order for it: new licenses ({ application_type, activation_type, no_of_licenses }), one more year of a Yearly license ({ renew_unique_id }) or a demo license turned Yearly or Lifetime keeping its key ({ upgrade_unique_id, activation_type }). The checkout is opened with the answer's order_id and amount; buy-license then names the payment. Dealers only: the super administrator's assignments and demo licenses are free.",
         security: bearerAuth,
-        body: OrderBody,
+        body: OrderRequest,
         response: {
           200: OrderAnswer,
           403: refusal("The super administrator (whose licenses are free) or a dealer's account without a company"),
@@ -252,6 +222,7 @@ export default async function routes(parent: FastifyInstance): Promise<void> {
     },
     async (request) => {
       const order = await createPaymentOrder({ db: app.db, payments: app.payments }, request.user, request.body);
+      if ('refused' in order) throw refusalError(order);
       return {
         success: true as const,
         order_id: order.order_id,

@@ -1,8 +1,8 @@
 import type { FastifyInstance } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
-import { recordAudit } from '../audit/log.ts';
 import { requireAdmin } from '../auth/guard.ts';
+import { endSessionsOf, userExists } from '../auth/users.ts';
 import { isRowId } from '../db/index.ts';
 import { HttpError } from '../http/errors.ts';
 import { adminOnly, bearerAuth, errorAnswers, refusal, Strict } from '../http/schemas.ts';
@@ -36,15 +36,8 @@ export default async function userRoutes(base: FastifyInstance): Promise<void> {
     },
     async (request) => {
       const userId = request.body.user_id;
-      const user = isRowId(userId)
-        ? await app.db.selectFrom('users').select('id').where('id', '=', userId).executeTakeFirst()
-        : undefined;
-      if (!user) throw new HttpError(404, 'User not found');
-      const ended = await app.db.transaction().execute(async (trx) => {
-        const count = await app.sessions.endSessionsOf(userId, trx);
-        await recordAudit(trx, { userId: request.user.id, action: 'user.end_sessions', entity: 'user', entityId: userId, after: { ended: count } }, app.clock());
-        return count;
-      });
+      if (!isRowId(userId) || !(await userExists(app.db, userId))) throw new HttpError(404, 'User not found');
+      const ended = await endSessionsOf(app.db, app.sessions, userId, request.user.id, app.clock());
       request.log.info({ user_id: userId, ended }, 'sessions ended');
       return { success: true as const, message: `Ended ${ended} session${ended === 1 ? '' : 's'}`, ended };
     },

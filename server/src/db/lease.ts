@@ -1,5 +1,5 @@
 import type { Kysely } from 'kysely';
-import type { Database } from '../db/schema.ts';
+import type { Database } from './schema.ts';
 
 // A named lease in the database: of the server processes sharing it, one at a time does the job. Leases are
 // short and renewed while the holder works, so a holder that dies (kill -9, a lost machine) leaves the job to

@@ -1,6 +1,6 @@
 import { sql, type Kysely } from 'kysely';
-import type { Database, NewLicense } from './schema.ts';
-import { isPostgres } from './index.ts';
+import type { Database, NewLicense } from '../db/schema.ts';
+import { isPostgres } from '../db/index.ts';
 import { DEALER_ROLE, SUPER_ADMIN_ROLE } from '../auth/roles.ts';
 import { bumpLicensesVersion } from '../licenses/version.ts';
 import { listPrice } from '../orders/catalogue.ts';

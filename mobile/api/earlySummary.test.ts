@@ -1,0 +1,85 @@
+import { fakeServer, json, type FakeAnswer } from '../testing/fakeServer';
+import { onSessionRejected } from './session';
+import { requestSummaryEarly } from './earlySummary';
+import { getLicenseSummary, readySummary } from './licenseService';
+import { STORAGE_KEYS, storage } from './storage';
+
+const SUMMARY = { total: 4, activated: 3, pending: 1, expiringSoon: 1, distribution: [] };
+const OTHER = { ...SUMMARY, total: 9 };
+
+// The summary route answers with each of these in turn, the last one for every later request.
+function serve(...answers: FakeAnswer[]) {
+  return fakeServer(() => (answers.length > 1 ? answers.shift()! : answers[0])).of;
+}
+const asked = (of: ReturnType<typeof serve>) => of('/licenses/summary').length;
+const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+beforeEach(async () => {
+  await storage.setItem(STORAGE_KEYS.userToken, 'tok-1');
+});
+afterEach(() => jest.restoreAllMocks());
+
+describe("Home's figures asked with the page", () => {
+  it('are the first load, with the token; the next load asks the server again', async () => {
+    const of = serve(json(SUMMARY), json(OTHER));
+    requestSummaryEarly();
+    await settle();
+    expect(asked(of)).toBe(1);
+    expect(of('/licenses/summary')[0].headers.Authorization).toBe('Bearer tok-1');
+    expect((await getLicenseSummary()).stats.total).toBe(4);
+    expect(asked(of)).toBe(1);
+    expect((await getLicenseSummary()).stats.total).toBe(9);
+    expect(asked(of)).toBe(2);
+  });
+
+  it('once in, are read without waiting, and only once', async () => {
+    const of = serve(json(SUMMARY), json(OTHER));
+    requestSummaryEarly();
+    expect(readySummary()).toBeUndefined();
+    await settle();
+    expect(readySummary()?.stats.total).toBe(4);
+    expect(readySummary()).toBeUndefined();
+    expect((await getLicenseSummary()).stats.total).toBe(9);
+    expect(asked(of)).toBe(2);
+  });
+
+  it('an unreadable early answer is left to the load, which fails on it as it would on its own', async () => {
+    serve(json({ data: 'nothing' }));
+    requestSummaryEarly();
+    await settle();
+    expect(readySummary()).toBeUndefined();
+    await expect(getLicenseSummary()).rejects.toThrow('Could not load licenses');
+  });
+
+  it('a refused token is asked again by the load, so that the open session hears the refusal', async () => {
+    const heard = jest.fn();
+    const of = serve(json({ message: 'Invalid token' }, 401));
+    requestSummaryEarly();
+    await settle();
+    // The session was not open yet when the early refusal came.
+    const stop = onSessionRejected(heard);
+    await expect(getLicenseSummary()).rejects.toThrow('Invalid token');
+    stop();
+    expect(asked(of)).toBe(2);
+    expect(heard).toHaveBeenCalledTimes(1);
+  });
+
+  it('another failure is the load failure, not asked twice', async () => {
+    const of = serve(json({ message: 'Database down' }, 500), json(SUMMARY));
+    requestSummaryEarly();
+    await expect(getLicenseSummary()).rejects.toThrow('Database down');
+    expect(asked(of)).toBe(1);
+  });
+
+  it('an answer no screen took within ten seconds is dropped, not shown', async () => {
+    const now = Date.now();
+    const clock = jest.spyOn(Date, 'now').mockReturnValue(now);
+    const of = serve(json(SUMMARY), json(OTHER));
+    requestSummaryEarly();
+    await settle();
+    clock.mockReturnValue(now + 10_000);
+    expect(readySummary()).toBeUndefined();
+    expect((await getLicenseSummary()).stats.total).toBe(9);
+    expect(asked(of)).toBe(2);
+  });
+});
