@@ -9,7 +9,7 @@ import { ApiError } from '../../api/client';
 import { storage } from '../../api/storage';
 import type { LicenseRecord } from '../../models/license';
 import { handleApiError } from './handleApiError';
-import { withQueries } from '../../testing/fakeServer';
+import { withQueries } from '../testing';
 import { AdminLicensePage } from '../licenses/LicensePageScreen';
 import LicenseManagementScreen from './LicenseManagementScreen';
 import LicenseActivityScreen from './LicenseActivityScreen';

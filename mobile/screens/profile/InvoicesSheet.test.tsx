@@ -4,7 +4,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { ApiError } from '../../api/client';
 import { getInvoicePdfRequest, getInvoices } from '../../api/licenseService';
 import { saveCsvExport } from '../../platform/csvExport';
-import { withQueries } from '../../testing/fakeServer';
+import { withQueries } from '../testing';
 import { InvoicesSheet } from './InvoicesSheet';
 
 jest.mock('../../api/licenseService', () => ({
