@@ -1,7 +1,7 @@
 import React from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 
-import { colors } from '../config/theme';
+import { colors, space, offGrid, radius, textSize } from '../config/theme';
 import type { FilterSelections } from '../models/licenseFilters';
 
 /** The colour of the license lists' filters: the active filter button, its chips and the filter sheet. */
@@ -57,26 +57,26 @@ const styles = StyleSheet.create({
   search: {
     flexDirection: 'row',
     alignItems: 'center',
-    marginHorizontal: 16,
-    marginBottom: 12,
-    paddingHorizontal: 12,
+    marginHorizontal: space[4],
+    marginBottom: space[3],
+    paddingHorizontal: space[3],
     backgroundColor: colors.card,
-    borderRadius: 8,
+    borderRadius: radius.sm,
     borderWidth: 1,
     borderColor: colors.border,
   },
-  searchInput: { flex: 1, paddingVertical: 10, minHeight: 44, fontSize: 15, color: colors.text },
-  searchMark: { fontSize: 16, marginLeft: 8 },
-  chipRow: { paddingHorizontal: 16, paddingBottom: 10 },
+  searchInput: { flex: 1, paddingVertical: space[2.5], minHeight: 44, fontSize: textSize.base, color: colors.text },
+  searchMark: { fontSize: textSize.lg, marginLeft: space[2] },
+  chipRow: { paddingHorizontal: space[4], paddingBottom: space[2.5] },
   chip: {
     flexDirection: 'row',
     alignItems: 'center',
     backgroundColor: colors.primaryLight,
-    borderRadius: 14,
-    paddingHorizontal: 10,
-    paddingVertical: 5,
-    marginRight: 8,
+    borderRadius: radius.xl,
+    paddingHorizontal: space[2.5],
+    paddingVertical: offGrid.pill,
+    marginRight: space[2],
   },
-  chipText: { fontSize: 12, color: FILTER_ACCENT, fontWeight: '600' },
-  chipClose: { marginLeft: 6, fontSize: 12, color: FILTER_ACCENT },
+  chipText: { fontSize: textSize.xs, color: FILTER_ACCENT, fontWeight: '600' },
+  chipClose: { marginLeft: space[1.5], fontSize: textSize.xs, color: FILTER_ACCENT },
 });

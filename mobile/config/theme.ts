@@ -43,7 +43,7 @@ export const space = { 0.5: 2, 1: 4, 1.5: 6, 2: 8, 2.5: 10, 3: 12, 3.5: 14, 4: 1
 export const offGrid = {
   // A company line's drop under the license name.
   hair: 1,
-  // The label and value rows of cards and sheets, and the status badges.
+  // The label and value rows of cards and sheets, the status badges, and the focused count field under its thicker line.
   row: 3,
   // The chips of the filters in force, above the lists.
   pill: 5,

@@ -1,7 +1,7 @@
 import React from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
-import { colors } from '../../config/theme';
+import { colors, space, offGrid, radius, textSize } from '../../config/theme';
 
 export type BulkBarProps = {
   count: number;
@@ -55,19 +55,19 @@ const styles = StyleSheet.create({
     flexDirection: 'row',
     flexWrap: 'wrap',
     alignItems: 'center',
-    marginHorizontal: 16,
-    marginBottom: 10,
-    padding: 8,
-    borderRadius: 8,
+    marginHorizontal: space[4],
+    marginBottom: space[2.5],
+    padding: space[2],
+    borderRadius: radius.sm,
     backgroundColor: colors.primaryLight,
-    columnGap: 8,
-    rowGap: 6,
+    columnGap: space[2],
+    rowGap: space[1.5],
   },
-  bulkCount: { fontWeight: '700', color: colors.navy, marginRight: 4 },
-  bulkButton: { borderWidth: 1, borderColor: colors.navy, borderRadius: 6, paddingHorizontal: 10, paddingVertical: 8, backgroundColor: colors.white },
+  bulkCount: { fontWeight: '700', color: colors.navy, marginRight: space[1] },
+  bulkButton: { borderWidth: 1, borderColor: colors.navy, borderRadius: radius.xs, paddingHorizontal: space[2.5], paddingVertical: space[2], backgroundColor: colors.white },
   bulkDanger: { borderColor: colors.danger },
   bulkDisabled: { opacity: 0.5 },
-  bulkText: { fontSize: 13, fontWeight: '600', color: colors.navy },
+  bulkText: { fontSize: textSize.sm, fontWeight: '600', color: colors.navy },
   bulkDangerText: { color: colors.danger },
-  daysInput: { width: 70, borderWidth: 1, borderColor: colors.border, borderRadius: 6, paddingHorizontal: 8, paddingVertical: 7, backgroundColor: colors.white, color: colors.text },
+  daysInput: { width: 70, borderWidth: 1, borderColor: colors.border, borderRadius: radius.xs, paddingHorizontal: space[2], paddingVertical: offGrid.compact, backgroundColor: colors.white, color: colors.text },
 });

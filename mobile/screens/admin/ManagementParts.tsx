@@ -2,7 +2,7 @@ import React from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { FILTER_ACCENT } from '../../components/ListSearch';
-import { colors } from '../../config/theme';
+import { colors, space, radius, textSize } from '../../config/theme';
 
 type TitleRowProps = { countLine: string; activeFilters: number; onOffline: () => void; onFilters: () => void };
 
@@ -50,20 +50,20 @@ export function ManagementEmpty({ searching, onClearSearch }: { searching: boole
 }
 
 const styles = StyleSheet.create({
-  header: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 16, paddingTop: 16, paddingBottom: 8 },
+  header: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: space[4], paddingTop: space[4], paddingBottom: space[2] },
   headerText: { flex: 1 },
-  offline: { marginTop: 8, alignSelf: 'flex-start', minHeight: 44, paddingHorizontal: 14, borderRadius: 6, borderWidth: 1, borderColor: colors.primary, justifyContent: 'center' },
-  offlineText: { fontSize: 14, fontWeight: '600', color: colors.primary },
-  title: { fontSize: 22, fontWeight: '700', color: colors.text },
-  count: { fontSize: 14, color: colors.muted, marginTop: 4 },
-  filterButton: { borderWidth: 1, borderColor: colors.border, borderRadius: 8, paddingHorizontal: 10, paddingVertical: 8, minHeight: 44, justifyContent: 'center' },
+  offline: { marginTop: space[2], alignSelf: 'flex-start', minHeight: 44, paddingHorizontal: space[3.5], borderRadius: radius.xs, borderWidth: 1, borderColor: colors.primary, justifyContent: 'center' },
+  offlineText: { fontSize: textSize.md, fontWeight: '600', color: colors.primary },
+  title: { fontSize: textSize.title3, fontWeight: '700', color: colors.text },
+  count: { fontSize: textSize.md, color: colors.muted, marginTop: space[1] },
+  filterButton: { borderWidth: 1, borderColor: colors.border, borderRadius: radius.sm, paddingHorizontal: space[2.5], paddingVertical: space[2], minHeight: 44, justifyContent: 'center' },
   filterButtonActive: { backgroundColor: FILTER_ACCENT, borderColor: FILTER_ACCENT },
-  filterText: { fontSize: 13, color: colors.text },
+  filterText: { fontSize: textSize.sm, color: colors.text },
   filterTextActive: { color: colors.white, fontWeight: '600' },
-  empty: { flexGrow: 1, alignItems: 'center', justifyContent: 'center', padding: 32 },
-  emptyMark: { fontSize: 48, marginBottom: 12 },
-  emptyTitle: { fontSize: 18, fontWeight: '700', color: colors.text, marginBottom: 6 },
-  emptyText: { fontSize: 15, color: colors.muted, textAlign: 'center' },
-  clear: { marginTop: 16, backgroundColor: colors.primary, borderRadius: 6, paddingHorizontal: 20, paddingVertical: 10 },
+  empty: { flexGrow: 1, alignItems: 'center', justifyContent: 'center', padding: space[8] },
+  emptyMark: { fontSize: textSize.glyphXxl, marginBottom: space[3] },
+  emptyTitle: { fontSize: textSize.xl, fontWeight: '700', color: colors.text, marginBottom: space[1.5] },
+  emptyText: { fontSize: textSize.base, color: colors.muted, textAlign: 'center' },
+  clear: { marginTop: space[4], backgroundColor: colors.primary, borderRadius: radius.xs, paddingHorizontal: space[5], paddingVertical: space[2.5] },
   clearText: { color: colors.white, fontWeight: '600' },
 });
