@@ -40,9 +40,10 @@ export function tab(page: Page, label: string) {
   return page.getByRole('tab', { name: new RegExp(`${label}$`) });
 }
 
-// `origin`: another server than the shared one (its own settings), on the same outbox.
-export async function signIn(page: Page, email: string, origin = ''): Promise<void> {
-  await page.goto(`${origin}/`);
+// `origin`: another server than the shared one (its own settings), on the same outbox; `path`: the address
+// opened signed out, where the app goes once signed in.
+export async function signIn(page: Page, email: string, origin = '', path = '/'): Promise<void> {
+  await page.goto(`${origin}${path}`);
   await expect(page.getByText('Welcome Back')).toBeVisible();
   await page.getByPlaceholder('Enter your email').fill(email);
   const since = Date.now();

@@ -308,6 +308,22 @@ export function createLicenseClient(options: ClientOptions): LicenseClient {
     await noteTime(nowMs);
   }
 
+  // Signed bytes, online or pasted from an offline answer: the named key's signature must match, and they must
+  // read as a JSON object.
+  async function verifySignedBody(bytes: Uint8Array, signature: Uint8Array, kid: string, online: boolean): Promise<Json> {
+    const key = await keyFor(kid, online);
+    const ok = await globalThis.crypto.subtle.verify({ name: 'Ed25519' }, key, signature as BufferSource, bytes as BufferSource);
+    if (!ok) throw new SignatureError('the signature does not match the answer');
+    let body: unknown;
+    try {
+      body = JSON.parse(new TextDecoder().decode(bytes));
+    } catch {
+      throw new ProtocolError('the signed answer is not JSON');
+    }
+    if (!isObject(body)) throw new ProtocolError('the signed answer is not an object');
+    return body;
+  }
+
   interface Answer {
     status: number;
     body: Json;
@@ -334,16 +350,7 @@ export function createLicenseClient(options: ClientOptions): LicenseClient {
     } catch (cause) {
       throw new SignatureError('the signature is not base64url', { cause });
     }
-    const key = await keyFor(kid, true);
-    const ok = await globalThis.crypto.subtle.verify({ name: 'Ed25519' }, key, signatureBytes as BufferSource, bytes as BufferSource);
-    if (!ok) throw new SignatureError('the signature does not match the answer');
-    let body: unknown;
-    try {
-      body = JSON.parse(new TextDecoder().decode(bytes));
-    } catch {
-      throw new ProtocolError('the signed answer is not JSON');
-    }
-    if (!isObject(body)) throw new ProtocolError('the signed answer is not an object');
+    const body = await verifySignedBody(bytes, signatureBytes, kid, true);
     // A signed answer to someone else's request, an old one replayed, or one whose status was changed on the way.
     if (body.nonce !== nonce) throw new SignatureError('the answer was not made for this request');
     if (body.status !== res.status) throw new SignatureError(`the answer was sent as ${res.status} but signed as ${String(body.status)}`);
@@ -456,16 +463,7 @@ export function createLicenseClient(options: ClientOptions): LicenseClient {
 
     async completeOfflineActivation(code) {
       const { bytes, signature, kid } = splitOfflineAnswer(code);
-      const key = await keyFor(kid, false);
-      const ok = await globalThis.crypto.subtle.verify({ name: 'Ed25519' }, key, signature as BufferSource, bytes as BufferSource);
-      if (!ok) throw new SignatureError('the signature does not match the answer');
-      let body: unknown;
-      try {
-        body = JSON.parse(new TextDecoder().decode(bytes));
-      } catch {
-        throw new ProtocolError('the signed answer is not JSON');
-      }
-      if (!isObject(body)) throw new ProtocolError('the signed answer is not an object');
+      const body = await verifySignedBody(bytes, signature, kid, false);
       const pendingText = typeof body.nonce === 'string' ? await storage.getItem(pendingItem(body.nonce)) : null;
       if (!pendingText) throw new SignatureError('the answer is not for a request made here (or it was completed already)');
       const pending = JSON.parse(pendingText) as OfflineRequestBody;

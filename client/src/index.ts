@@ -17,15 +17,5 @@ export type {
   ValidationCode,
   ValidationResult,
 } from './client.js';
-export {
-  ClockError,
-  LeaseExpiredError,
-  LeaseInvalidError,
-  LicenseClientError,
-  LicenseRefusedError,
-  NetworkError,
-  ProtocolError,
-  RateLimitError,
-  SignatureError,
-  UnavailableError,
-} from './errors.js';
+// Every error class the client throws, for `instanceof` checks.
+export * from './errors.js';

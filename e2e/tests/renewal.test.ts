@@ -58,3 +58,50 @@ test('a dealer renews a Yearly license through the sandbox checkout: same key, a
   await expect(page.getByText(newest.number, { exact: true })).toBeVisible();
   await snap(page, 'ep-invoices');
 });
+
+// The address the reminder mails give for each license.
+const mailLink = (l: License) => `/licenses/${encodeURIComponent(l.unique_id)}?action=${l.activation_type === 'demo' ? 'upgrade' : 'renew'}`;
+
+test("the reminder mail's link opens the license's page with the renewal sheet, and the renewal completes", async ({ page }) => {
+  await signIn(page, DEALER);
+  const token = await apiToken(page, DEALER);
+  const today = new Date().toISOString().slice(0, 10);
+  // The license that ended most recently: renewed, it runs a year from today.
+  const ended = ((await post(page, token, '/api/license/get-licenses')).data as License[])
+    .filter((l) => l.activation_type === 'full' && l.subscription_end_date !== null && l.subscription_end_date.slice(0, 10) < today)
+    .sort((a, b) => b.subscription_end_date!.localeCompare(a.subscription_end_date!));
+  const license = ended[0];
+  expect(license).toBeDefined();
+  const renewed = yearAfter(today);
+
+  await page.goto(mailLink(license));
+  await expect(page.getByTestId('license-page')).toBeVisible();
+  await expect(page.getByText('Secure Payment')).toBeVisible();
+  await expect(page.getByText('Renewal', { exact: true })).toBeVisible();
+  await expect(page.getByText(renewed, { exact: true })).toBeVisible();
+  // The action opens the sheet once: it is not kept in the address.
+  expect(new URL(page.url()).searchParams.get('action')).toBeNull();
+  await page.getByText('Pay ₹', { exact: false }).first().click();
+  await expect(page.getByText('Sandbox Checkout')).toBeVisible();
+  await page.getByRole('button', { name: 'Pay', exact: true }).click();
+
+  const alert = page.getByRole('alert');
+  await expect(alert).toContainText(`${license.license_key} is renewed until ${renewed}`);
+  await alert.getByRole('button', { name: 'OK' }).click();
+  // Renewed a year ahead, the page offers no renewal any more.
+  await expect(page.getByText('Secure Payment')).toHaveCount(0);
+  await expect(page.getByRole('button', { name: 'Renew', exact: true })).toHaveCount(0);
+  const after = ((await post(page, token, '/api/license/get-licenses')).data as License[]).find((l) => l.id === license.id)!;
+  expect([after.license_key, after.subscription_end_date?.slice(0, 10)]).toEqual([license.license_key, renewed]);
+});
+
+test('opened signed out, as from the mail, the link waits for the sign-in and then opens the sheet', async ({ page }) => {
+  const token = await apiToken(page, DEALER);
+  const demo = ((await post(page, token, '/api/license/get-licenses')).data as License[]).find((l) => l.activation_type === 'demo');
+  expect(demo).toBeDefined();
+
+  await signIn(page, DEALER, '', mailLink(demo!));
+  await expect(page.getByTestId('license-page')).toBeVisible();
+  await expect(page.getByText('Secure Payment')).toBeVisible();
+  await expect(page.getByText('Demo to Yearly License', { exact: true })).toBeVisible();
+});

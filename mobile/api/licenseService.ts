@@ -133,10 +133,10 @@ export async function getInvoicePdfRequest(invoice: { id: number; number: string
   return { url: apiUrl(`/invoices/${invoice.id}/pdf`), headers: { Authorization, Accept: 'application/pdf' }, fileName: `${invoice.number.replace(/[^A-Za-z0-9-]+/g, '-')}.pdf` };
 }
 
-/** The super administrator sets a company's GSTIN (null removes it); the server answers the company. */
-export async function setCompanyGst(companyId: number, gstin: string | null): Promise<CompanyRecord> {
+/** The super administrator sets a company's GSTIN (null removes it) and GST state code; the server answers the company. */
+export async function setCompanyGst(companyId: number, gstin: string | null, stateCode: string | null): Promise<CompanyRecord> {
   const headers = await getAuthHeaders();
-  const answer = await request(apiUrl(`/companies/${companyId}`), { method: 'PATCH', headers, body: { gstin } });
+  const answer = await request(apiUrl(`/companies/${companyId}`), { method: 'PATCH', headers, body: { gstin, state_code: stateCode } });
   const data = fieldOf(answer.body, 'data');
   if (data === null || typeof data !== 'object') throw new Error('The server gave no company');
   return data as CompanyRecord;

@@ -7,7 +7,7 @@ import { onSessionRejected } from '../api/session';
 import { ALL_STORAGE_KEYS, STORAGE_KEYS, storage } from '../api/storage';
 import { colors, textSize } from '../config/theme';
 import { showAlert } from '../platform/alert';
-import { currentPath, skipOnBack } from '../platform/address';
+import { currentPath, launchPath, onLinkOpened, skipOnBack } from '../platform/address';
 import { AuthContext } from '../hooks/auth';
 import AuthNavigator from './AuthNavigator';
 import { SIGN_IN_PATHS, documentTitle, linking, mainAreaTarget } from './linking';
@@ -37,7 +37,7 @@ export default function AppNavigator() {
     try {
       const token = await storage.getItem(STORAGE_KEYS.userToken);
       signed = token !== null && token !== '';
-      if (!signed) setMainTarget(mainAreaTarget(currentPath()));
+      if (!signed) setMainTarget(mainAreaTarget(await launchPath()));
     } catch (error) {
       console.error('Error checking authentication:', error);
     }
@@ -80,6 +80,15 @@ export default function AppNavigator() {
           .finally(() => setSignedIn(false));
       }),
     [setSignedIn],
+  );
+
+  // Signed in, the navigators follow an app address themselves; signed out, it waits for the sign-in.
+  useEffect(
+    () =>
+      onLinkOpened((path) => {
+        if (!signedIn.current) setMainTarget(mainAreaTarget(path));
+      }),
+    [],
   );
 
   // The sign-in pages stay behind a signed-in user: Back from the first page after signing in stays in the app.

@@ -1,16 +1,16 @@
 import { Platform } from 'react-native';
 import { getPathFromState, getStateFromPath, type LinkingOptions, type NavigationState, type PartialState } from '@react-navigation/native';
 
-import { APP_NAME } from '../config/settings';
+import { APP_NAME, APP_SCHEME } from '../config/settings';
 import { VIEW_PARAM_NAMES, type RootStackParamList } from '../screens/routes';
 
 const SIGN_IN_SCREENS = { Login: 'login', MFA: 'verify' };
 export const SIGN_IN_PATHS = Object.values(SIGN_IN_SCREENS).map((p) => `/${p}`);
 
-// The browser's address follows the screen; on a phone the navigators stay as they are.
+// The browser's address follows the screen. A phone has no address to follow: there only the app's own
+// addresses (a reminder mail's lumarik://licenses/{unique_id}?action=renew) open a screen.
 export const linking: LinkingOptions<RootStackParamList> = {
-  enabled: Platform.OS === 'web',
-  prefixes: [],
+  prefixes: Platform.OS === 'web' ? [] : [`${APP_SCHEME}://`],
   config: {
     screens: {
       Auth: { screens: SIGN_IN_SCREENS },
@@ -31,7 +31,8 @@ export const linking: LinkingOptions<RootStackParamList> = {
           LicenseList: {
             path: 'licenses',
             initialRouteName: 'LicenseListMain',
-            screens: { LicenseListMain: '', LicenseListPage: 'license/:uniqueId' },
+            // The reminder mails link /licenses/{unique_id}.
+            screens: { LicenseListMain: '', LicenseListPage: { path: 'license/:uniqueId', alias: [':uniqueId'] } },
           },
           Profile: 'profile',
         },

@@ -1,10 +1,12 @@
 import React from 'react';
-import { Alert } from 'react-native';
+import { Alert, Linking } from 'react-native';
 import { act, configure, fireEvent, render, renderHook, screen, waitFor } from '@testing-library/react-native';
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import * as SecureStore from 'expo-secure-store';
 
+import appConfig from '../app.json';
 import { ALL_STORAGE_KEYS, storage } from '../api/storage';
+import { APP_SCHEME } from '../config/settings';
 import App from './App';
 import { useAuth } from '../hooks/auth';
 
@@ -24,6 +26,13 @@ jest.mock('../screens/purchase/LicensePurchaseScreen', () => mockScreen('Purchas
 jest.mock('../screens/licenses/LicenseListScreen', () => mockScreen('List'));
 jest.mock('../screens/admin/LicenseManagementScreen', () => mockScreen('Management'));
 jest.mock('../screens/admin/TransferHistoryScreen', () => mockScreen('History'));
+jest.mock('../screens/licenses/LicensePageScreen', () => {
+  const { createElement } = require('react');
+  const { Text } = require('react-native');
+  const { useRoute } = require('@react-navigation/native');
+  const Page = () => createElement(Text, null, `Page ${JSON.stringify(useRoute().params)}`);
+  return { __esModule: true, DealerLicensePage: Page, AdminLicensePage: Page };
+});
 
 // The first render loads every navigator module; give it room on a cold cache.
 configure({ asyncUtilTimeout: 5000 });
@@ -104,8 +113,7 @@ describe('main tabs', () => {
   });
 });
 
-describe('signing in and out', () => {
-  async function signInAs(email: string, user: object) {
+async function signInAs(email: string, user: object, lands = 'Dashboard screen') {
     fetchMock.mockImplementation(async (url: string) =>
       url.endsWith('/login')
         ? reply(200, { success: true, otp_sent: true })
@@ -115,9 +123,10 @@ describe('signing in and out', () => {
     fireEvent.press(screen.getByText('Login'));
     fireEvent.changeText(await screen.findByPlaceholderText('Enter 6-digit code'), '123456');
     fireEvent.press(screen.getByText('Verify & Continue'));
-    await screen.findByText('Dashboard screen');
-  }
+    await screen.findByText(lands);
+}
 
+describe('signing in and out', () => {
   it('signs in, shows the role tabs, signs out clearing every key, and reads the role anew', async () => {
     const alert = jest.spyOn(Alert, 'alert').mockImplementation(() => {});
     render(<App />);
@@ -139,5 +148,42 @@ describe('signing in and out', () => {
 
     await signInAs('dealer@lumarik.example', { id: 102, role_id: 2, companyId: 5001 });
     await waitFor(() => expect(tabLabels()).toEqual(['Home', 'Buy License', 'My Licenses', 'Profile']));
+  });
+});
+
+describe("the app's own addresses on the phone", () => {
+  const LINK = 'lumarik://licenses/LMK-1?action=renew';
+  const PAGE = 'Page {"uniqueId":"LMK-1","action":"renew"}';
+  const DEALER = { id: 102, role_id: 2, companyId: 5001 };
+
+  it('the scheme followed is the one app.json registers with Android', () => {
+    expect(APP_SCHEME).toBe(appConfig.expo.scheme);
+  });
+
+  it.each([
+    ['signed in, it opens at once', true],
+    ['signed out, it opens after the sign-in', false],
+  ])("a reminder mail's link that starts the app opens the license's page with the action: %s", async (_label, signed) => {
+    jest.spyOn(Linking, 'getInitialURL').mockResolvedValue(LINK);
+    if (signed) await storage.setItem('userToken', 'tok');
+    render(<App />);
+    if (!signed) {
+      await screen.findByText('Welcome Back');
+      await signInAs('dealer@lumarik.example', DEALER, PAGE);
+    }
+    expect(await screen.findByText(PAGE)).toBeTruthy();
+  });
+
+  it('a link that arrives while signed out waits for the sign-in; other addresses are ignored', async () => {
+    const listeners: ((event: { url: string }) => void)[] = [];
+    jest.spyOn(Linking, 'addEventListener').mockImplementation(((_type: string, listener: (event: { url: string }) => void) => {
+      listeners.push(listener);
+      return { remove: () => undefined };
+    }) as unknown as typeof Linking.addEventListener);
+    render(<App />);
+    await screen.findByText('Welcome Back');
+    act(() => listeners.forEach((l) => l({ url: LINK })));
+    act(() => listeners.forEach((l) => l({ url: 'https://elsewhere.example/licenses/LMK-2' })));
+    await signInAs('dealer@lumarik.example', DEALER, PAGE);
   });
 });

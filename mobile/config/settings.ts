@@ -3,6 +3,8 @@ import { Platform, type ImageSourcePropType } from 'react-native';
 import { BUNDLED_MERCHANT_LOGO } from './merchantLogo';
 
 export const APP_NAME = 'Lumarik';
+/** The app's own address scheme, as app.json's `scheme` registers it on the phone: lumarik://licenses/… */
+export const APP_SCHEME = 'lumarik';
 export const MERCHANT_NAME = 'Lumarik Solutions';
 export const APP_VERSION = '1.0.1';
 

@@ -22,7 +22,7 @@ export type LicenseViewParams = {
 export const VIEW_PARAM_NAMES = ['q', 'status', 'type', 'application', 'sort', 'order'] as const;
 
 /** The page of one license, named by its unique id. */
-export type LicensePageParams = { uniqueId: string };
+export type LicensePageParams = { uniqueId: string; action?: 'renew' | 'upgrade' };
 
 export type LicenseManagementStackParamList = {
   LicenseManagementMain: LicenseViewParams | undefined;

@@ -7,7 +7,7 @@ import { randomBytes } from 'node:crypto';
 import { createTestApp } from '../test/helper.ts';
 import { loadConfig } from '../src/config.ts';
 import type { NewLicense } from '../src/db/schema.ts';
-import { loadSigner } from '../src/licensing/signing.ts';
+import { loadSigner } from '../src/deviceApi/signing.ts';
 
 const DURATION = Number(process.env.BENCH_SECONDS ?? 3);
 const ROUNDS = 3;

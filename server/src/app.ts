@@ -24,7 +24,7 @@ import authRoutes from './routes/auth.ts';
 import licenseRoutes from './routes/licenses.ts';
 import licensePageRoutes from './routes/licensePages.ts';
 import orderRoutes from './routes/orders.ts';
-import adminRoutes from './routes/admin.ts';
+import licenseEditRoutes from './routes/licenseEdits.ts';
 import paymentRoutes from './routes/payments.ts';
 import invoiceRoutes from './routes/invoices.ts';
 import auditRoutes from './routes/audit.ts';
@@ -32,7 +32,7 @@ import exportRoutes from './routes/export.ts';
 import opsRoutes from './routes/ops.ts';
 import { registerMetrics } from './ops/metrics.ts';
 import userRoutes from './routes/users.ts';
-import licensingRoutes from './routes/licensing.ts';
+import deviceApiRoutes from './routes/deviceApi.ts';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -182,7 +182,7 @@ export async function buildApp(opts: BuildAppOptions): Promise<FastifyInstance> 
       await api.register(licenseRoutes);
       await api.register(licensePageRoutes);
       await api.register(orderRoutes);
-      await api.register(adminRoutes);
+      await api.register(licenseEditRoutes);
       await api.register(paymentRoutes);
       await api.register(invoiceRoutes);
       await api.register(auditRoutes);
@@ -190,7 +190,7 @@ export async function buildApp(opts: BuildAppOptions): Promise<FastifyInstance> 
       await api.register(apiReferenceRoutes);
       await api.register(opsRoutes);
       await api.register(userRoutes);
-      await api.register(licensingRoutes, { prefix: '/v1' });
+      await api.register(deviceApiRoutes, { prefix: '/v1' });
     },
     { prefix: '/api' },
   );

@@ -1,6 +1,6 @@
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { LeaseCache, type LeaseFacts } from '../src/licensing/leaseCache.ts';
+import { LeaseCache, type LeaseFacts } from '../src/deviceApi/leaseCache.ts';
 
 const facts = (sub: string): LeaseFacts => ({ sub, device_id: 'DEV', application: 'Quillon', license_type: 'full', license_expires_at: null });
 

@@ -23,9 +23,8 @@ import {
 import { createFileStorage } from '../../client/src/node.ts';
 import { main as cli } from '../../client/src/cli.ts';
 import type { NewLicense } from '../src/db/schema.ts';
-import { openDatabase } from '../src/db/index.ts';
 import { buildCheckedApp, createTestApp, insertLicense, type TestApp } from './helper.ts';
-import { relay } from './support/relay.ts';
+import { withCutDatabase } from './support/relay.ts';
 
 const APP = 'Tessaly';
 
@@ -93,6 +92,21 @@ describe('the client library against the real server', () => {
   let baseUrl: string;
   let keys: KeySet;
 
+  // A client activated on the device, then cut off from the server; `set` moves its clock and its network.
+  async function cutOffClient(device: string) {
+    const key = await addLicense(t);
+    const storage = memory();
+    const state = { offline: false, now: new Date() };
+    const fetchImpl = through(async (_u, _i, forward) => {
+      if (state.offline) throw new TypeError('fetch failed');
+      return forward();
+    });
+    const client = createLicenseClient({ baseUrl, application: APP, keys, storage, fetch: fetchImpl, now: () => state.now });
+    await client.activate(key, device);
+    state.offline = true;
+    return { key, storage, client, set: (change: Partial<typeof state>) => Object.assign(state, change) };
+  }
+
   before(async () => {
     t = await createTestApp();
     await t.app.listen({ port: 0, host: '127.0.0.1' });
@@ -156,7 +170,6 @@ describe('the client library against the real server', () => {
     const device = 'PC-T';
     const storage = memory();
     await createLicenseClient({ baseUrl, application: APP, keys, storage }).activate(key, device);
-    const lease = leaseIn(storage);
     const stranger = generateKeyPairSync('ed25519').privateKey;
     let recorded: { body: string; headers: Headers; status: number } | null = null;
     const cases: [string, Middle][] = [
@@ -186,29 +199,23 @@ describe('the client library against the real server', () => {
     ];
     for (const [name, middle] of cases) {
       const client = createLicenseClient({ baseUrl, application: APP, keys, storage, fetch: through(middle) });
+      // The answer to be replayed is a genuine one, which rightly stores its own lease: one issued a second
+      // after the activation's is another token.
       if (name === 'an earlier answer replayed') await client.validate(key, device);
+      const kept = leaseIn(storage);
+      assert.ok(kept, name);
       await assert.rejects(client.validate(key, device), SignatureError, name);
-      assert.equal(leaseIn(storage), lease, `${name}: the lease is kept`);
+      assert.equal(leaseIn(storage), kept, `${name}: the lease is kept`);
     }
   });
 
   it('falls back to the stored lease while the server cannot be reached, until the lease ends', async () => {
-    const key = await addLicense(t);
-    const storage = memory();
-    let offline = false;
-    let now = new Date();
-    const fetchImpl = through(async (_u, _i, forward) => {
-      if (offline) throw new TypeError('fetch failed');
-      return forward();
-    });
-    const client = createLicenseClient({ baseUrl, application: APP, keys, storage, fetch: fetchImpl, now: () => now });
-    await client.activate(key, 'PC-O');
-    offline = true;
+    const { key, storage, client, set } = await cutOffClient('PC-O');
     const answer = await client.validate(key, 'PC-O');
     assert.deepEqual([answer.valid, answer.offline, answer.license.licenseKey], [true, true, key]);
     // The lease is bound to its device: another device cannot lean on it.
     await assert.rejects(client.validate(key, 'PC-COPY'), NetworkError);
-    now = new Date(Date.now() + 7 * DAY + 60_000);
+    set({ now: new Date(Date.now() + 7 * DAY + 60_000) });
     await assert.rejects(client.validate(key, 'PC-O'), NetworkError);
     const lease = leaseIn(storage);
     await assert.rejects(client.verifyLease(String(lease), { deviceId: 'PC-O' }), LeaseExpiredError);
@@ -216,24 +223,14 @@ describe('the client library against the real server', () => {
   });
 
   it('a clock moved back 30 days is refused offline; a lease issued after the device clock is refused at once', async () => {
-    const key = await addLicense(t);
-    const storage = memory();
-    let offline = false;
-    let now = new Date();
-    const fetchImpl = through(async (_u, _i, forward) => {
-      if (offline) throw new TypeError('fetch failed');
-      return forward();
-    });
-    const client = createLicenseClient({ baseUrl, application: APP, keys, storage, fetch: fetchImpl, now: () => now });
-    await client.activate(key, 'PC-C');
-    offline = true;
-    now = new Date(Date.now() - 30 * DAY);
+    const { key, client, set } = await cutOffClient('PC-C');
+    set({ now: new Date(Date.now() - 30 * DAY) });
     await assert.rejects(client.validate(key, 'PC-C'), ClockError);
     // Right again: the lease answers.
-    now = new Date();
+    set({ now: new Date() });
     assert.equal((await client.validate(key, 'PC-C')).offline, true);
 
-    offline = false;
+    set({ offline: false });
     const behind = createLicenseClient({ baseUrl, application: APP, keys, storage: memory(), now: () => new Date(Date.now() - 10 * 60_000) });
     await assert.rejects(behind.validate(key, 'PC-C'), (e) => e instanceof ClockError && e.code === 'CLOCK_BEHIND');
   });
@@ -344,13 +341,7 @@ describe('a signing key rotated', () => {
 
 describe('a database outage', { skip: !process.env.TEST_DATABASE_URL && 'PostgreSQL only (TEST_DATABASE_URL)' }, () => {
   it('is answered with a signed 503, which the client meets with its valid stored lease', async () => {
-    const t = await createTestApp();
-    const url = new URL(t.config.databaseUrl);
-    const cut = await relay(new URL(url));
-    url.host = `127.0.0.1:${cut.port()}`;
-    const { db } = await openDatabase(url.toString());
-    const app = await buildCheckedApp({ config: t.config, db, dialect: 'postgres' });
-    try {
+    await withCutDatabase(async ({ t, app, cut }) => {
       await app.listen({ port: 0, host: '127.0.0.1' });
       const baseUrl = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
       const keys = (await (await fetch(`${baseUrl}/api/v1/signing-key`)).json()) as KeySet;
@@ -364,12 +355,7 @@ describe('a database outage', { skip: !process.env.TEST_DATABASE_URL && 'Postgre
       await assert.rejects(client.validate(without, 'PC-DB'), (e) => e instanceof UnavailableError && e.code === 'SERVER_UNAVAILABLE');
       await cut.start();
       assert.equal((await client.validate(withLease, 'PC-DB')).offline, false);
-    } finally {
-      await app.close();
-      await db.destroy();
-      await cut.stop().catch(() => undefined);
-      await t.close();
-    }
+    });
   });
 });
 

@@ -6,7 +6,7 @@ import { sql, type Kysely } from 'kysely';
 import type { Database, NewLicense } from '../src/db/schema.ts';
 import { loadConfig, type LicensingConfig } from '../src/config.ts';
 import { migrateToLatest } from '../src/db/index.ts';
-import { LastSeenRecorder } from '../src/licensing/lastSeen.ts';
+import { LastSeenRecorder } from '../src/deviceApi/lastSeen.ts';
 import { bearer, buildCheckedApp, createTestApp, insertLicense, type TestApp } from './helper.ts';
 
 const DAY = 86_400_000;

@@ -5,7 +5,7 @@ import type { Kysely } from 'kysely';
 import { bearer, createTestApp, type TestApp } from './helper.ts';
 import { openDatabase } from '../src/db/index.ts';
 import type { Database } from '../src/db/schema.ts';
-import { deactivateLicense, deleteLicense, transferLicense, updateLicense } from '../src/admin/licenses.ts';
+import { deactivateLicense, deleteLicense, transferLicense, updateLicense } from '../src/licenseEdits/edits.ts';
 import { placeOrder } from '../src/purchases/placeOrder.ts';
 import { getLicenseListBody, type LicenseScope } from '../src/licenses/lists.ts';
 import { bumpLicensesVersion } from '../src/licenses/version.ts';

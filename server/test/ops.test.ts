@@ -1,8 +1,7 @@
 import { describe, it, before, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { bearer, buildCheckedApp, createTestApp, type TestApp } from './helper.ts';
-import { openDatabase } from '../src/db/index.ts';
-import { relay } from './support/relay.ts';
+import { bearer, createTestApp, type TestApp } from './helper.ts';
+import { withCutDatabase } from './support/relay.ts';
 
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
 
@@ -90,13 +89,7 @@ describe('metrics', () => {
 
 describe('a database that goes away', { skip: !process.env.TEST_DATABASE_URL && 'PostgreSQL only (TEST_DATABASE_URL)' }, () => {
   it('answers 503 quickly while it is gone and recovers by itself when it is back', async () => {
-    const t = await createTestApp();
-    const url = new URL(t.config.databaseUrl);
-    const cut = await relay(new URL(url));
-    url.host = `127.0.0.1:${cut.port()}`;
-    const { db } = await openDatabase(url.toString());
-    const app = await buildCheckedApp({ config: t.config, db, dialect: 'postgres' });
-    try {
+    await withCutDatabase(async ({ t, app, cut }) => {
       const token = await t.tokenFor('dealer@lumarik.example');
       const list = () => app.inject({ method: 'POST', url: '/api/license/get-licenses', headers: bearer(token), payload: {} });
       assert.equal((await list()).statusCode, 200);
@@ -118,11 +111,6 @@ describe('a database that goes away', { skip: !process.env.TEST_DATABASE_URL && 
       const back = await app.inject({ method: 'GET', url: '/api/ready' });
       assert.equal(back.statusCode, 200, back.body);
       assert.equal((await list()).statusCode, 200);
-    } finally {
-      await app.close();
-      await db.destroy();
-      await cut.stop().catch(() => undefined);
-      await t.close();
-    }
+    });
   });
 });

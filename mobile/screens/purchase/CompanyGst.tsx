@@ -13,20 +13,34 @@ function gstinOf(company: CompanyRecord): string {
   return typeof company.gstin === 'string' ? company.gstin : '';
 }
 
-/** The chosen company's GSTIN, which its tax invoices carry; the super administrator sets it here. */
+function stateCodeOf(company: CompanyRecord): string {
+  return typeof company.state_code === 'string' ? company.state_code : '';
+}
+
+/**
+ * The chosen company's GSTIN and GST state code, which its tax invoices carry; the super administrator sets
+ * them here. A GSTIN names its state in its first two digits; a company without one still has a place of
+ * supply, which decides between CGST with SGST and IGST.
+ */
 export function CompanyGst({ company, onSaved }: Props) {
   const [gstin, setGstin] = useState(gstinOf(company));
+  const [ownStateCode, setOwnStateCode] = useState(stateCodeOf(company));
   const [saving, setSaving] = useState(false);
-  useEffect(() => setGstin(gstinOf(company)), [company]);
-  const changed = gstin.trim().toUpperCase() !== gstinOf(company);
+  useEffect(() => {
+    setGstin(gstinOf(company));
+    setOwnStateCode(stateCodeOf(company));
+  }, [company]);
+  const text = gstin.trim().toUpperCase();
+  const stateCode = text === '' ? ownStateCode.trim() : text.slice(0, 2);
+  const changed = text !== gstinOf(company) || stateCode !== stateCodeOf(company);
 
   const save = async () => {
     if (saving) return;
     setSaving(true);
     try {
-      const text = gstin.trim().toUpperCase();
-      onSaved(await setCompanyGst(company.id, text === '' ? null : text));
-      showAlert('GST details saved', text === '' ? 'The GSTIN was removed.' : `GSTIN ${text} is set.`);
+      onSaved(await setCompanyGst(company.id, text === '' ? null : text, stateCode === '' ? null : stateCode));
+      const said = text !== '' ? `GSTIN ${text} is set.` : stateCode !== '' ? `No GSTIN; the place of supply is state ${stateCode}.` : 'The GSTIN was removed.';
+      showAlert('GST details saved', said);
     } catch (e) {
       if (!isSessionRejected(e)) showAlert('Error', serverReason(e) ?? 'The GSTIN could not be saved');
     } finally {
@@ -52,6 +66,18 @@ export function CompanyGst({ company, onSaved }: Props) {
           accessibilityLabel="GSTIN"
           style={styles.input}
         />
+        <TextInput
+          value={stateCode}
+          onChangeText={setOwnStateCode}
+          placeholder="State"
+          placeholderTextColor={colors.muted}
+          keyboardType="number-pad"
+          maxLength={2}
+          // A GSTIN's own state code is not typed apart.
+          editable={!saving && text === ''}
+          accessibilityLabel="GST state code"
+          style={[styles.input, styles.stateCode, text !== '' && styles.fixed]}
+        />
         <Pressable accessibilityRole="button" onPress={() => void save()} disabled={!changed || saving} style={[styles.save, (!changed || saving) && styles.saveOff]}>
           {saving ? <ActivityIndicator color={colors.white} /> : <Text style={styles.saveText}>Save</Text>}
         </Pressable>
@@ -65,6 +91,8 @@ const styles = StyleSheet.create({
   label: { fontSize: textSize.sm, color: colors.muted, marginBottom: space[1] },
   row: { flexDirection: 'row', alignItems: 'center', gap: space[2] },
   input: { flex: 1, borderWidth: 1, borderColor: colors.border, borderRadius: radius.sm, paddingHorizontal: space[2.5], paddingVertical: space[2], minHeight: 44, color: colors.text },
+  stateCode: { flex: 0, width: 64, textAlign: 'center' },
+  fixed: { color: colors.muted },
   save: { backgroundColor: colors.primary, borderRadius: radius.sm, paddingHorizontal: space[4], minHeight: 44, justifyContent: 'center' },
   saveOff: { opacity: 0.5 },
   saveText: { color: colors.white, fontWeight: '700' },

@@ -282,7 +282,7 @@ describe('super administrator assignment', () => {
     await act(async () => {
       fireEvent.press(screen.getByText('Save'));
     });
-    expect(setCompanyGst).toHaveBeenLastCalledWith(5003, '33AAACL1234M1ZX');
+    expect(setCompanyGst).toHaveBeenLastCalledWith(5003, '33AAACL1234M1ZX', '33');
     expect(lastAlert().slice(0, 2)).toEqual(['Error', "The GSTIN's check character does not match"]);
     jest.mocked(setCompanyGst).mockResolvedValueOnce({ ...companies[1], gstin: '33AAACL1234M1ZR', state_code: '33' });
     fireEvent.changeText(field, '33AAACL1234M1ZR');

@@ -6,11 +6,11 @@ import { licenseScopeOf, requireUser } from '../auth/guard.ts';
 import { isDatabaseUnavailable } from '../db/index.ts';
 import { bearerAuth } from '../http/schemas.ts';
 import { DATABASE_UNAVAILABLE, HttpError } from '../http/errors.ts';
-import { activateLicense, findByKey, offlineFacts, releaseLicense, type ActivationOutcome, type CheckedLicense, type ReleaseOutcome } from '../licensing/bindings.ts';
-import { endsAt, licenseType, validationCode } from '../licensing/rules.ts';
-import { LeaseCache, type LeaseFacts } from '../licensing/leaseCache.ts';
-import type { Signer } from '../licensing/signing.ts';
-import { KeyLimiter } from '../licensing/keyLimit.ts';
+import { activateLicense, findByKey, offlineFacts, releaseLicense, type ActivationOutcome, type CheckedLicense, type ReleaseOutcome } from '../deviceApi/bindings.ts';
+import { endsAt, licenseType, validationCode } from '../deviceApi/rules.ts';
+import { LeaseCache, type LeaseFacts } from '../deviceApi/leaseCache.ts';
+import type { Signer } from '../deviceApi/signing.ts';
+import { KeyLimiter } from '../deviceApi/keyLimit.ts';
 
 const DAY_MS = 86_400_000;
 const NONCE = /^[A-Za-z0-9_-]{8,128}$/;
@@ -326,7 +326,7 @@ function leaseFor(signer: Signer, l: CheckedLicense, deviceId: string, nowMs: nu
 
 // The API the maker's licensed applications call. Every answer, refusals included, is signed over its
 // exact bytes, so an application can tell the server's answers from anyone else's.
-export default async function licensingRoutes(app: FastifyInstance): Promise<void> {
+export default async function deviceApiRoutes(app: FastifyInstance): Promise<void> {
   const settings = app.config.licensing;
   const { signer, lastSeen } = app;
   const leases = new LeaseCache(LEASE_REUSE_MS, LEASES_KEPT);

@@ -7,7 +7,7 @@ import { sendLicenseList } from '../licenses/lists.ts';
 import { licenseRecord } from '../licenses/records.ts';
 import { LicenseRecord } from '../licenses/schema.ts';
 import { adminOnly, bearerAuth, errorAnswers, NoFields, Nullable, refusal, Strict, Text } from '../http/schemas.ts';
-import { isApplicationId, isCalendarDate } from '../admin/rules.ts';
+import { isApplicationId, isCalendarDate } from '../licenseEdits/rules.ts';
 import {
   deactivateLicense,
   deleteLicense,
@@ -15,7 +15,7 @@ import {
   stopLicense,
   transferLicense,
   updateLicense,
-} from '../admin/licenses.ts';
+} from '../licenseEdits/edits.ts';
 
 // The app names a license by its unique_id, or by its numeric id when it has none.
 const Ref = Type.Union([Type.String({ minLength: 1, maxLength: 100 }), Type.Integer()], {
