@@ -6,7 +6,7 @@ import * as Clipboard from 'expo-clipboard';
 import { refusalStatus, serverReason } from '../../api/client';
 import { LoadFailure } from '../../components/LoadFailure';
 import { LoadingView } from '../../components/LoadingView';
-import { colors } from '../../config/theme';
+import { colors, space, offGrid, radius, textSize } from '../../config/theme';
 import { useLicense, useLicenseHistory, useRefreshLicenses } from '../../hooks/licenses';
 import { describeActivity } from '../../models/activity';
 import { adminBrandModel, adminDealerCode, formatTransferDate } from '../../models/admin';
@@ -212,24 +212,24 @@ export function DealerLicensePage() {
 
 const styles = StyleSheet.create({
   container: { flex: 1, backgroundColor: colors.background },
-  content: { padding: 16, paddingBottom: 40 },
-  centered: { flex: 1, justifyContent: 'center', alignItems: 'center', padding: 24, backgroundColor: colors.background },
-  back: { color: colors.primary, fontSize: 16, fontWeight: '600', marginBottom: 12 },
-  headline: { flexDirection: 'row', alignItems: 'center', flexWrap: 'wrap', columnGap: 12, rowGap: 6, marginBottom: 12 },
-  key: { fontFamily: 'monospace', fontSize: 18, fontWeight: '700', color: colors.text },
-  link: { color: colors.primary, fontWeight: '600', paddingVertical: 6 },
-  badge: { borderRadius: 10, paddingHorizontal: 10, paddingVertical: 3 },
-  badgeText: { fontSize: 12, fontWeight: '700' },
-  card: { backgroundColor: colors.card, borderRadius: 10, padding: 12 },
-  fact: { flexDirection: 'row', paddingVertical: 6, borderBottomWidth: StyleSheet.hairlineWidth, borderBottomColor: colors.border },
-  label: { width: 130, color: colors.muted, fontSize: 14 },
-  value: { flex: 1, color: colors.text, fontSize: 14 },
-  actions: { flexDirection: 'row', flexWrap: 'wrap', gap: 8, marginTop: 16 },
-  action: { borderWidth: 1, borderColor: colors.primary, borderRadius: 8, paddingHorizontal: 14, paddingVertical: 10, backgroundColor: colors.white },
+  content: { padding: space[4], paddingBottom: space[10] },
+  centered: { flex: 1, justifyContent: 'center', alignItems: 'center', padding: space[6], backgroundColor: colors.background },
+  back: { color: colors.primary, fontSize: textSize.lg, fontWeight: '600', marginBottom: space[3] },
+  headline: { flexDirection: 'row', alignItems: 'center', flexWrap: 'wrap', columnGap: space[3], rowGap: space[1.5], marginBottom: space[3] },
+  key: { fontFamily: 'monospace', fontSize: textSize.xl, fontWeight: '700', color: colors.text },
+  link: { color: colors.primary, fontWeight: '600', paddingVertical: space[1.5] },
+  badge: { borderRadius: radius.md, paddingHorizontal: space[2.5], paddingVertical: offGrid.row },
+  badgeText: { fontSize: textSize.xs, fontWeight: '700' },
+  card: { backgroundColor: colors.card, borderRadius: radius.md, padding: space[3] },
+  fact: { flexDirection: 'row', paddingVertical: space[1.5], borderBottomWidth: StyleSheet.hairlineWidth, borderBottomColor: colors.border },
+  label: { width: 130, color: colors.muted, fontSize: textSize.md },
+  value: { flex: 1, color: colors.text, fontSize: textSize.md },
+  actions: { flexDirection: 'row', flexWrap: 'wrap', gap: space[2], marginTop: space[4] },
+  action: { borderWidth: 1, borderColor: colors.primary, borderRadius: radius.sm, paddingHorizontal: space[3.5], paddingVertical: space[2.5], backgroundColor: colors.white },
   actionText: { color: colors.primary, fontWeight: '600' },
   danger: { color: colors.danger },
-  section: { fontSize: 18, fontWeight: '700', color: colors.text, marginTop: 24, marginBottom: 8 },
-  entry: { backgroundColor: colors.card, borderRadius: 8, padding: 12, marginBottom: 8, color: colors.text, fontSize: 14 },
-  muted: { color: colors.muted, fontSize: 14 },
-  title: { fontSize: 18, fontWeight: '700', color: colors.text, marginBottom: 6 },
+  section: { fontSize: textSize.xl, fontWeight: '700', color: colors.text, marginTop: space[6], marginBottom: space[2] },
+  entry: { backgroundColor: colors.card, borderRadius: radius.sm, padding: space[3], marginBottom: space[2], color: colors.text, fontSize: textSize.md },
+  muted: { color: colors.muted, fontSize: textSize.md },
+  title: { fontSize: textSize.xl, fontWeight: '700', color: colors.text, marginBottom: space[1.5] },
 });

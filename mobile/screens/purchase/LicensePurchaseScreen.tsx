@@ -4,7 +4,7 @@ import { type NavigationProp, useNavigation } from '@react-navigation/native';
 
 import type { MainTabParamList } from '../../app/routes';
 import { AppButton } from '../../components/AppButton';
-import { colors } from '../../config/theme';
+import { colors, space, textSize } from '../../config/theme';
 import { useStoredUser } from '../../hooks/user';
 import {
   calculateTotal,
@@ -185,9 +185,9 @@ export default function LicensePurchaseScreen() {
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.background },
-  content: { padding: 16, paddingBottom: 40 },
-  title: { fontSize: 24, fontWeight: '700', color: colors.text, marginBottom: 16 },
-  submit: { marginTop: 4 },
+  content: { padding: space[4], paddingBottom: space[10] },
+  title: { fontSize: textSize.title2, fontWeight: '700', color: colors.text, marginBottom: space[4] },
+  submit: { marginTop: space[1] },
   buttonDisabled: { backgroundColor: colors.muted, borderColor: colors.muted },
   buttonFree: { backgroundColor: colors.success, borderColor: colors.success },
   buttonPaid: { backgroundColor: colors.primary, borderColor: colors.primary },

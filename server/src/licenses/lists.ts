@@ -103,10 +103,8 @@ function rowsQuery(db: Kysely<Database>, filter: RowFilter): RawBuilder<Row> {
   // Each alone, so the primary key or the company index finds the rows.
   if (filter.namedLicenses) conditions.push(sql`id in (select license_id from (${filter.namedLicenses}) n where license_id is not null)`);
   if (filter.namedCompanies) conditions.push(sql`dealer_id in (select company_id from (${filter.namedCompanies}) n where license_id is null)`);
-  if (filter.before) {
-    const at = filter.before.created;
-    conditions.push(sql`(${created} < ${at} or (created_at = ${at} and id < ${filter.before.id}))`);
-  }
+  // As a row value, so both databases seek the (created_at, id) index rather than scan it to the place.
+  if (filter.before) conditions.push(sql`(${created}, id) < (${filter.before.created}, ${filter.before.id})`);
   const where = conditions.length ? sql`where ${sql.join(conditions, sql` and `)}` : sql``;
   const limit = filter.limit ? sql`limit ${filter.limit}` : sql``;
   if (postgres) {
