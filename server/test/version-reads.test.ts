@@ -16,6 +16,8 @@ describe('the data version read under load', { skip: !process.env.TEST_DATABASE_
   let queries = 0;
   // Holds the next answer back after the database gave it, as a slow network would.
   let holdNext = 0;
+  // Resolved once the held answer has come from the database.
+  let answered: () => void = () => {};
   const query = pg.Pool.prototype.query;
   before(async () => {
     t = await createTestApp();
@@ -27,7 +29,10 @@ describe('the data version read under load', { skip: !process.env.TEST_DATABASE_
       const held = named ? holdNext : 0;
       if (named) holdNext = 0;
       const result = await (query as (...a: unknown[]) => Promise<unknown>).apply(this, args);
-      if (held) await new Promise((resolve) => setTimeout(resolve, held));
+      if (held) {
+        answered();
+        await new Promise((resolve) => setTimeout(resolve, held));
+      }
       return result;
     } as typeof query;
   });
@@ -53,8 +58,11 @@ describe('the data version read under load', { skip: !process.env.TEST_DATABASE_
 
   it('never answers a read with a query that was already out when it began', async () => {
     holdNext = 100;
+    const taken = new Promise<void>((resolve) => (answered = resolve));
     const early = readLicensesVersion(t.db);
-    // Written while the early read's answer, already taken, is still on its way.
+    // Written while the early read's answer, already taken, is still on its way (a query that needs a new
+    // connection could otherwise be overtaken by the write).
+    await taken;
     const written = await bump(other);
     const late = await readLicensesVersion(t.db);
     assert.ok((await early) < written);
