@@ -10,7 +10,7 @@ import { TableFooter, type RowAction } from '../../components/LicenseTable';
 import { FilterChips, SearchBox } from '../../components/ListSearch';
 import { LoadFailure } from '../../components/LoadFailure';
 import { LoadingView } from '../../components/LoadingView';
-import { colors, DESK_WIDTH } from '../../config/theme';
+import { colors, DESK_WIDTH, space } from '../../config/theme';
 import { useFilterSheet, useLicenseListing, useListView } from '../../hooks/listView';
 import type { LicenseRecord } from '../../models/license';
 import { countActiveFilters, getFilterChips } from '../../models/licenseFilters';
@@ -130,6 +130,6 @@ const keyOf = (license: LicenseRecord, index: number) => (license.unique_id ? `u
 
 const styles = StyleSheet.create({
   container: { flex: 1, backgroundColor: colors.background },
-  failed: { flex: 1, justifyContent: 'center', padding: 24, backgroundColor: colors.background },
-  inlineFailure: { paddingHorizontal: 16 },
+  failed: { flex: 1, justifyContent: 'center', padding: space[6], backgroundColor: colors.background },
+  inlineFailure: { paddingHorizontal: space[4] },
 });

@@ -10,7 +10,7 @@ import { TableFooter } from '../../components/LicenseTable';
 import { FilterChips, SearchBox } from '../../components/ListSearch';
 import { LoadFailure } from '../../components/LoadFailure';
 import { LoadingView } from '../../components/LoadingView';
-import { colors } from '../../config/theme';
+import { colors, space } from '../../config/theme';
 import { useLicenseCount } from '../../hooks/licenses';
 import { exportLicenses, useFilterSheet, useLicenseListing, useListView } from '../../hooks/listView';
 import { useStoredUser } from '../../hooks/user';
@@ -189,5 +189,5 @@ export default function LicenseListScreen() {
 
 const styles = StyleSheet.create({
   container: { flex: 1, backgroundColor: colors.background },
-  inlineFailure: { paddingHorizontal: 16 },
+  inlineFailure: { paddingHorizontal: space[4] },
 });
