@@ -25,6 +25,7 @@ for (const dir of ['mobile', 'server', 'client', 'e2e']) {
 const FOLDER_TREES = [
   { tree: 'server/src', tsconfig: 'server/tsconfig.json' },
   { tree: 'client/src', tsconfig: 'client/tsconfig.json' },
+  { tree: 'mobile', tsconfig: 'mobile/tsconfig.json' },
 ];
 
 const floorOf = (file) => (file.includes('/') ? `${file.split('/')[0]}/` : file);

@@ -2,7 +2,7 @@ import { Alert } from 'react-native';
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import * as SecureStore from 'expo-secure-store';
 
-import { getAuthHeaders, login, LOGOUT_WAIT_MS, logout, verifyMFA } from './authService';
+import { getAuthHeaders, isCodeRefused, login, LOGOUT_WAIT_MS, logout, verifyMFA } from './authService';
 import { isApiError } from './client';
 import { ALL_STORAGE_KEYS, storage } from './storage';
 
@@ -30,8 +30,6 @@ async function storedKeys() {
   for (const k of ALL_STORAGE_KEYS) out[k] = await storage.getItem(k);
   return out;
 }
-
-const REFUSED = ['MFA verification failed', 'Enter Valid OTP'];
 
 describe('verifyMFA', () => {
   it('stores token, name, e-mail and the record, one after the other, before resolving', async () => {
@@ -77,11 +75,12 @@ describe('verifyMFA', () => {
     ['401 with a message', () => answer(401, { success: false, message: 'Invalid or expired code' }), true, 'Invalid or expired code'],
     ['500 with a text body', () => answer(500, 'Bad gateway'), true, 'Request failed with status 500'],
     ['a success without a token', () => answer(200, { success: true, user: {} }), false, 'The server sent no sign-in token.'],
-  ])('refuses %s', async (_label, reply, alerted, message) => {
+  ])('refuses %s', async (_label, reply, refused, message) => {
     fetchMock.mockResolvedValueOnce(reply());
-    await expect(verifyMFA('a@b.co', '111111')).rejects.toThrow(message);
-    if (alerted) expect(alertSpy.mock.calls).toEqual([[...REFUSED, undefined]]);
-    else expect(alertSpy).not.toHaveBeenCalled();
+    const failure: unknown = await verifyMFA('a@b.co', '111111').catch((e: unknown) => e);
+    expect(failure).toHaveProperty('message', message);
+    // The screen tells a refused code apart from the rest.
+    expect(isCodeRefused(failure)).toBe(refused);
     expect(Object.values(await storedKeys()).every((v) => v === null)).toBe(true);
   });
 
@@ -91,10 +90,11 @@ describe('verifyMFA', () => {
     expect(isApiError(failure) && failure.problem).toMatchObject({ kind: 'answered', status: 429 });
   });
 
-  it('fails with the network failure text and raises no alert when the server cannot be reached', async () => {
+  it('fails with the network failure text, no refused code, when the server cannot be reached', async () => {
     fetchMock.mockRejectedValueOnce(new TypeError('Network request failed'));
-    await expect(verifyMFA('a@b.co', '111111')).rejects.toThrow('Network request failed');
-    expect(alertSpy).not.toHaveBeenCalled();
+    const failure: unknown = await verifyMFA('a@b.co', '111111').catch((e: unknown) => e);
+    expect(failure).toHaveProperty('message', 'Network request failed');
+    expect(isCodeRefused(failure)).toBe(false);
   });
 
   it.each([

@@ -1,7 +1,6 @@
 import { settings } from '../config/settings';
 import { isSet } from '../models/value';
 import type { UserRecord } from '../models/user';
-import { showAlert } from '../platform/alert';
 import { ApiClient, apiUrl, isApiError, messageOf, request } from './client';
 import { STORAGE_KEYS, storage } from './storage';
 
@@ -29,21 +28,23 @@ export async function login(email: string, password: string): Promise<AnswerBody
   }
 }
 
-/** Verifies the code and stores the sign-in state; see the table of failures in the tests. */
-export async function verifyMFA(email: string, otp: string): Promise<VerifyMfaAnswer> {
-  let body: AnswerBody;
-  try {
-    ({ body } = await client.post('/verify-mfa', { email, otp }));
-  } catch (error) {
-    // The refusal goes up as it is: the screen tells a wrong code from a limit by its status.
-    if (isApiError(error) && error.problem.kind === 'answered') showAlert('MFA verification failed', 'Enter Valid OTP');
-    throw error;
-  }
+/** A 2xx answer that does not accept the code. */
+class CodeRefused extends Error {}
 
+/** True when the server answered and did not accept the code (a refusal, or an answer without success), not for a failure to reach it or store the sign-in. */
+export function isCodeRefused(e: unknown): boolean {
+  return e instanceof CodeRefused || (isApiError(e) && e.problem.kind === 'answered');
+}
+
+/**
+ * Verifies the code and stores the sign-in state; see the table of failures in the tests. A refusal goes up as
+ * the request's own ApiError: the screen tells a wrong code from a limit by its status.
+ */
+export async function verifyMFA(email: string, otp: string): Promise<VerifyMfaAnswer> {
+  const body: AnswerBody = (await client.post('/verify-mfa', { email, otp })).body;
   if (body === null || typeof body !== 'object' || body.success !== true) {
-    showAlert('MFA verification failed', 'Enter Valid OTP');
     const m = messageOf(body);
-    throw new Error(isSet(m) ? String(m) : 'MFA verification failed.');
+    throw new CodeRefused(isSet(m) ? String(m) : 'MFA verification failed.');
   }
 
   try {

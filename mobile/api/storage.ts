@@ -1,6 +1,6 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 
-import { secureStore } from '../platform/secureStore';
+import { secureStore } from './secureStore';
 
 export const STORAGE_KEYS = {
   userToken: 'userToken',

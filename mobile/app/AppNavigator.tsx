@@ -8,14 +8,14 @@ import { ALL_STORAGE_KEYS, STORAGE_KEYS, storage } from '../api/storage';
 import { colors, textSize } from '../config/theme';
 import { showAlert } from '../platform/alert';
 import { currentPath, launchPath, onLinkOpened, skipOnBack } from '../platform/address';
-import { AuthContext } from './authContext';
+import { AuthContext } from '../hooks/auth';
 import AuthNavigator from './AuthNavigator';
 import { headerBack } from './headerBack';
 import { MainRegion } from './landmarks';
 import { SIGN_IN_PATHS, documentTitle, linking, mainAreaTarget } from './linking';
 import MainArea from './MainArea';
 import OfflineArea from './OfflineArea';
-import type { RootStackParamList } from './routes';
+import type { RootStackParamList } from '../screens/routes';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 

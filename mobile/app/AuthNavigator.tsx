@@ -2,7 +2,7 @@ import React from 'react';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 
 import { MainRegion } from './landmarks';
-import type { AuthStackParamList } from './routes';
+import type { AuthStackParamList } from '../screens/routes';
 
 const Stack = createNativeStackNavigator<AuthStackParamList>();
 

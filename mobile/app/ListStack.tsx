@@ -2,7 +2,7 @@ import React from 'react';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 
 import LicenseListScreen from '../screens/licenses/LicenseListScreen';
-import type { LicenseListStackParamList } from './routes';
+import type { LicenseListStackParamList } from '../screens/routes';
 
 const ListStack = createNativeStackNavigator<LicenseListStackParamList>();
 

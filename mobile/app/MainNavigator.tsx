@@ -10,7 +10,7 @@ import { makeQueryClient } from '../hooks/licenses';
 import { isSuperAdmin, parseUserRecord } from '../models/user';
 import DashboardScreen from '../screens/dashboard/DashboardScreen';
 import { MainRegion, TabNavigation } from './landmarks';
-import type { MainTabParamList } from './routes';
+import type { MainTabParamList } from '../screens/routes';
 
 const Tab = createBottomTabNavigator<MainTabParamList>();
 

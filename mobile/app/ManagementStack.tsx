@@ -3,7 +3,7 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 
 import LicenseManagementScreen from '../screens/admin/LicenseManagementScreen';
 import { headerBack } from './headerBack';
-import type { LicenseManagementStackParamList } from './routes';
+import type { LicenseManagementStackParamList } from '../screens/routes';
 
 const ManagementStack = createNativeStackNavigator<LicenseManagementStackParamList>();
 

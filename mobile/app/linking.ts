@@ -2,7 +2,7 @@ import { Platform } from 'react-native';
 import { getPathFromState, getStateFromPath, type LinkingOptions, type NavigationState, type PartialState } from '@react-navigation/native';
 
 import { APP_NAME, APP_SCHEME } from '../config/settings';
-import { VIEW_PARAM_NAMES, type RootStackParamList } from './routes';
+import { VIEW_PARAM_NAMES, type RootStackParamList } from '../screens/routes';
 
 const SIGN_IN_SCREENS = { Login: 'login', MFA: 'verify' };
 export const SIGN_IN_PATHS = Object.values(SIGN_IN_SCREENS).map((p) => `/${p}`);

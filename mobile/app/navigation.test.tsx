@@ -8,7 +8,7 @@ import appConfig from '../app.json';
 import { ALL_STORAGE_KEYS, storage } from '../api/storage';
 import { APP_SCHEME } from '../config/settings';
 import App from './App';
-import { useAuth } from './authContext';
+import { useAuth } from '../hooks/auth';
 
 // Screens built elsewhere are stood in for by their names, so only this area's wiring is under test.
 function mockScreen(name: string) {

@@ -19,7 +19,7 @@ import { describeLicenseRow, TABLE_COLUMNS } from '../models/licenseTable';
 
 export type RowAction = { label: string; onPress: (license: LicenseRecord) => void; destructive?: boolean };
 
-type Props = {
+export type LicenseTableProps = {
   rows: LicenseRecord[];
   sort: LicenseSort | null;
   order: SortOrder;
@@ -37,7 +37,7 @@ type Props = {
 };
 
 // Rows are drawn whole, not virtualised: a loaded page is all there for the browser's find.
-export function LicenseTable({ rows, sort, order, onSort, onOpen, actions, selection, header, footer, onEndReached, refreshControl }: Props) {
+export function LicenseTable({ rows, sort, order, onSort, onOpen, actions, selection, header, footer, onEndReached, refreshControl }: LicenseTableProps) {
   const [menuFor, setMenuFor] = useState<string | null>(null);
   const [copied, setCopied] = useState<string | null>(null);
   const now = new Date();

@@ -16,10 +16,9 @@ import {
   transfersText,
 } from './admin';
 import type { LicenseRecord } from './license';
+import { DAY, fixedClock } from './fixedClock';
 
-const NOW = new Date('2025-06-10T12:00:00.000Z');
-const DAY = 86400000;
-const at = (offsetMs: number) => new Date(NOW.getTime() + offsetMs).toISOString();
+const { now: NOW, at } = fixedClock('2025-06-10T12:00:00.000Z');
 
 describe('getStatusBadge', () => {
   const green = { color: '#28a745', bgColor: '#d4edda' };

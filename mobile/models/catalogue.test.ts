@@ -101,33 +101,14 @@ describe('count rule', () => {
 });
 
 describe('customer input tests', () => {
+  const checks = { phone: validatePhone, email: validateCustomerEmail };
+  const cases = (kind: keyof typeof checks, ok: boolean, texts: (string | null | undefined)[]) => texts.map((t) => [kind, t, ok] as const);
   it.each([
-    ['6123456789', true],
-    ['9999999999', true],
-    ['5123456789', false],
-    ['61234567890', false],
-    ['+916123456789', false],
-    ['61234 56789', false],
-    ['612345678', false],
-    ['٦١٢٣٤٥٦٧٨٩', false],
-    ['', false],
-    [undefined, false],
-  ])('phone %p -> %p', (text, ok) => {
-    expect(validatePhone(text)).toBe(ok);
-  });
-
-  it.each([
-    ['a@b.co', true],
-    ['first.last@mail.example.in', true],
-    ['a@b.c.', true],
-    ['a@bco', false],
-    ['a@.co', false],
-    ['a@bco.', false],
-    ['a b@c.co', false],
-    ['a@b@c.co', false],
-    ['@b.co', false],
-    [null, false],
-  ])('email %p -> %p', (text, ok) => {
-    expect(validateCustomerEmail(text)).toBe(ok);
+    ...cases('phone', true, ['6123456789', '9999999999']),
+    ...cases('phone', false, ['5123456789', '61234567890', '+916123456789', '61234 56789', '612345678', '٦١٢٣٤٥٦٧٨٩', '', undefined]),
+    ...cases('email', true, ['a@b.co', 'first.last@mail.example.in', 'a@b.c.']),
+    ...cases('email', false, ['a@bco', 'a@.co', 'a@bco.', 'a b@c.co', 'a@b@c.co', '@b.co', null]),
+  ])('%s %p -> %p', (kind, text, ok) => {
+    expect(checks[kind](text)).toBe(ok);
   });
 });

@@ -17,11 +17,9 @@ import {
   LicenseRecord,
   ownerMatches,
 } from './license';
+import { DAY, fixedClock, HOUR } from './fixedClock';
 
-const NOW = new Date('2025-06-15T12:00:00.000Z');
-const HOUR = 3600000;
-const DAY = 24 * HOUR;
-const at = (ms: number) => new Date(NOW.getTime() + ms).toISOString();
+const { now: NOW, at } = fixedClock('2025-06-15T12:00:00.000Z');
 const pad = (n: number) => String(n).padStart(2, '0');
 // NOW as the device's wall clock shows it, without an offset
 const localNow = (seconds: number) =>

@@ -11,10 +11,9 @@ import {
   NO_FILTERS,
 } from './licenseFilters';
 import { LicenseRecord } from './license';
+import { DAY, fixedClock } from './fixedClock';
 
-const NOW = new Date('2025-06-15T12:00:00.000Z');
-const DAY = 86400000;
-const at = (ms: number) => new Date(NOW.getTime() + ms).toISOString();
+const { now: NOW, at } = fixedClock('2025-06-15T12:00:00.000Z');
 
 const records: LicenseRecord[] = [
   { id: 1, application_type: 'Quillon', is_demo: true, expiry_date: at(-DAY), is_activated: true },

@@ -2,7 +2,7 @@ import React from 'react';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
 import { ApiError, request } from '../api/client';
-import type { CheckoutOptions } from '../models/purchase';
+import { buildCheckoutOptions } from '../models/purchase';
 import { CheckoutHost, isCheckoutAvailable, normalizeNativeFailure, openCheckout } from './checkout';
 
 jest.mock('../api/authService', () => ({
@@ -15,19 +15,14 @@ jest.mock('../api/client', () => {
 
 const requestMock = request as jest.MockedFunction<typeof request>;
 
-const options = {
-  key: 'rzp_test_x',
-  amount: 600000,
-  currency: 'INR',
-  name: 'Lumarik Solutions',
-  description: 'Yearly License – Quillon Suite',
-  image: '',
-  order_id: 'order_sbx_1',
-  prefill: { email: 'a@b.co', contact: '9876543210', name: 'A' },
-  theme: { color: '#0f4c81' },
-  notes: { app_name: 'Quillon', license_type: 'full', license_count: '2', customer_id: '1', dealer_code: '' },
-  config: { display: { language: 'en' } },
-} satisfies CheckoutOptions;
+// What the purchase screen hands the checkout for an order of the server's.
+const options = buildCheckoutOptions({
+  keyId: 'rzp_test_x',
+  merchantName: 'Lumarik Solutions',
+  logoUrl: '',
+  order: { orderId: 'order_sbx_1', amountPaise: 600000 },
+  state: { user: { id: 1 }, selectedCompany: null, selectedApplication: 'Quillon', selectedLicenseType: 'full', licenseCount: '2', customerName: 'A', customerEmail: 'a@b.co', customerPhone: '9876543210' },
+});
 
 beforeEach(() => requestMock.mockReset());
 

@@ -1,4 +1,4 @@
-import { apiUrl, request } from '../api/client';
+import { getCheckoutSetup } from '../api/paymentService';
 import { settings } from '../config/settings';
 import {
   DISMISSED_FAILURE,
@@ -29,9 +29,7 @@ async function checkoutMode(): Promise<Mode> {
   let sandbox = false;
   let serverKey = '';
   try {
-    const answer = await request(apiUrl('/payments/checkout'), { method: 'GET' });
-    sandbox = answer.body?.sandbox === true;
-    serverKey = typeof answer.body?.key_id === 'string' ? answer.body.key_id : '';
+    ({ sandbox, keyId: serverKey } = await getCheckoutSetup());
   } catch (error) {
     // Asked again next time; meanwhile only the app's own key can be used. Without one, the failure is the
     // server's, not a missing configuration, and is told as such.

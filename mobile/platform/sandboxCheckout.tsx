@@ -1,8 +1,8 @@
 import React, { useEffect, useState } from 'react';
 import { ActivityIndicator, Modal, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 
-import { getAuthHeaders } from '../api/authService';
-import { apiUrl, isApiError, request } from '../api/client';
+import { isApiError } from '../api/client';
+import { paySandboxOrder } from '../api/paymentService';
 import { colors, space, radius, textSize } from '../config/theme';
 import {
   CANCELLED_FAILURE,
@@ -53,17 +53,10 @@ export function openSandboxCheckout(options: CheckoutOptions): Promise<CheckoutS
 /** Asks the server to pay the order in its sandbox, which answers signed as the gateway's checkout does. */
 async function createSandboxPayment(orderId: string): Promise<CheckoutSuccess> {
   try {
-    const headers = await getAuthHeaders();
-    const answer = await request(apiUrl('/payments/sandbox'), {
-      method: 'POST',
-      headers,
-      body: { order_id: orderId, outcome: 'captured' },
-    });
-    const id: unknown = answer.body?.razorpay_payment_id;
+    const { paymentId: id, signature } = await paySandboxOrder(orderId);
     if (typeof id !== 'string' || id === '') {
       throw { code: 'SERVER_ERROR', error: { description: 'The sandbox gave no payment id' } } satisfies CheckoutFailure;
     }
-    const signature: unknown = answer.body?.razorpay_signature;
     return { razorpay_payment_id: id, razorpay_order_id: orderId, razorpay_signature: typeof signature === 'string' ? signature : '' };
   } catch (e) {
     if (isApiError(e)) {

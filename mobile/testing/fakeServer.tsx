@@ -1,9 +1,3 @@
-import React from 'react';
-import { QueryClientProvider } from '@tanstack/react-query';
-
-import { ApiError } from '../api/client';
-import { makeQueryClient } from '../hooks/licenses';
-
 /** The screens' transport in tests: every fetch goes to `answer`, which sees the path under the API base and the query. */
 export type FakeAnswer = { status: number; body: string };
 export type FakeRequest = { method: string; path: string; query: URLSearchParams; headers: Record<string, string>; body: unknown };
@@ -28,14 +22,3 @@ export function fakeServer(answer: (req: FakeRequest) => FakeAnswer | Promise<Fa
   global.fetch = mock as unknown as typeof fetch;
   return { requests, of: (path: string) => requests.filter((r) => r.path === path) };
 }
-
-/** A screen with the main area's data cache, fresh for every test. */
-export function withQueries(ui: React.ReactElement): React.ReactElement {
-  const client = makeQueryClient();
-  // No clean-up timers left behind when the test ends.
-  client.setDefaultOptions({ queries: { ...client.getDefaultOptions().queries, gcTime: Infinity } });
-  return <QueryClientProvider client={client}>{ui}</QueryClientProvider>;
-}
-
-/** A service's rejection when the server refused with `message`, as the request raises it. */
-export const refusal = (message: string, status = 400) => new ApiError({ kind: 'answered', status, body: { message }, message });

@@ -1,69 +1,19 @@
-import React, { useCallback, useEffect, useRef, useState } from 'react';
+import React from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
-import { useNavigation, useRoute, type RouteProp } from '@react-navigation/native';
+import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 
-import { STORAGE_KEYS, storage } from '../../api/storage';
-import { colors, space, radius, textSize } from '../../config/theme';
-import { describeActivity, parseActivityPage, type ActivityEntry } from '../../models/activity';
-import type { LicenseManagementStackParamList } from '../../app/routes';
+import type { LicenseManagementStackParamList } from '../routes';
 import { LoadingView } from '../../components/LoadingView';
-import { getLicenseActivity } from './adminRequests';
-import { handleApiError } from './handleApiError';
+import { colors, space, radius, textSize } from '../../config/theme';
+import { describeActivity } from '../../models/activity';
+import { useActivityPages } from './adminQueries';
 
-export default function LicenseActivityScreen() {
-  const navigation = useNavigation();
-  const route = useRoute<RouteProp<LicenseManagementStackParamList, 'LicenseActivity'>>();
+type Props = NativeStackScreenProps<LicenseManagementStackParamList, 'LicenseActivity'>;
+
+export default function LicenseActivityScreen({ navigation, route }: Props) {
   const licenseId = route.params?.licenseId;
   const licenseName = route.params?.licenseName;
-
-  const [entries, setEntries] = useState<ActivityEntry[]>([]);
-  const [nextCursor, setNextCursor] = useState<string | null>(null);
-  const [loading, setLoading] = useState(true);
-  const [loadingMore, setLoadingMore] = useState(false);
-  const [loadFailed, setLoadFailed] = useState(false);
-  const tokenRef = useRef<string | null>(null);
-
-  const fetchActivity = useCallback(
-    async (before?: string) => {
-      if (licenseId === undefined) return;
-      const reply = await getLicenseActivity(tokenRef.current, licenseId, before);
-      const page = parseActivityPage(reply.body);
-      setEntries((shown) => (before ? [...shown, ...page.entries] : page.entries));
-      setNextCursor(page.nextCursor);
-    },
-    [licenseId],
-  );
-
-  const loadActivity = useCallback(async () => {
-    setLoading(true);
-    setLoadFailed(false);
-    try {
-      tokenRef.current = await storage.getItem(STORAGE_KEYS.userToken);
-      if (tokenRef.current) await fetchActivity();
-    } catch (error) {
-      setLoadFailed(true);
-      handleApiError(error, 'Unable to fetch activity.');
-    } finally {
-      setLoading(false);
-    }
-  }, [fetchActivity]);
-
-  // Once per visit (the license of a screen never changes), as the transfer history; Retry loads again.
-  useEffect(() => {
-    void loadActivity();
-  }, [loadActivity]);
-
-  const handleLoadMore = async () => {
-    if (!nextCursor) return;
-    setLoadingMore(true);
-    try {
-      await fetchActivity(nextCursor);
-    } catch (error) {
-      handleApiError(error, 'Unable to fetch activity.');
-    } finally {
-      setLoadingMore(false);
-    }
-  };
+  const { loading, entries, failed, nextCursor, loadingMore, loadMore, retry } = useActivityPages(licenseId);
 
   if (loading) return <LoadingView message="Loading activity..." />;
 
@@ -86,11 +36,11 @@ export default function LicenseActivityScreen() {
       ) : (
         <>
           {licenseName ? <Text style={styles.licenseName}>{licenseName}</Text> : null}
-          {loadFailed ? (
+          {failed ? (
             <View style={styles.empty}>
               <Text style={styles.emptyMark}>⚠️</Text>
               <Text style={styles.emptyTitle}>Activity Not Loaded</Text>
-              <Pressable style={styles.more} onPress={() => void loadActivity()} accessibilityRole="button">
+              <Pressable style={styles.more} onPress={retry} accessibilityRole="button">
                 <Text style={styles.moreText}>Retry</Text>
               </Pressable>
             </View>
@@ -110,7 +60,7 @@ export default function LicenseActivityScreen() {
           {nextCursor ? (
             <Pressable
               style={styles.more}
-              onPress={() => void handleLoadMore()}
+              onPress={loadMore}
               disabled={loadingMore}
               accessibilityRole="button"
             >

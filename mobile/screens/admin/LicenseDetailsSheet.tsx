@@ -5,7 +5,7 @@ import { colors, space, radius, textSize } from '../../config/theme';
 import { formatSeenTime } from '../../models/seenTime';
 import { adminBrandModel, adminDealerCode, adminDevice, adminSheetAppType, adminUniqueIdOrKey } from '../../models/admin';
 import type { LicenseRecord } from '../../models/license';
-import type { LicenseStop } from './adminRequests';
+import type { LicenseStop } from '../../api/adminRequests';
 import { AdminSheet, SheetButton } from './AdminSheet';
 
 type Props = {

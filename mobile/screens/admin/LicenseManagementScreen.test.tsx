@@ -9,7 +9,7 @@ import { ApiError } from '../../api/client';
 import { storage } from '../../api/storage';
 import type { LicenseRecord } from '../../models/license';
 import { handleApiError } from './handleApiError';
-import { withQueries } from '../../testing/fakeServer';
+import { withQueries } from '../testing';
 import { AdminLicensePage } from '../licenses/LicensePageScreen';
 import LicenseManagementScreen from './LicenseManagementScreen';
 import LicenseActivityScreen from './LicenseActivityScreen';
@@ -437,11 +437,13 @@ describe('transfer history', () => {
   it('without params says no license is selected and asks nothing', async () => {
     await storage.setItem('userToken', 'tok-admin');
     render(
-      <NavigationContainer>
-        <Stack.Navigator>
-          <Stack.Screen name="TransferHistory" component={TransferHistoryScreen} />
-        </Stack.Navigator>
-      </NavigationContainer>,
+      withQueries(
+        <NavigationContainer>
+          <Stack.Navigator>
+            <Stack.Screen name="TransferHistory" component={TransferHistoryScreen} />
+          </Stack.Navigator>
+        </NavigationContainer>,
+      ),
     );
     expect(await screen.findByText('No License Selected')).toBeTruthy();
     expect(calls).toHaveLength(0);

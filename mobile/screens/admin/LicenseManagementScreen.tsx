@@ -1,21 +1,21 @@
 import React, { useCallback } from 'react';
-import { FlatList, StyleSheet, useWindowDimensions, View, type ListRenderItem } from 'react-native';
+import { StyleSheet, useWindowDimensions, View, type ListRenderItem } from 'react-native';
 import type { CompositeScreenProps } from '@react-navigation/native';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 
 import { serverReason } from '../../api/client';
-import type { LicenseManagementStackParamList, RootStackParamList } from '../../app/routes';
-import { LicenseTable, TableFooter, type RowAction } from '../../components/LicenseTable';
+import type { LicenseManagementStackParamList, RootStackParamList } from '../routes';
+import { LicenseRows } from '../../components/LicenseRows';
+import { TableFooter, type RowAction } from '../../components/LicenseTable';
 import { FilterChips, SearchBox } from '../../components/ListSearch';
 import { LoadFailure } from '../../components/LoadFailure';
 import { LoadingView } from '../../components/LoadingView';
-import { colors, DESK_WIDTH } from '../../config/theme';
+import { colors, DESK_WIDTH, space } from '../../config/theme';
 import { useFilterSheet, useLicenseListing, useListView } from '../../hooks/listView';
 import type { LicenseRecord } from '../../models/license';
 import { countActiveFilters, getFilterChips } from '../../models/licenseFilters';
 import { licensePageId } from '../../models/licenseTable';
-import { RefreshControl } from '../../platform/RefreshControl';
-import { FilterSheet } from '../licenses/FilterSheet';
+import { FilterSheet } from '../../components/FilterSheet';
 import { BulkBar } from './BulkBar';
 import { LicenseCard } from './LicenseCard';
 import { ManagementEmpty, ManagementTitle } from './ManagementParts';
@@ -109,42 +109,16 @@ export default function LicenseManagementScreen({ navigation, route }: Props) {
   );
 
   const empty = <ManagementEmpty searching={searchText.trim() !== '' || view.q !== ''} onClearSearch={() => setSearchText('')} />;
-  const refreshControl = <RefreshControl refreshing={refreshing} onRefresh={onRefresh} />;
 
   return (
     <View style={styles.container}>
-      {desk ? (
-        <LicenseTable
-          rows={rows}
-          sort={view.sort}
-          order={view.order}
-          onSort={sortBy}
-          onOpen={openLicense}
-          actions={rowActions}
-          selection={bulk.selection}
-          header={header}
-          footer={rows.length === 0 ? empty : footer}
-          onEndReached={loadMore}
-          refreshControl={refreshControl}
-        />
-      ) : (
-        <FlatList
-          data={rows}
-          keyExtractor={keyOf}
-          renderItem={renderLicenseCard}
-          ListHeaderComponent={header}
-          ListEmptyComponent={empty}
-          ListFooterComponent={footer}
-          refreshControl={refreshControl}
-          contentContainerStyle={styles.list}
-          onEndReached={loadMore}
-          onEndReachedThreshold={0.5}
-          initialNumToRender={8}
-          maxToRenderPerBatch={8}
-          windowSize={7}
-          keyboardShouldPersistTaps="handled"
-        />
-      )}
+      <LicenseRows
+        rows={rows}
+        parts={{ header, empty, footer }}
+        paging={{ refreshing, onRefresh, onEndReached: loadMore }}
+        table={{ sort: view.sort, order: view.order, onSort: sortBy, onOpen: openLicense, actions: rowActions, selection: bulk.selection }}
+        cards={{ renderItem: renderLicenseCard, keyExtractor: keyOf, initialNumToRender: 8, maxToRenderPerBatch: 8 }}
+      />
       <FilterSheet {...filters.sheet} appOptions={appOptions} />
       {actions.sheets}
     </View>
@@ -156,7 +130,6 @@ const keyOf = (license: LicenseRecord, index: number) => (license.unique_id ? `u
 
 const styles = StyleSheet.create({
   container: { flex: 1, backgroundColor: colors.background },
-  failed: { flex: 1, justifyContent: 'center', padding: 24, backgroundColor: colors.background },
-  inlineFailure: { paddingHorizontal: 16 },
-  list: { paddingBottom: 24 },
+  failed: { flex: 1, justifyContent: 'center', padding: space[6], backgroundColor: colors.background },
+  inlineFailure: { paddingHorizontal: space[4] },
 });

@@ -1,16 +1,14 @@
-import React, { useCallback, useEffect, useState } from 'react';
+import React from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
-import { useNavigation, useRoute, type RouteProp } from '@react-navigation/native';
+import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 
-import { STORAGE_KEYS, storage } from '../../api/storage';
+import type { LicenseManagementStackParamList } from '../routes';
+import { LoadFailure } from '../../components/LoadFailure';
+import { LoadingView } from '../../components/LoadingView';
 import { colors, space, radius, textSize } from '../../config/theme';
 import { formatTransferDate } from '../../models/admin';
-import { FIELD_ORDERS, getAdminIdentity, getHistoryDealerCode, pickText } from '../../models/license';
-import { isSessionRejected, serverReason } from '../../api/client';
-import { LoadFailure } from '../../components/LoadFailure';
-import { getTransferHistory, queryIdentity, replyMessage, replySucceeded } from './adminRequests';
-import type { LicenseManagementStackParamList } from '../../app/routes';
-import { LoadingView } from '../../components/LoadingView';
+import { FIELD_ORDERS, getHistoryDealerCode, pickText } from '../../models/license';
+import { useTransferHistory } from './adminQueries';
 
 type TransferEntry = { transferred_at?: unknown };
 
@@ -18,47 +16,11 @@ function entryDate(entry: unknown): unknown {
   return entry !== null && typeof entry === 'object' ? (entry as TransferEntry).transferred_at : undefined;
 }
 
-export default function TransferHistoryScreen() {
-  const navigation = useNavigation();
-  const route = useRoute<RouteProp<LicenseManagementStackParamList, 'TransferHistory'>>();
+type Props = NativeStackScreenProps<LicenseManagementStackParamList, 'TransferHistory'>;
+
+export default function TransferHistoryScreen({ navigation, route }: Props) {
   const license = route.params?.licenseDetails;
-
-  const [entries, setEntries] = useState<unknown[]>([]);
-  const [loading, setLoading] = useState(true);
-  const [retrying, setRetrying] = useState(false);
-  // An empty history must not stand in for one that could not be read.
-  const [failure, setFailure] = useState<{ reason?: string } | null>(null);
-
-  const fetchTokenAndHistory = useCallback(async () => {
-    try {
-      const token = await storage.getItem(STORAGE_KEYS.userToken);
-      if (!license || !token) return;
-      const reply = await getTransferHistory(token, { license_id: queryIdentity(getAdminIdentity(license)) });
-      if (replySucceeded(reply.body)) {
-        const data: unknown = reply.body.data;
-        setEntries(Array.isArray(data) ? data : []);
-        setFailure(null);
-      } else {
-        setFailure({ reason: replyMessage(reply.body) });
-      }
-    } catch (error) {
-      console.log('Error fetching transfer history:', error);
-      if (!isSessionRejected(error)) setFailure({ reason: serverReason(error) });
-    } finally {
-      setLoading(false);
-    }
-  }, [license]);
-
-  // Once per visit (the params of a visit do not change); regaining focus does not fetch again.
-  useEffect(() => {
-    void fetchTokenAndHistory();
-  }, [fetchTokenAndHistory]);
-
-  const handleRetry = async () => {
-    setRetrying(true);
-    await fetchTokenAndHistory();
-    setRetrying(false);
-  };
+  const { loading, entries, failure, retrying, retry } = useTransferHistory(license);
 
   if (loading) {
     return <LoadingView message="Loading transfer history..." />;
@@ -82,7 +44,7 @@ export default function TransferHistoryScreen() {
             <LoadFailure
               title="Could not load transfer history"
               reason={failure.reason}
-              onRetry={() => void handleRetry()}
+              onRetry={retry}
               retrying={retrying}
             />
           ) : entries.length > 0 ? (

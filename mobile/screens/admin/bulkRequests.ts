@@ -3,7 +3,7 @@ import { STORAGE_KEYS, storage } from '../../api/storage';
 import { adminName, buildDeactivateBody, buildUpdateBody } from '../../models/admin';
 import { shiftedEdit, type BulkOutcome } from '../../models/bulk';
 import type { LicenseRecord } from '../../models/license';
-import { postAdmin, replyMessage, replySucceeded } from './adminRequests';
+import { postAdmin, replyMessage, replySucceeded } from '../../api/adminRequests';
 
 type Attempt = (license: LicenseRecord, token: string | null) => Promise<string | null>;
 

@@ -1,6 +1,6 @@
 import { isApiError, isSessionRejected, NO_ANSWER_MESSAGE } from '../../api/client';
 import { showAlert } from '../../platform/alert';
-import { replyMessage } from './adminRequests';
+import { replyMessage } from '../../api/adminRequests';
 
 /** The administration screens' single error routine: one "Error" alert and one log line per failure. */
 export function handleApiError(error: unknown, fallback: string): void {

@@ -2,46 +2,22 @@ import React, { useCallback, useState } from 'react';
 import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 
-import { STORAGE_KEYS, storage } from '../../api/storage';
-import {
-  adminDeleteConfirmName,
-  adminName,
-  buildDeactivateBody,
-  buildDeleteBody,
-  buildTransferBody,
-  buildUpdateBody,
-  EMPTY_TRANSFER,
-  getEditPrefill,
-  getTransferPrefill,
-  type TransferState,
-} from '../../models/admin';
-import { dayOf } from '../../models/endDay';
+import type { LicenseManagementStackParamList } from '../routes';
+import { adminDeleteConfirmName, adminName, buildDeactivateBody, buildDeleteBody } from '../../models/admin';
 import { getAdminIdentity, type LicenseRecord } from '../../models/license';
 import { showAlert } from '../../platform/alert';
-import type { LicenseManagementStackParamList } from '../../app/routes';
-import {
-  getTransferHistory,
-  postAdmin,
-  postLicenseStop,
-  queryIdentity,
-  replyMessage,
-  replySucceeded,
-  type LicenseStop,
-} from './adminRequests';
+import { confirmThen } from '../../platform/confirm';
+import { getTransferHistory, postAdmin, postLicenseStop, queryIdentity, replyMessage, replySucceeded, type LicenseStop } from '../../api/adminRequests';
+import { storedToken, useAdminSend } from './adminSend';
+import { useEditSheet, useTransferSheet } from './adminSheets';
 import { DeleteLicenseSheet } from './DeleteLicenseSheet';
-import { EditLicenseSheet } from './EditLicenseSheet';
 import { handleApiError } from './handleApiError';
 import { LicenseDetailsSheet } from './LicenseDetailsSheet';
-import { TransferLicenseSheet } from './TransferLicenseSheet';
 
-// The administration requests carry the token stored at sign-in, read anew for each one.
-const storedToken = async (): Promise<string | null> => {
-  try {
-    return await storage.getItem(STORAGE_KEYS.userToken);
-  } catch (error) {
-    console.log('Error fetching token:', error);
-    return null;
-  }
+const STOP_TEXTS: Record<LicenseStop, { done: string; failed: string }> = {
+  suspend: { done: 'License suspended. Its key is refused until you resume it.', failed: 'Unable to suspend license.' },
+  resume: { done: 'License resumed.', failed: 'Unable to resume license.' },
+  reissue: { done: 'License key reissued.', failed: 'Unable to reissue the license key.' },
 };
 
 /**
@@ -51,241 +27,92 @@ const storedToken = async (): Promise<string | null> => {
  */
 export function useLicenseActions(onChanged: () => void, onDeleted?: () => void) {
   const navigation = useNavigation<NativeStackNavigationProp<LicenseManagementStackParamList>>();
+  const { busy, send } = useAdminSend(onChanged);
+  const edit = useEditSheet(send, busy);
+  const transfer = useTransferSheet(send, busy);
+  // The license of the details or the delete sheet.
   const [selected, setSelected] = useState<LicenseRecord | null>(null);
-  const [busy, setBusy] = useState(false);
-  const [historyLoading, setHistoryLoading] = useState(false);
   const [detailsShown, setDetailsShown] = useState(false);
-
-  const [editShown, setEditShown] = useState(false);
-  const [dealerCode, setDealerCode] = useState('');
-  const [appType, setAppType] = useState('');
-  const [endDay, setEndDay] = useState(() => dayOf(new Date()));
-  const [datePickerOpen, setDatePickerOpen] = useState(false);
-
-  const [transferShown, setTransferShown] = useState(false);
-  const [transfer, setTransfer] = useState<TransferState>(EMPTY_TRANSFER);
   const [deleteShown, setDeleteShown] = useState(false);
+  const [historyLoading, setHistoryLoading] = useState(false);
 
-  // ---- License details ----
-
-  const handleViewLicenseDetails = useCallback((license: LicenseRecord) => {
+  const onDetails = useCallback((license: LicenseRecord) => {
     setSelected(license);
     setDetailsShown(true);
   }, []);
-
-  const closeDetailsModal = () => {
+  const closeDetails = () => {
     setDetailsShown(false);
     setSelected(null);
   };
 
-  // ---- Edit ----
-
-  const handleEditLicense = useCallback((license: LicenseRecord) => {
-    setSelected(license);
-    const prefill = getEditPrefill(license, new Date());
-    setDealerCode(prefill.dealerCode);
-    setEndDay(prefill.endDay);
-    setAppType(prefill.appType);
-    setEditShown(true);
-  }, []);
-
-  const closeModal = () => {
-    setEditShown(false);
-    setSelected(null);
-    setDatePickerOpen(false);
-  };
-
-  const pushLicenseUpdate = async (body: ReturnType<typeof buildUpdateBody>) => {
-    setBusy(true);
-    try {
-      const reply = await postAdmin('/update-license', await storedToken(), body);
-      // Only a plain 200 counts; other 2xx replies leave the sheet as it is.
-      if (reply.status === 200) {
-        showAlert('Success', 'License updated successfully!');
-        onChanged();
-        closeModal();
-      }
-    } catch (error) {
-      handleApiError(error, 'Unable to update license.');
-    } finally {
-      setBusy(false);
-    }
-  };
-
-  const saveChanges = () => {
-    if (dealerCode.trim() === '') {
-      showAlert('Error', 'Please enter dealer code');
-      return;
-    }
-    if (!selected) return;
-    void pushLicenseUpdate(buildUpdateBody(selected, { dealerCode, appType, endDay }));
-  };
-
-  // ---- Transfer ----
-
-  const handleTransferLicense = useCallback((license: LicenseRecord) => {
-    setSelected(license);
-    setTransfer(getTransferPrefill(license));
-    setTransferShown(true);
-  }, []);
-
-  const closeTransferModal = () => {
-    setTransferShown(false);
-    setSelected(null);
-    setTransfer(EMPTY_TRANSFER);
-  };
-
-  const transferLicense = async () => {
-    if (transfer.newDeviceId.trim() === '') {
-      showAlert('Error', 'Please enter the new device ID');
-      return;
-    }
-    if (!selected) return;
-    setBusy(true);
-    try {
-      const reply = await postAdmin('/transfer-license', await storedToken(), buildTransferBody(selected, transfer));
-      if (replySucceeded(reply.body)) {
-        showAlert('Success', 'License transferred successfully!');
-        onChanged();
-        closeTransferModal();
-      } else {
-        showAlert('Transfer Failed', replyMessage(reply.body));
-      }
-    } catch (error) {
-      handleApiError(error, 'Unable to transfer license.');
-    } finally {
-      setBusy(false);
-    }
-  };
-
-  // ---- Delete ----
-
-  const handleDeleteLicense = useCallback((license: LicenseRecord) => {
+  const onDelete = useCallback((license: LicenseRecord) => {
     setSelected(license);
     setDeleteShown(true);
   }, []);
-
-  const closeDeleteModal = () => {
+  const closeDelete = () => {
     setDeleteShown(false);
     setSelected(null);
   };
 
-  const deleteLicense = async (license: LicenseRecord) => {
-    setBusy(true);
-    try {
-      const reply = await postAdmin('/delete-license', await storedToken(), buildDeleteBody(license));
-      if (replySucceeded(reply.body)) {
-        showAlert('Success', 'License deleted successfully!');
-        onChanged();
-        closeDeleteModal();
+  const deleteLicense = (license: LicenseRecord) =>
+    send(
+      (token) => postAdmin('/delete-license', token, buildDeleteBody(license)),
+      { ok: (r) => replySucceeded(r.body), success: 'License deleted successfully!', refusedTitle: 'Deletion Failed', failed: 'Unable to delete license.' },
+      () => {
+        closeDelete();
         onDeleted?.();
-      } else {
-        showAlert('Deletion Failed', replyMessage(reply.body));
-      }
-    } catch (error) {
-      handleApiError(error, 'Unable to delete license.');
-    } finally {
-      setBusy(false);
-    }
-  };
+      },
+    );
 
-  const confirmDeleteLicense = () => {
+  const confirmDelete = () => {
     const license = selected;
     if (!license) return;
-    showAlert(
-      'Confirm Delete',
-      `Are you sure you want to delete license "${adminDeleteConfirmName(license)}"? This action cannot be undone.`,
-      [
-        { text: 'Cancel', style: 'cancel' },
-        { text: 'Delete', style: 'destructive', onPress: () => void deleteLicense(license) },
-      ],
+    const question = `Are you sure you want to delete license "${adminDeleteConfirmName(license)}"? This action cannot be undone.`;
+    confirmThen('Confirm Delete', question, 'Delete', () => void deleteLicense(license));
+  };
+
+  const deactivateLicense = (license: LicenseRecord) =>
+    send(
+      (token) => postAdmin('/deactivate-license', token, buildDeactivateBody(license)),
+      { ok: (r) => replySucceeded(r.body), success: 'License deactivated successfully!', refusedTitle: 'Deactivation Failed', failed: 'Unable to deactivate license.' },
+      closeDetails,
     );
-  };
 
-  // ---- Deactivate ----
-
-  const deactivateLicense = async (license: LicenseRecord) => {
-    setBusy(true);
-    try {
-      const reply = await postAdmin('/deactivate-license', await storedToken(), buildDeactivateBody(license));
-      if (replySucceeded(reply.body)) {
-        showAlert('Success', 'License deactivated successfully!');
-        onChanged();
-        closeDetailsModal();
-      } else {
-        showAlert('Deactivation Failed', replyMessage(reply.body));
-      }
-    } catch (error) {
-      handleApiError(error, 'Unable to deactivate license.');
-    } finally {
-      setBusy(false);
-    }
-  };
-
-  // ---- Suspend, resume, reissue ----
-
-  const STOP_TEXTS: Record<LicenseStop, { done: string; failed: string }> = {
-    suspend: { done: 'License suspended. Its key is refused until you resume it.', failed: 'Unable to suspend license.' },
-    resume: { done: 'License resumed.', failed: 'Unable to resume license.' },
-    reissue: { done: 'License key reissued.', failed: 'Unable to reissue the license key.' },
-  };
-
-  const stopLicense = async (license: LicenseRecord, action: LicenseStop) => {
-    setBusy(true);
-    try {
-      const reply = await postLicenseStop(await storedToken(), queryIdentity(getAdminIdentity(license)), action);
-      const data = (reply.body as { data?: { license_key?: unknown } } | null)?.data;
-      if (action === 'reissue' && typeof data?.license_key === 'string') {
-        showAlert('Key Reissued', `The old key no longer works. New key: ${data.license_key}`);
-      } else {
-        showAlert('Success', STOP_TEXTS[action].done);
-      }
-      onChanged();
-    } catch (error) {
-      handleApiError(error, STOP_TEXTS[action].failed);
-    } finally {
-      setBusy(false);
-    }
-  };
+  const stopLicense = (license: LicenseRecord, action: LicenseStop) =>
+    send((token) => postLicenseStop(token, queryIdentity(getAdminIdentity(license)), action), {
+      ok: () => true,
+      success: (reply) => {
+        const data = (reply.body as { data?: { license_key?: unknown } } | null)?.data;
+        return action === 'reissue' && typeof data?.license_key === 'string'
+          ? ['Key Reissued', `The old key no longer works. New key: ${data.license_key}`]
+          : ['Success', STOP_TEXTS[action].done];
+      },
+      failed: STOP_TEXTS[action].failed,
+    });
 
   const confirmStop = (license: LicenseRecord, action: LicenseStop) => {
-    if (action !== 'reissue') {
-      void stopLicense(license, action);
-      return;
-    }
+    if (action !== 'reissue') void stopLicense(license, action);
     // The key in the customer's hands stops working at once.
-    showAlert('Reissue Key', 'The current key stops working at once and the license gets a new key. Continue?', [
-      { text: 'Cancel', style: 'cancel' },
-      { text: 'Reissue', style: 'destructive', onPress: () => void stopLicense(license, 'reissue') },
-    ]);
+    else confirmThen('Reissue Key', 'The current key stops working at once and the license gets a new key. Continue?', 'Reissue', () => void stopLicense(license, 'reissue'));
   };
 
-  // ---- Transfer history and activity ----
-
-  const handleViewTransferHistory = useCallback(
-    async (license: LicenseRecord) => {
-      setHistoryLoading(true);
-      try {
-        const reply = await getTransferHistory(await storedToken(), {
-          unique_id: queryIdentity(getAdminIdentity(license)),
-        });
-        if (replySucceeded(reply.body)) {
-          navigation.navigate('TransferHistory', { transferData: reply.body.data, licenseDetails: license });
-        } else {
-          showAlert('Error', replyMessage(reply.body));
+  // The history is read before the screen opens, which shows what it is given.
+  const onHistory = useCallback(
+    (license: LicenseRecord) =>
+      void (async () => {
+        setHistoryLoading(true);
+        try {
+          const reply = await getTransferHistory(await storedToken(), { unique_id: queryIdentity(getAdminIdentity(license)) });
+          if (replySucceeded(reply.body)) navigation.navigate('TransferHistory', { transferData: reply.body.data, licenseDetails: license });
+          else showAlert('Error', replyMessage(reply.body));
+        } catch (error) {
+          handleApiError(error, 'Unable to fetch transfer history.');
+        } finally {
+          setHistoryLoading(false);
         }
-      } catch (error) {
-        handleApiError(error, 'Unable to fetch transfer history.');
-      } finally {
-        setHistoryLoading(false);
-      }
-    },
+      })(),
     [navigation],
   );
-
-  const onHistory = useCallback((license: LicenseRecord) => void handleViewTransferHistory(license), [
-    handleViewTransferHistory,
-  ]);
 
   const onActivity = useCallback(
     (license: LicenseRecord) => navigation.navigate('LicenseActivity', { licenseId: license.id, licenseName: adminName(license) }),
@@ -293,88 +120,35 @@ export function useLicenseActions(onChanged: () => void, onDeleted?: () => void)
   );
 
   const onDeactivate = useCallback((license: LicenseRecord) => {
-    showAlert('Deactivate License', `Deactivate license "${adminName(license)}"?`, [
-      { text: 'Cancel', style: 'cancel' },
-      { text: 'Deactivate', style: 'destructive', onPress: () => void deactivateLicense(license) },
-    ]);
+    confirmThen('Deactivate License', `Deactivate license "${adminName(license)}"?`, 'Deactivate', () => void deactivateLicense(license));
     // eslint-disable-next-line react-hooks/exhaustive-deps -- the request reads only its argument and the store
   }, []);
+
+  // Each of the details sheet's actions closes it first.
+  const fromDetails =
+    <A extends unknown[]>(act: (...args: A) => void) =>
+    (...args: A) => {
+      closeDetails();
+      act(...args);
+    };
 
   const sheets = (
     <>
       <LicenseDetailsSheet
         visible={detailsShown}
         license={selected}
-        onClose={closeDetailsModal}
-        onTransferNow={(license) => {
-          closeDetailsModal();
-          handleTransferLicense(license);
-        }}
-        onDeactivate={(license) => {
-          closeDetailsModal();
-          void deactivateLicense(license);
-        }}
-        onStop={(license, action) => {
-          closeDetailsModal();
-          confirmStop(license, action);
-        }}
-        onDelete={(license) => {
-          closeDetailsModal();
-          handleDeleteLicense(license);
-        }}
-        onViewActivity={(license) => {
-          closeDetailsModal();
-          onActivity(license);
-        }}
+        onClose={closeDetails}
+        onTransferNow={fromDetails(transfer.open)}
+        onDeactivate={fromDetails((license: LicenseRecord) => void deactivateLicense(license))}
+        onStop={fromDetails(confirmStop)}
+        onDelete={fromDetails(onDelete)}
+        onViewActivity={fromDetails(onActivity)}
       />
-      <EditLicenseSheet
-        visible={editShown}
-        license={selected}
-        dealerCode={dealerCode}
-        onDealerCodeChange={setDealerCode}
-        appType={appType}
-        onAppTypeChange={setAppType}
-        endDay={endDay}
-        minimumDay={dayOf(new Date())}
-        datePickerOpen={datePickerOpen}
-        onOpenDatePicker={() => setDatePickerOpen(true)}
-        onDatePicked={(day) => {
-          setDatePickerOpen(false);
-          setEndDay(day);
-        }}
-        onDatePickerCancel={() => setDatePickerOpen(false)}
-        busy={busy}
-        onSave={saveChanges}
-        onClose={closeModal}
-      />
-      <TransferLicenseSheet
-        visible={transferShown}
-        license={selected}
-        fields={transfer}
-        onChange={(patch) => setTransfer((t) => ({ ...t, ...patch }))}
-        busy={busy}
-        onTransfer={() => void transferLicense()}
-        onClose={closeTransferModal}
-      />
-      <DeleteLicenseSheet
-        visible={deleteShown}
-        license={selected}
-        busy={busy}
-        onConfirm={confirmDeleteLicense}
-        onClose={closeDeleteModal}
-      />
+      {edit.sheet}
+      {transfer.sheet}
+      <DeleteLicenseSheet visible={deleteShown} license={selected} busy={busy} onConfirm={confirmDelete} onClose={closeDelete} />
     </>
   );
 
-  return {
-    sheets,
-    historyLoading,
-    onDetails: handleViewLicenseDetails,
-    onEdit: handleEditLicense,
-    onTransfer: handleTransferLicense,
-    onDelete: handleDeleteLicense,
-    onHistory,
-    onActivity,
-    onDeactivate,
-  };
+  return { sheets, historyLoading, onDetails, onEdit: edit.open, onTransfer: transfer.open, onDelete, onHistory, onActivity, onDeactivate };
 }

@@ -22,7 +22,7 @@ import { MERCHANT_NAME, settings } from '../../config/settings';
 import { supportLinks, websiteHost } from '../../models/contact';
 import { validateLoginEmail } from '../../models/signIn';
 import { showAlert } from '../../platform/alert';
-import type { AuthStackParamList } from '../../app/routes';
+import type { AuthStackParamList } from '../routes';
 import { authStyles } from './authStyles';
 
 const logo = require('../../assets/images/icon3.png');

@@ -12,7 +12,7 @@ import {
 import { useNavigation, useRoute, type RouteProp } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 
-import { verifyMFA } from '../../api/authService';
+import { isCodeRefused, verifyMFA } from '../../api/authService';
 import { refusalStatus, serverReason } from '../../api/client';
 import { AppButton } from '../../components/AppButton';
 import { AppTextInput } from '../../components/AppTextInput';
@@ -20,8 +20,8 @@ import { colors, space, offGrid, textSize } from '../../config/theme';
 import { maskEmail } from '../../models/maskEmail';
 import { validateOtp } from '../../models/signIn';
 import { showAlert } from '../../platform/alert';
-import { useAuth } from '../../app/authContext';
-import type { AuthStackParamList } from '../../app/routes';
+import { useAuth } from '../../hooks/auth';
+import type { AuthStackParamList } from '../routes';
 import { authStyles } from './authStyles';
 
 export default function MFAScreen() {
@@ -66,6 +66,7 @@ export default function MFAScreen() {
     } catch (error) {
       setIsLoading(false);
       console.error('MFA verification failed', error instanceof Error ? error.message : error);
+      if (isCodeRefused(error)) showAlert('MFA verification failed', 'Enter Valid OTP');
       showAlert('Verification Failed', 'Invalid OTP. Please try again.');
       // A wrong code is a 401; any other refusal (a limit, a refused form) is the server's to explain.
       const reason = serverReason(error);

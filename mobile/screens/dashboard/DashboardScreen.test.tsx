@@ -5,7 +5,8 @@ import { NavigationContainer } from '@react-navigation/native';
 import { createBottomTabNavigator } from '@react-navigation/bottom-tabs';
 
 import { STORAGE_KEYS, storage } from '../../api/storage';
-import { fakeServer, json, withQueries, type FakeAnswer } from '../../testing/fakeServer';
+import { fakeServer, json, type FakeAnswer } from '../../testing/fakeServer';
+import { withQueries } from '../testing';
 import DashboardScreen from './DashboardScreen';
 
 // The figures as the server counts them for the caller's scope.

@@ -1,21 +1,20 @@
 import React, { useCallback, useEffect, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
-import { useNavigation } from '@react-navigation/native';
+import { type NavigationProp, useNavigation } from '@react-navigation/native';
 
 import { isSessionRejected, serverReason } from '../../api/client';
-import { STORAGE_KEYS, storage } from '../../api/storage';
-import { colors } from '../../config/theme';
+import { colors, space, radius, textSize } from '../../config/theme';
 import { useLicenseSummary } from '../../hooks/licenses';
+import { useStoredUserQuery } from '../../hooks/user';
+import type { MainTabParamList } from '../routes';
 import { AppTypeSummary, EMPTY_STATS, getAppTypeMarker, LicenseStats } from '../../models/licenseStats';
-import { isSuperAdmin, parseUserRecord, UserRecord } from '../../models/user';
+import { isSuperAdmin, UserRecord } from '../../models/user';
 import { isSet } from '../../models/value';
 import { RefreshControl } from '../../platform/RefreshControl';
 import { LoadFailure } from '../../components/LoadFailure';
 import { LoadingView } from '../../components/LoadingView';
 
 const ACCENT = colors.navy;
-
-type Navigate = { navigate: (route: string) => void };
 
 const OVERVIEW_CARDS: { title: string; key: keyof LicenseStats; marker: string; color: string }[] = [
   { title: 'Total Licenses', key: 'total', marker: '📋', color: ACCENT },
@@ -31,39 +30,23 @@ function greetingName(user: UserRecord | null): string {
 }
 
 export default function DashboardScreen() {
-  const navigation = useNavigation() as unknown as Navigate;
-  const [user, setUser] = useState<UserRecord | null>(null);
-  const [userRead, setUserRead] = useState(false);
+  const navigation = useNavigation<NavigationProp<MainTabParamList>>();
+  const userQuery = useStoredUserQuery();
+  const user = userQuery.data ?? null;
   const [refreshing, setRefreshing] = useState(false);
   const summary = useLicenseSummary();
 
-  const loadUserData = useCallback(async (): Promise<UserRecord | null> => {
-    try {
-      const parsed = parseUserRecord(await storage.getItem(STORAGE_KEYS.userData));
-      setUser(parsed);
-      return parsed;
-    } catch (error) {
-      console.error('Error loading user data:', error);
-      // The views follow the record read last, also when that read found nothing usable.
-      setUser(null);
-      return null;
-    }
-  }, []);
-
-  useEffect(() => {
-    void loadUserData().finally(() => setUserRead(true));
-  }, [loadUserData]);
-
   const { refetch } = summary;
+  const { refetch: rereadUser } = userQuery;
   const onRefresh = useCallback(async () => {
     setRefreshing(true);
     try {
-      await loadUserData();
+      await rereadUser();
       await refetch();
     } finally {
       setRefreshing(false);
     }
-  }, [loadUserData, refetch]);
+  }, [rereadUser, refetch]);
 
   useEffect(() => {
     if (summary.error) console.error('Error fetching licenses:', summary.error);
@@ -79,13 +62,13 @@ export default function DashboardScreen() {
   const handleManageCompanies = () => {
     // No navigator registers this route; the navigator reports the unhandled action and nothing changes.
     try {
-      navigation.navigate('CompanyList');
+      (navigation.navigate as (route: string) => void)('CompanyList');
     } catch (error) {
       console.error('Error opening companies:', error);
     }
   };
 
-  if (!userRead || summary.isPending) {
+  if (userQuery.isPending || summary.isPending) {
     return <LoadingView message="Loading dashboard..." color={ACCENT} />;
   }
 
@@ -198,69 +181,69 @@ function Figure({ value, label, color }: { value: number; label: string; color: 
 
 const styles = StyleSheet.create({
   container: { flex: 1, backgroundColor: colors.background },
-  content: { padding: 16, paddingBottom: 32 },
+  content: { padding: space[4], paddingBottom: space[8] },
   header: {
     flexDirection: 'row',
     alignItems: 'center',
     backgroundColor: ACCENT,
-    borderRadius: 12,
-    padding: 16,
-    marginBottom: 16,
+    borderRadius: radius.lg,
+    padding: space[4],
+    marginBottom: space[4],
   },
   headerText: { flex: 1 },
-  welcome: { fontSize: 20, fontWeight: '700', color: colors.white },
-  subtitle: { marginTop: 4, fontSize: 14, color: colors.white, opacity: 0.85 },
-  roleBadge: { paddingHorizontal: 12, paddingVertical: 6, borderRadius: 14 },
+  welcome: { fontSize: textSize.xxl, fontWeight: '700', color: colors.white },
+  subtitle: { marginTop: space[1], fontSize: textSize.md, color: colors.white, opacity: 0.85 },
+  roleBadge: { paddingHorizontal: space[3], paddingVertical: space[1.5], borderRadius: radius.xl },
   adminBadge: { backgroundColor: colors.danger },
   dealerBadge: { backgroundColor: colors.success },
-  roleBadgeText: { color: colors.white, fontWeight: '700', fontSize: 12 },
-  sectionTitle: { fontSize: 18, fontWeight: '700', color: colors.text, marginTop: 8, marginBottom: 10 },
+  roleBadgeText: { color: colors.white, fontWeight: '700', fontSize: textSize.xs },
+  sectionTitle: { fontSize: textSize.xl, fontWeight: '700', color: colors.text, marginTop: space[2], marginBottom: space[2.5] },
   overviewGrid: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'space-between' },
   statCard: {
     width: '48%',
     backgroundColor: colors.card,
-    borderRadius: 10,
+    borderRadius: radius.md,
     borderLeftWidth: 4,
-    padding: 14,
-    marginBottom: 12,
+    padding: space[3.5],
+    marginBottom: space[3],
   },
   statLine: { flexDirection: 'row', alignItems: 'center' },
-  statMarker: { fontSize: 20, marginRight: 8 },
-  statValue: { fontSize: 24, fontWeight: '700' },
-  statTitle: { marginTop: 6, fontSize: 13, color: colors.muted },
-  emptyCard: { backgroundColor: colors.card, borderRadius: 10, padding: 24, alignItems: 'center', marginBottom: 12 },
-  emptyMarker: { fontSize: 32 },
-  emptyText: { marginTop: 8, color: colors.muted, fontSize: 15 },
-  typeCard: { backgroundColor: colors.card, borderRadius: 10, padding: 14, marginBottom: 12 },
+  statMarker: { fontSize: textSize.xxl, marginRight: space[2] },
+  statValue: { fontSize: textSize.title2, fontWeight: '700' },
+  statTitle: { marginTop: space[1.5], fontSize: textSize.sm, color: colors.muted },
+  emptyCard: { backgroundColor: colors.card, borderRadius: radius.md, padding: space[6], alignItems: 'center', marginBottom: space[3] },
+  emptyMarker: { fontSize: textSize.glyphSm },
+  emptyText: { marginTop: space[2], color: colors.muted, fontSize: textSize.base },
+  typeCard: { backgroundColor: colors.card, borderRadius: radius.md, padding: space[3.5], marginBottom: space[3] },
   typeHeader: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
   typeTitle: { flexDirection: 'row', alignItems: 'center', flexShrink: 1 },
-  typeMarker: { fontSize: 18, marginRight: 8 },
-  typeName: { fontSize: 16, fontWeight: '600', color: colors.text, flexShrink: 1 },
-  totalBadge: { backgroundColor: colors.primaryLight, borderRadius: 12, paddingHorizontal: 10, paddingVertical: 4 },
-  totalBadgeText: { color: ACCENT, fontWeight: '700', fontSize: 12 },
-  typeFigures: { flexDirection: 'row', marginTop: 12 },
+  typeMarker: { fontSize: textSize.xl, marginRight: space[2] },
+  typeName: { fontSize: textSize.lg, fontWeight: '600', color: colors.text, flexShrink: 1 },
+  totalBadge: { backgroundColor: colors.primaryLight, borderRadius: radius.lg, paddingHorizontal: space[2.5], paddingVertical: space[1] },
+  totalBadgeText: { color: ACCENT, fontWeight: '700', fontSize: textSize.xs },
+  typeFigures: { flexDirection: 'row', marginTop: space[3] },
   figure: { flex: 1, alignItems: 'center' },
-  figureValue: { fontSize: 20, fontWeight: '700' },
-  figureLabel: { marginTop: 2, fontSize: 12, color: colors.muted },
+  figureValue: { fontSize: textSize.xxl, fontWeight: '700' },
+  figureLabel: { marginTop: space[0.5], fontSize: textSize.xs, color: colors.muted },
   actions: { flexDirection: 'row', justifyContent: 'space-between' },
   actionButton: {
     flex: 1,
     alignItems: 'center',
     backgroundColor: colors.card,
-    borderRadius: 10,
-    paddingVertical: 14,
-    marginHorizontal: 4,
+    borderRadius: radius.md,
+    paddingVertical: space[3.5],
+    marginHorizontal: space[1],
   },
-  actionMarker: { fontSize: 24 },
-  actionLabel: { marginTop: 6, fontSize: 13, fontWeight: '600', color: colors.text, textAlign: 'center' },
+  actionMarker: { fontSize: textSize.title2 },
+  actionLabel: { marginTop: space[1.5], fontSize: textSize.sm, fontWeight: '600', color: colors.text, textAlign: 'center' },
   note: {
     flexDirection: 'row',
     alignItems: 'flex-start',
     backgroundColor: colors.primaryLight,
-    borderRadius: 10,
-    padding: 12,
-    marginTop: 16,
+    borderRadius: radius.md,
+    padding: space[3],
+    marginTop: space[4],
   },
-  noteMarker: { fontSize: 16, marginRight: 8 },
-  noteText: { flex: 1, fontSize: 13, color: colors.textLight },
+  noteMarker: { fontSize: textSize.lg, marginRight: space[2] },
+  noteText: { flex: 1, fontSize: textSize.sm, color: colors.textLight },
 });

@@ -5,7 +5,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { buyLicense, createPaymentOrder, getLicensePage } from '../../api/licenseService';
 import { STORAGE_KEYS, storage } from '../../api/storage';
 import { openCheckout } from '../../platform/checkout';
-import { refusal, withQueries } from '../../testing/fakeServer';
+import { refusal, withQueries } from '../testing';
 import LicenseListScreen from './LicenseListScreen';
 
 jest.mock('../../api/licenseService', () => ({

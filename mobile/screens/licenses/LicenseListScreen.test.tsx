@@ -9,7 +9,8 @@ import { applyAllFilters } from '../../models/licenseFilters';
 import { viewFromParams } from '../../models/licensePage';
 import { summarizeLicenses } from '../../models/licenseStats';
 import { saveCsvExport } from '../../platform/csvExport';
-import { fakeServer, json, withQueries, type FakeAnswer, type FakeRequest } from '../../testing/fakeServer';
+import { fakeServer, json, type FakeAnswer, type FakeRequest } from '../../testing/fakeServer';
+import { withQueries } from '../testing';
 import LicenseListScreen from './LicenseListScreen';
 
 // The share sheet cannot open under jest.

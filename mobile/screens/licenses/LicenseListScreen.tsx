@@ -1,15 +1,16 @@
 import React, { useCallback, useEffect, useState } from 'react';
-import { FlatList, ListRenderItemInfo, StyleSheet, useWindowDimensions, View } from 'react-native';
+import { ListRenderItemInfo, StyleSheet, View } from 'react-native';
 import { type CompositeNavigationProp, type NavigationProp, type RouteProp, useNavigation, useRoute } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 
 import { serverReason } from '../../api/client';
-import type { LicenseListStackParamList, MainTabParamList, RootStackParamList } from '../../app/routes';
-import { LicenseTable, TableFooter } from '../../components/LicenseTable';
+import type { LicenseListStackParamList, MainTabParamList, RootStackParamList } from '../routes';
+import { LicenseRows } from '../../components/LicenseRows';
+import { TableFooter } from '../../components/LicenseTable';
 import { FilterChips, SearchBox } from '../../components/ListSearch';
 import { LoadFailure } from '../../components/LoadFailure';
 import { LoadingView } from '../../components/LoadingView';
-import { colors, DESK_WIDTH } from '../../config/theme';
+import { colors, space } from '../../config/theme';
 import { useLicenseCount } from '../../hooks/licenses';
 import { exportLicenses, useFilterSheet, useLicenseListing, useListView } from '../../hooks/listView';
 import { useStoredUser } from '../../hooks/user';
@@ -20,8 +21,7 @@ import { activatedOf, isFiltered } from '../../models/licensePage';
 import { licensePageId } from '../../models/licenseTable';
 import { type LicenseChangeKind, licenseChangeFor } from '../../models/renewal';
 import { isSuperAdmin } from '../../models/user';
-import { RefreshControl } from '../../platform/RefreshControl';
-import { FilterSheet } from './FilterSheet';
+import { FilterSheet } from '../../components/FilterSheet';
 import { LicenseChangeSheet } from './LicenseChangeSheet';
 import { LicenseListCard } from './LicenseListCard';
 import { FirstPageFailure, ListCounters, ListEmpty, ListTitle } from './ListParts';
@@ -55,7 +55,6 @@ const FAILED = 'Could not load licenses';
 export default function LicenseListScreen() {
   const navigation = useNavigation<Navigation>();
   const route = useRoute<RouteProp<LicenseListStackParamList, 'LicenseListMain'>>();
-  const desk = useWindowDimensions().width >= DESK_WIDTH;
   const user = useStoredUser();
   const [expandedId, setExpandedId] = useState<string | null>(null);
   const [exporting, setExporting] = useState(false);
@@ -164,42 +163,16 @@ export default function LicenseListScreen() {
 
   const empty = <ListEmpty filtered={isFiltered(view)} admin={admin} onClearFilters={clearFilters} onNew={openPurchase} />;
   const footer = <TableFooter loadingMore={isFetchingNextPage} failed={nextPageFailed} onRetry={() => void fetchNextPage()} />;
-  const refreshControl = <RefreshControl refreshing={refreshing} onRefresh={onRefresh} />;
 
   return (
     <View style={styles.container}>
-      {desk ? (
-        <LicenseTable
-          rows={rows}
-          sort={view.sort}
-          order={view.order}
-          onSort={sortBy}
-          onOpen={openLicense}
-          actions={rowActions}
-          header={header}
-          footer={rows.length === 0 ? empty : footer}
-          onEndReached={loadMore}
-          refreshControl={refreshControl}
-        />
-      ) : (
-        <FlatList
-          testID="license-list"
-          data={rows}
-          keyExtractor={cardKey}
-          renderItem={renderLicenseCard}
-          extraData={[expandedId, user]}
-          ListHeaderComponent={header}
-          ListEmptyComponent={empty}
-          ListFooterComponent={footer}
-          contentContainerStyle={styles.listContent}
-          refreshControl={refreshControl}
-          onEndReached={loadMore}
-          onEndReachedThreshold={0.5}
-          initialNumToRender={10}
-          windowSize={7}
-          keyboardShouldPersistTaps="handled"
-        />
-      )}
+      <LicenseRows
+        rows={rows}
+        parts={{ header, empty, footer }}
+        paging={{ refreshing, onRefresh, onEndReached: loadMore }}
+        table={{ sort: view.sort, order: view.order, onSort: sortBy, onOpen: openLicense, actions: rowActions }}
+        cards={{ testID: 'license-list', renderItem: renderLicenseCard, keyExtractor: cardKey, extraData: [expandedId, user], initialNumToRender: 10 }}
+      />
       <FilterSheet {...filters.sheet} appOptions={appOptions} />
       {changing && (
         <LicenseChangeSheet
@@ -216,6 +189,5 @@ export default function LicenseListScreen() {
 
 const styles = StyleSheet.create({
   container: { flex: 1, backgroundColor: colors.background },
-  listContent: { paddingBottom: 24 },
-  inlineFailure: { paddingHorizontal: 16 },
+  inlineFailure: { paddingHorizontal: space[4] },
 });

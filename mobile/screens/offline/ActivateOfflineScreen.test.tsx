@@ -11,7 +11,7 @@ import ActivateOfflineScreen from './ActivateOfflineScreen';
 
 jest.mock('expo-clipboard', () => ({ setStringAsync: jest.fn(async () => true) }));
 // The camera cannot run under jest; the scan itself is tested in the browser.
-jest.mock('../../platform/QrScanner', () => {
+jest.mock('../../components/QrScanner', () => {
   const { createElement } = require('react');
   const { Text } = require('react-native');
   return { QrScanner: (p: { onScanned: (text: string) => void }) => createElement(Text, { onPress: () => p.onScanned('LMRQ1.scanned') }, 'camera') };

@@ -6,13 +6,13 @@ import * as Clipboard from 'expo-clipboard';
 import { postOfflineActivation } from '../../api/offlineActivation';
 import { STORAGE_KEYS, storage } from '../../api/storage';
 import { isApiError, isSessionRejected, serverReason } from '../../api/client';
-import type { RootStackParamList } from '../../app/routes';
+import type { RootStackParamList } from '../routes';
 import { AppButton } from '../../components/AppButton';
 import { QrCodeView } from '../../components/QrCodeView';
 import { colors, space, radius, textSize } from '../../config/theme';
 import { readOfflineAnswer, readOfflinePreview, type OfflinePreview } from '../../models/offlineActivation';
 import { showAlert } from '../../platform/alert';
-import { QrScanner } from '../../platform/QrScanner';
+import { QrScanner } from '../../components/QrScanner';
 
 type Step = { kind: 'ask' } | { kind: 'scan' } | { kind: 'check'; code: string; preview: OfflinePreview } | { kind: 'answer'; preview: OfflinePreview; response: string };
 

@@ -4,6 +4,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { ApiError } from '../../api/client';
 import { getInvoicePdfRequest, getInvoices } from '../../api/licenseService';
 import { saveCsvExport } from '../../platform/csvExport';
+import { withQueries } from '../testing';
 import { InvoicesSheet } from './InvoicesSheet';
 
 jest.mock('../../api/licenseService', () => ({
@@ -19,7 +20,7 @@ it('lists the invoices page by page and opens one as a PDF', async () => {
   jest.mocked(getInvoices)
     .mockResolvedValueOnce({ invoices: [invoice(9, 'LMK/2026-27/000009'), invoice(8, 'LMK/CN/2026-27/000001', 'credit_note')], nextCursor: 8 })
     .mockResolvedValueOnce({ invoices: [invoice(7, 'LMK/2026-27/000007')], nextCursor: null });
-  render(<InvoicesSheet onClose={() => undefined} />);
+  render(withQueries(<InvoicesSheet onClose={() => undefined} />));
   expect(await screen.findByText('LMK/2026-27/000009')).toBeTruthy();
   expect(screen.getByText('Credit note · 2026-12-25')).toBeTruthy();
   expect(screen.getAllByText('₹6000')).toHaveLength(2);
@@ -39,11 +40,11 @@ it('lists the invoices page by page and opens one as a PDF', async () => {
 
 it('says so when there are none, and when they cannot be loaded', async () => {
   jest.mocked(getInvoices).mockResolvedValueOnce({ invoices: [], nextCursor: null });
-  render(<InvoicesSheet onClose={() => undefined} />);
+  render(withQueries(<InvoicesSheet onClose={() => undefined} />));
   expect(await screen.findByText('No invoices yet')).toBeTruthy();
   screen.unmount();
   jest.spyOn(console, 'error').mockImplementation(() => undefined);
   jest.mocked(getInvoices).mockRejectedValueOnce(new ApiError({ kind: 'no-answer', message: 'Network request failed' }));
-  render(<InvoicesSheet onClose={() => undefined} />);
+  render(withQueries(<InvoicesSheet onClose={() => undefined} />));
   expect(await screen.findByText('Failed to load invoices')).toBeTruthy();
 });

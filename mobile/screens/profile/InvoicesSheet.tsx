@@ -1,41 +1,21 @@
-import React, { useCallback, useEffect, useState } from 'react';
+import React, { useState } from 'react';
 import { ActivityIndicator, FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { isSessionRejected, serverReason } from '../../api/client';
-import { type InvoiceSummary, getInvoicePdfRequest, getInvoices } from '../../api/licenseService';
+import { isSessionRejected } from '../../api/client';
+import { type InvoiceSummary, getInvoicePdfRequest } from '../../api/licenseService';
 import { SheetFrame } from '../../components/SheetFrame';
 import { colors, space, textSize } from '../../config/theme';
 import { formatRupees } from '../../models/catalogue';
 import { showAlert } from '../../platform/alert';
 import { saveCsvExport } from '../../platform/csvExport';
+import { useInvoices } from './useInvoices';
 
 const KIND_NAMES: Record<string, string> = { tax_invoice: 'Tax invoice', receipt: 'Receipt', credit_note: 'Credit note' };
 
 /** The company's tax invoices, receipts and credit notes, newest first; each opens (or shares) as a PDF. */
 export function InvoicesSheet({ onClose }: { onClose: () => void }) {
-  const [invoices, setInvoices] = useState<InvoiceSummary[]>([]);
-  const [next, setNext] = useState<number | null>(null);
-  const [loading, setLoading] = useState(true);
-  const [error, setError] = useState<string | null>(null);
+  const { invoices, next, loading, error, loadMore } = useInvoices();
   const [opening, setOpening] = useState<number | null>(null);
-
-  const load = useCallback(async (cursor?: number) => {
-    setLoading(true);
-    setError(null);
-    try {
-      const page = await getInvoices(cursor);
-      setInvoices((shown) => (cursor ? [...shown, ...page.invoices] : page.invoices));
-      setNext(page.nextCursor);
-    } catch (e) {
-      if (!isSessionRejected(e)) setError(serverReason(e) ?? 'Failed to load invoices');
-    } finally {
-      setLoading(false);
-    }
-  }, []);
-
-  useEffect(() => {
-    void load();
-  }, [load]);
 
   const open = async (invoice: InvoiceSummary) => {
     if (opening !== null) return;
@@ -77,8 +57,8 @@ export function InvoicesSheet({ onClose }: { onClose: () => void }) {
         ListFooterComponent={
           loading ? (
             <ActivityIndicator color={colors.primary} />
-          ) : next !== null ? (
-            <Pressable style={styles.more} accessibilityRole="button" onPress={() => void load(next)}>
+          ) : next ? (
+            <Pressable style={styles.more} accessibilityRole="button" onPress={loadMore}>
               <Text style={styles.moreText}>Load more</Text>
             </Pressable>
           ) : null

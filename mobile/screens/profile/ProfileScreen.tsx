@@ -1,98 +1,38 @@
-import React, { useCallback, useEffect, useState } from 'react';
+import React, { useState } from 'react';
 import { Image, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { logout } from '../../api/authService';
-import { STORAGE_KEYS, storage } from '../../api/storage';
 import { AppButton } from '../../components/AppButton';
 import { ContactLink } from '../../components/ContactLink';
 import { FitText } from '../../components/FitText';
 import { colors, space, radius, textSize } from '../../config/theme';
 import { APP_VERSION, BUNDLED_AVATAR, MERCHANT_NAME, settings } from '../../config/settings';
 import { supportLinks, websiteHost } from '../../models/contact';
-import { parseUserRecord } from '../../models/user';
-import { isSet } from '../../models/value';
 import { showAlert } from '../../platform/alert';
+import { confirmThen } from '../../platform/confirm';
 import { openLink } from '../../platform/openLink';
-import { useAuth } from '../../app/authContext';
+import { useAuth } from '../../hooks/auth';
 import { InvoicesSheet } from './InvoicesSheet';
-
-type Profile = { name: string; email: string; profileImage: string | null };
+import { useProfile } from './useProfile';
 
 export default function ProfileScreen() {
   const { signOut } = useAuth();
-  const [profile, setProfile] = useState<Profile>({
-    name: '',
-    email: '',
-    profileImage: settings.avatarUrl,
-  });
-  const [lastLoginText, setLastLoginText] = useState('');
-  const [loginCountValue, setLoginCountValue] = useState(0);
+  const profile = useProfile();
   const [isAvatarBroken, setIsAvatarBroken] = useState(false);
   const [invoicesOpen, setInvoicesOpen] = useState(false);
   const links = supportLinks(settings);
+  const avatar = settings.avatarUrl;
 
-  const fetchUserData = useCallback(async () => {
-    try {
-      const userName = await storage.getItem(STORAGE_KEYS.userName);
-      const userEmail = await storage.getItem(STORAGE_KEYS.userEmail);
-      const userData = await storage.getItem(STORAGE_KEYS.userData);
-      const lastLogin = await storage.getItem(STORAGE_KEYS.lastLogin);
-
-      if (lastLogin !== null) {
-        setLastLoginText(lastLogin);
-      } else {
-        const now = new Date().toLocaleString();
-        await storage.setItem(STORAGE_KEYS.lastLogin, now);
-        setLastLoginText(now);
+  const handleLogout = () =>
+    confirmThen('Logout', 'Are you sure you want to logout?', 'Logout', async () => {
+      try {
+        await logout();
+        await signOut();
+      } catch (error) {
+        console.error('Logout failed', error);
+        showAlert('Logout Error', 'Failed to logout. Please try again.');
       }
-
-      const loginCount = await storage.getItem(STORAGE_KEYS.loginCount);
-      if (loginCount !== null) {
-        setLoginCountValue(parseInt(loginCount, 10));
-      } else {
-        await storage.setItem(STORAGE_KEYS.loginCount, '1');
-        setLoginCountValue(1);
-      }
-
-      if (isSet(userName) && isSet(userEmail)) {
-        setProfile((p) => ({ ...p, name: userName as string, email: userEmail as string }));
-      } else if (userData !== null) {
-        const user = parseUserRecord(userData);
-        setProfile((p) => ({
-          ...p,
-          name: isSet(user?.name) ? String(user?.name) : '',
-          email: isSet(user?.email) ? String(user?.email) : '',
-        }));
-      } else {
-        showAlert('Error', 'Failed to load user data.');
-      }
-    } catch (error) {
-      console.error('Error fetching user data:', error);
-    }
-  }, []);
-
-  useEffect(() => {
-    void fetchUserData();
-  }, [fetchUserData]);
-
-  const handleLogout = () => {
-    showAlert('Logout', 'Are you sure you want to logout?', [
-      { text: 'Cancel', style: 'cancel' },
-      {
-        text: 'Logout',
-        style: 'destructive',
-        onPress: async () => {
-          try {
-            await logout();
-            await signOut();
-          } catch (error) {
-            console.error('Logout failed', error);
-            showAlert('Logout Error', 'Failed to logout. Please try again.');
-          }
-        },
-      },
-    ]);
-  };
+    });
 
   const handleEmailPress = () => openLink(links.email);
   const handleWebsitePress = () => openLink(links.website);
@@ -102,7 +42,7 @@ export default function ProfileScreen() {
     <ScrollView style={styles.screen} contentContainerStyle={styles.content}>
       <View style={styles.header}>
         <Image
-          source={profile.profileImage !== null && !isAvatarBroken ? { uri: profile.profileImage } : BUNDLED_AVATAR}
+          source={avatar !== null && !isAvatarBroken ? { uri: avatar } : BUNDLED_AVATAR}
           onError={() => setIsAvatarBroken(true)}
           style={styles.avatar}
           accessibilityLabel="Avatar"
@@ -120,13 +60,13 @@ export default function ProfileScreen() {
         <View style={styles.row}>
           <Text style={styles.rowLabel}>Last Login:</Text>
           <Text style={styles.rowValue} testID="profile-last-login">
-            {lastLoginText || 'Not available'}
+            {profile.lastLogin || 'Not available'}
           </Text>
         </View>
         <View style={styles.row}>
           <Text style={styles.rowLabel}>Login Count:</Text>
           <Text style={styles.rowValue} testID="profile-login-count">
-            {String(loginCountValue)}
+            {String(profile.loginCount)}
           </Text>
         </View>
         <View style={styles.row}>

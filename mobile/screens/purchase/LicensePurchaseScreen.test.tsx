@@ -6,7 +6,7 @@ import { ApiError, request } from '../../api/client';
 import { buyLicense, createPaymentOrder, setCompanyGst } from '../../api/licenseService';
 import { STORAGE_KEYS, storage } from '../../api/storage';
 import { isCheckoutAvailable, openCheckout } from '../../platform/checkout';
-import { refusal, withQueries } from '../../testing/fakeServer';
+import { refusal, withQueries } from '../testing';
 import LicensePurchaseScreen from './LicensePurchaseScreen';
 
 const mockNavigate = jest.fn();

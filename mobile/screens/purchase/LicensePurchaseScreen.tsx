@@ -2,7 +2,7 @@ import React, { useState } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { type NavigationProp, useNavigation } from '@react-navigation/native';
 
-import type { MainTabParamList } from '../../app/routes';
+import type { MainTabParamList } from '../routes';
 import { AppButton } from '../../components/AppButton';
 import { colors, space, textSize } from '../../config/theme';
 import { useStoredUser } from '../../hooks/user';

@@ -4,7 +4,7 @@ import { useQuery, useQueryClient } from '@tanstack/react-query';
 import { isSessionRejected } from '../../api/client';
 import type { CompanyRecord } from '../../models/purchase';
 import { showAlert } from '../../platform/alert';
-import { requestCompanyList } from './companyList';
+import { requestCompanyList } from '../../api/companyList';
 
 const COMPANIES = ['companies'];
 

@@ -1,6 +1,6 @@
-import { getAuthHeaders } from '../../api/authService';
-import { apiUrl, request } from '../../api/client';
-import { type CompanyRecord, isActiveCompany } from '../../models/purchase';
+import { getAuthHeaders } from './authService';
+import { apiUrl, request } from './client';
+import { type CompanyRecord, isActiveCompany } from '../models/purchase';
 
 /** The active companies of the server's company list, in the server's order. */
 export async function requestCompanyList(): Promise<CompanyRecord[]> {

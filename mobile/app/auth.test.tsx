@@ -4,11 +4,11 @@ import { act, configure, fireEvent, render, screen, waitFor } from '@testing-lib
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import * as SecureStore from 'expo-secure-store';
 
-import App from '../../app/App';
+import App from './App';
 
 configure({ asyncUtilTimeout: 5000 });
 
-jest.mock('../dashboard/DashboardScreen', () => {
+jest.mock('../screens/dashboard/DashboardScreen', () => {
   const { createElement } = require('react');
   const { Text } = require('react-native');
   return {

@@ -4,12 +4,13 @@ import { render, screen } from '@testing-library/react-native';
 import { NavigationContainer, getStateFromPath } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 
-import { STORAGE_KEYS, storage } from '../../api/storage';
-import { fakeServer, json, withQueries } from '../../testing/fakeServer';
-import { DealerLicensePage } from './LicensePageScreen';
-import { linking } from '../../app/linking';
+import { STORAGE_KEYS, storage } from '../api/storage';
+import { fakeServer, json } from '../testing/fakeServer';
+import { withQueries } from '../screens/testing';
+import { DealerLicensePage } from '../screens/licenses/LicensePageScreen';
+import { linking } from './linking';
 
-jest.mock('../../platform/checkout', () => ({
+jest.mock('../platform/checkout', () => ({
   openCheckout: jest.fn(),
   isCheckoutAvailable: jest.fn(async () => true),
   CheckoutHost: () => null,

@@ -2,7 +2,7 @@ import React, { useEffect, useRef, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { decodeQR } from 'qr/decode.js';
 
-import { AppButton } from '../components/AppButton';
+import { AppButton } from './AppButton';
 import { colors, space, radius, textSize } from '../config/theme';
 import { CAMERA_REFUSED, type QrScannerProps } from './qrScannerTypes';
 

@@ -4,12 +4,12 @@ import { act, configure, fireEvent, render, screen, waitFor } from '@testing-lib
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import * as SecureStore from 'expo-secure-store';
 
-import App from '../../app/App';
-import { ALL_STORAGE_KEYS, storage } from '../../api/storage';
+import App from './App';
+import { ALL_STORAGE_KEYS, storage } from '../api/storage';
 
 configure({ asyncUtilTimeout: 5000 });
 
-jest.mock('../dashboard/DashboardScreen', () => {
+jest.mock('../screens/dashboard/DashboardScreen', () => {
   const { createElement } = require('react');
   const { Text } = require('react-native');
   return {
@@ -72,7 +72,7 @@ describe('profile data', () => {
     await openProfile({});
     await waitFor(() => expect(alertSpy).toHaveBeenCalledWith('Error', 'Failed to load user data.', undefined));
     expect(alertSpy).toHaveBeenCalledTimes(1);
-    expect(valueOf('Last Login:')).toBe(NOW_TEXT);
+    await waitFor(() => expect(valueOf('Last Login:')).toBe(NOW_TEXT));
     expect(valueOf('Login Count:')).toBe('1');
     expect(await storage.getItem('lastLogin')).toBe(NOW_TEXT);
     expect(await storage.getItem('loginCount')).toBe('1');
@@ -88,7 +88,7 @@ describe('profile data', () => {
   it('an unreadable record is only logged; what was set before stays', async () => {
     await openProfile({ userData: '{broken' });
     await waitFor(() => expect(console.error).toHaveBeenCalledWith('Error fetching user data:', expect.any(SyntaxError)));
-    expect(valueOf('Login Count:')).toBe('1');
+    await waitFor(() => expect(valueOf('Login Count:')).toBe('1'));
     expect(alertSpy).not.toHaveBeenCalled();
   });
 

@@ -1,16 +1,16 @@
 import React from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import { FILTER_ACCENT } from '../../components/ListSearch';
-import { SheetFrame } from '../../components/SheetFrame';
-import { colors, space, offGrid, radius, textSize } from '../../config/theme';
+import { FILTER_ACCENT } from './ListSearch';
+import { SheetFrame } from './SheetFrame';
+import { colors, space, offGrid, radius, textSize } from '../config/theme';
 import {
   ALL_APPS_OPTION,
   FilterOption,
   FilterSelections,
   STATUS_FILTER_OPTIONS,
   TYPE_FILTER_OPTIONS,
-} from '../../models/licenseFilters';
+} from '../models/licenseFilters';
 
 type Props = {
   visible: boolean;

@@ -5,7 +5,7 @@ export type AuthContextValue = {
   signOut: () => Promise<void>;
 };
 
-// Kept apart from the navigators so that screens can take it without importing what imports them.
+// Provided by the app's navigator; kept below it so that screens take it without importing what imports them.
 export const AuthContext = createContext<AuthContextValue | undefined>(undefined);
 
 export function useAuth(): AuthContextValue {

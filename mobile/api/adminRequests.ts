@@ -1,6 +1,6 @@
-import { apiUrl, messageOf, request, type ApiAnswer } from '../../api/client';
+import { apiUrl, messageOf, request, type ApiAnswer } from './client';
 
-// The administration screens send their own token, read from the store by the screen itself.
+// The administration requests send the token they are given, read from the store anew for each one.
 function bearer(token: string | null): Record<string, string> {
   return { Authorization: `Bearer ${token ?? ''}` };
 }
