@@ -1,5 +1,5 @@
 import React from 'react';
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 
 import { ApiError } from '../../api/client';
 import { getInvoicePdfRequest, getInvoices } from '../../api/licenseService';
@@ -24,16 +24,14 @@ it('lists the invoices page by page and opens one as a PDF', async () => {
   expect(await screen.findByText('LMK/2026-27/000009')).toBeTruthy();
   expect(screen.getByText('Credit note · 2026-12-25')).toBeTruthy();
   expect(screen.getAllByText('₹6000')).toHaveLength(2);
-  await act(async () => {
-    fireEvent.press(screen.getByText('Load more'));
-  });
+  fireEvent.press(screen.getByText('Load more'));
+  // The next page lands through the query cache's own scheduling, not within the press.
+  expect(await screen.findByText('LMK/2026-27/000007')).toBeTruthy();
   expect(getInvoices).toHaveBeenLastCalledWith(8);
-  expect(screen.getByText('LMK/2026-27/000007')).toBeTruthy();
   expect(screen.queryByText('Load more')).toBeNull();
 
-  await act(async () => {
-    fireEvent.press(screen.getByLabelText('Open Tax invoice LMK/2026-27/000009 as PDF'));
-  });
+  fireEvent.press(screen.getByLabelText('Open Tax invoice LMK/2026-27/000009 as PDF'));
+  await waitFor(() => expect(saveCsvExport).toHaveBeenCalled());
   expect(getInvoicePdfRequest).toHaveBeenCalledWith(expect.objectContaining({ id: 9 }));
   expect(saveCsvExport).toHaveBeenCalledWith({ url: 'invoices/9/pdf', headers: { Authorization: 'Bearer t' }, fileName: '9.pdf', mimeType: 'application/pdf', dialogTitle: 'Invoice LMK/2026-27/000009' });
 });
