@@ -1,7 +1,7 @@
 import { fakeServer, json, type FakeAnswer } from '../testing/fakeServer';
 import { onSessionRejected } from './session';
 import { requestSummaryEarly } from './earlySummary';
-import { getLicenseSummary, readySummary } from './licenseService';
+import { getLicenseSummary, readySummary } from './summaryService';
 import { STORAGE_KEYS, storage } from './storage';
 
 const SUMMARY = { total: 4, activated: 3, pending: 1, expiringSoon: 1, distribution: [] };

@@ -1,13 +1,11 @@
 import { parseActivityPage, type ActivityPage } from '../models/activity';
 import type { LicenseRecord } from '../models/license';
-import { readLicense, readLicensePage, readLicenseSummary, type LicensePage } from '../models/licensePage';
-import type { DashboardSummary } from '../models/licenseStats';
+import { readLicense, readLicensePage, type LicensePage } from '../models/licensePage';
 import { isSet } from '../models/value';
 import { parseUserRecord } from '../models/user';
 import type { CompanyRecord } from '../models/purchase';
 import { getAuthHeaders } from './authService';
 import { apiUrl, messageOf, request } from './client';
-import { settledSummary, summaryAnswer } from './earlySummary';
 import { STORAGE_KEYS, storage } from './storage';
 
 /** Success means a 2xx answer only; the body's own `success` is not consulted. */
@@ -83,16 +81,6 @@ export async function getLicensePage(query: Record<string, string | number>): Pr
   const { Authorization } = await getAuthHeaders();
   const answer = await request(apiUrl('/licenses'), { method: 'GET', headers: { Authorization }, query });
   return readLicensePage(answer.body, query.cursor === undefined);
-}
-
-/** Home's figures, counted by the server over the user's own licenses. */
-export async function getLicenseSummary(): Promise<DashboardSummary> {
-  return readLicenseSummary((await summaryAnswer()).body);
-}
-
-/** Home's figures when the request sent with the page's first load has already answered; else undefined. */
-export function readySummary(): DashboardSummary | undefined {
-  return settledSummary(readLicenseSummary);
 }
 
 export async function getLicense(uniqueId: string): Promise<LicenseRecord> {

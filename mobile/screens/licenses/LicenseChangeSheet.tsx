@@ -4,6 +4,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { isSessionRejected, serverReason } from '../../api/client';
 import { buyLicense, createPaymentOrder, PAYMENT_NOT_STARTED, PURCHASE_FAILED } from '../../api/licenseService';
 import { colors, space, radius, textSize } from '../../config/theme';
+import { checkoutLogo } from '../../config/checkoutLogo';
 import { MERCHANT_NAME, settings } from '../../config/settings';
 import { findApplication, findLicenseType } from '../../models/catalogue';
 import type { LicenseRecord } from '../../models/license';
@@ -71,7 +72,7 @@ export function LicenseChangeSheet({ license, kind, user, onClose, onChanged }: 
       const options = buildCheckoutOptions({
         keyId: settings.razorpayKeyId,
         merchantName: MERCHANT_NAME,
-        logoUrl: settings.merchantLogoUrl,
+        logoUrl: checkoutLogo(),
         order: { orderId: order.order_id, amountPaise: order.amount },
         state,
       });

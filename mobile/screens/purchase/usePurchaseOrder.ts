@@ -3,6 +3,7 @@ import { Linking } from 'react-native';
 
 import { isApiError, isSessionRejected, NO_ANSWER_MESSAGE, serverReason } from '../../api/client';
 import { buyLicense, createPaymentOrder, PAYMENT_NOT_STARTED, PURCHASE_FAILED } from '../../api/licenseService';
+import { checkoutLogo } from '../../config/checkoutLogo';
 import { MERCHANT_NAME, settings } from '../../config/settings';
 import {
   displayCount,
@@ -72,7 +73,7 @@ async function payAtGateway(state: PurchaseState): Promise<CheckoutPayment | nul
   const options = buildCheckoutOptions({
     keyId: settings.razorpayKeyId,
     merchantName: MERCHANT_NAME,
-    logoUrl: settings.merchantLogoUrl,
+    logoUrl: checkoutLogo(),
     order: { orderId: order.order_id, amountPaise: order.amount },
     state,
   });
