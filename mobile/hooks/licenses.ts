@@ -1,7 +1,7 @@
 import { useEffect, useMemo, useState } from 'react';
 import { keepPreviousData, useInfiniteQuery, useQuery, useQueryClient } from '@tanstack/react-query';
 
-import { getLicense, getLicenseActivityPage, getLicensePage, getLicenseTransfers } from '../api/licenseService';
+import { getLicense, getLicenseActivityPage, getLicensePage, getLicenseTransfers, readyFirstPage } from '../api/licenseService';
 import type { LicenseRecord } from '../models/license';
 import { pageQuery, type LicensePage, type LicenseView } from '../models/licensePage';
 import { LICENSES } from './summary';
@@ -26,6 +26,11 @@ export function useLicensePages(view: LicenseView, pageSize?: number) {
     queryFn: ({ pageParam }) => getLicensePage(pageParam ? { ...query, cursor: pageParam } : query),
     initialPageParam: '',
     getNextPageParam: (last: LicensePage) => last.next_cursor ?? undefined,
+    // A list whose first page came with the page starts with it: no loading view for an answer in hand.
+    initialData: () => {
+      const first = readyFirstPage(query);
+      return first && { pages: [first], pageParams: [''] };
+    },
     // A new search or filter keeps the rows (and the search box) on screen until its first page is in.
     placeholderData: keepPreviousData,
   });
