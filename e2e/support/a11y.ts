@@ -45,7 +45,7 @@ export async function axeFindings(page: Page): Promise<string[]> {
 
 const MIN_TARGET = 44;
 
-/** Controls on screen whose box, the area a tap lands on in the browser, is under 44 × 44 px. */
+/** Controls on screen whose box, the area a tap lands on in the browser, is under 44 × 44 px where it can be tapped. */
 export async function smallTargets(page: Page): Promise<string[]> {
   return page.evaluate((min) => {
     const controls = document.querySelectorAll(
@@ -58,9 +58,25 @@ export async function smallTargets(page: Page): Promise<string[]> {
       if (box.width === 0 || box.height === 0 || el.closest('[aria-hidden="true"], [inert]')) continue;
       const style = getComputedStyle(el);
       if (style.visibility === 'hidden' || style.pointerEvents === 'none') continue;
-      if (box.width < min || box.height < min) {
+      // What a container clips for good takes no taps either; past the nearest scroller of an axis, what is cut
+      // off that way can be scrolled into view.
+      let { top, bottom, left, right } = box;
+      let [vertical, horizontal] = [true, true];
+      for (let a = el.parentElement; a && (vertical || horizontal); a = a.parentElement) {
+        const s = getComputedStyle(a);
+        const r = a.getBoundingClientRect();
+        const scrolls = (overflow: string, more: boolean) => (overflow === 'auto' || overflow === 'scroll') && more;
+        const clips = (overflow: string) => overflow !== 'visible';
+        if (vertical && scrolls(s.overflowY, a.scrollHeight > a.clientHeight)) vertical = false;
+        else if (vertical && clips(s.overflowY)) [top, bottom] = [Math.max(top, r.top), Math.min(bottom, r.bottom)];
+        if (horizontal && scrolls(s.overflowX, a.scrollWidth > a.clientWidth)) horizontal = false;
+        else if (horizontal && clips(s.overflowX)) [left, right] = [Math.max(left, r.left), Math.min(right, r.right)];
+      }
+      const [width, height] = [Math.max(0, right - left), Math.max(0, bottom - top)];
+      if (width === 0 || height === 0) continue;
+      if (width < min || height < min) {
         const name = el.getAttribute('aria-label') ?? (el as HTMLElement).innerText ?? el.getAttribute('placeholder') ?? el.tagName;
-        small.push(`${el.tagName.toLowerCase()} "${name.trim().replace(/\s+/g, ' ').slice(0, 40)}" ${Math.round(box.width)}×${Math.round(box.height)}`);
+        small.push(`${el.tagName.toLowerCase()} "${name.trim().replace(/\s+/g, ' ').slice(0, 40)}" ${Math.round(width)}×${Math.round(height)}`);
       }
     }
     return small;

@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
-import { ADMIN, DEALER, readCode, signIn, tab } from '../fixtures.ts';
+import { ADMIN, apiToken, DEALER, readCode, signIn, tab } from '../fixtures.ts';
 import { axeFindings, outline, smallTargets } from '../support/a11y.ts';
 import { nextLicense, offlineRequest, setUpComputer, tearDownComputer } from '../support/offlineComputer.ts';
 
@@ -177,6 +177,15 @@ for (const [name, viewport] of WIDTHS) {
       await page.getByText('Invoices', { exact: true }).click();
       await expect(page.getByRole('dialog', { name: 'Invoices' })).toBeVisible();
       await check(page, 'invoices sheet');
+      await closeSheet(page);
+
+      // A demo's own page offers its upgrade.
+      const token = await apiToken(page, DEALER);
+      const demos = await page.request.get('/api/licenses?type=demo&limit=1', { headers: { authorization: `Bearer ${token}` } });
+      const [demo] = ((await demos.json()) as { data: { unique_id: string }[] }).data;
+      await page.goto(`/licenses/license/${encodeURIComponent(demo.unique_id)}`);
+      await expect(page.getByTestId('license-page').getByText('Upgrade', { exact: true })).toBeVisible();
+      await check(page, 'license page, dealer');
     });
   });
 }

@@ -40,7 +40,7 @@ type FilterChipsProps = { chips: { key: keyof FilterSelections; text: string }[]
 /** The filters in force, each with its own remove button. */
 export function FilterChips({ chips, onRemove }: FilterChipsProps) {
   return (
-    <ScrollView horizontal showsHorizontalScrollIndicator={false} contentContainerStyle={styles.chipRow}>
+    <ScrollView horizontal showsHorizontalScrollIndicator={false} style={styles.chipScroller} contentContainerStyle={styles.chipRow}>
       {chips.map((chip) => (
         <View key={chip.key} style={styles.chip}>
           <Text style={styles.chipText}>{chip.text}</Text>
@@ -67,7 +67,10 @@ const styles = StyleSheet.create({
   },
   searchInput: { flex: 1, paddingVertical: space[2.5], minHeight: 44, fontSize: textSize.base, color: colors.text },
   searchMark: { fontSize: textSize.lg, marginLeft: space[2] },
-  chipRow: { paddingHorizontal: space[4], paddingBottom: space[2.5] },
+  // The scroller clips what sticks out of it: room above the chips for their ✕'s targets, taken back from the
+  // search box's margin so the chips stay where they were.
+  chipScroller: { marginTop: -space[2.5] },
+  chipRow: { paddingHorizontal: space[4], paddingTop: space[2.5], paddingBottom: space[2.5] },
   chip: {
     flexDirection: 'row',
     alignItems: 'center',

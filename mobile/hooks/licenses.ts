@@ -16,7 +16,7 @@ export function useDebounced<T>(value: T, ms: number): T {
   return settled;
 }
 
-export const SEARCH_DEBOUNCE_MS = 250;
+export const SEARCH_DEBOUNCE_MS = 150;
 
 /** The pages of a view, one after the other as the list asks for more. */
 export function useLicensePages(view: LicenseView, pageSize?: number) {
