@@ -1,7 +1,7 @@
 import React from 'react';
 import { FlatList, StyleSheet, useWindowDimensions, type FlatListProps } from 'react-native';
 
-import { DESK_WIDTH } from '../config/theme';
+import { DESK_WIDTH, space } from '../config/theme';
 import type { LicenseRecord } from '../models/license';
 import { RefreshControl } from '../platform/RefreshControl';
 import { LicenseTable, type LicenseTableProps } from './LicenseTable';
@@ -49,5 +49,5 @@ export function LicenseRows({ rows, parts: { header, empty, footer }, paging: { 
 }
 
 const styles = StyleSheet.create({
-  list: { paddingBottom: 24 },
+  list: { paddingBottom: space[6] },
 });

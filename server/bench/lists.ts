@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Fastify, { type FastifyInstance } from 'fastify';
-import type { AddressInfo } from 'node:net';
+import { createServer, type AddressInfo } from 'node:net';
 import type { Kysely } from 'kysely';
 import { loadConfig } from '../src/config.ts';
 import { createTestApp } from '../test/helper.ts';
@@ -139,6 +139,15 @@ async function waitFor(url: string): Promise<void> {
 
 const serverDir = fileURLToPath(new URL('..', import.meta.url));
 
+// A port the system has free right now, so that benchmarks run beside other servers on the machine.
+async function freePort(): Promise<number> {
+  const probe = createServer();
+  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
+  const { port } = probe.address() as AddressInfo;
+  await new Promise((resolve) => probe.close(resolve));
+  return port;
+}
+
 // A process of its own, so its memory is only what it holds: `args` run from the server folder.
 async function processRss(args: string[], env: Record<string, string>, port: number, exercise: (base: string) => Promise<void>) {
   const child = spawn(process.execPath, args, { cwd: serverDir, env: { ...process.env, DEMO_DATA: '1', ...env, PORT: String(port), HOST: '127.0.0.1' }, stdio: 'ignore' });
@@ -268,11 +277,11 @@ async function main(): Promise<void> {
   const readAll = async (url: string, headers: Record<string, string> = {}) => {
     for (let i = 0; i < 5; i++) await post(url, headers);
   };
-  const ceilingRss = await processRss(['-e', ceilingScript], {}, 4890 + Math.floor(Math.random() * 50), (b) => readAll(`${b}/x`));
+  const ceilingRss = await processRss(['-e', ceilingScript], {}, await freePort(), (b) => readAll(`${b}/x`));
   const serverRss = await processRss(
     ['dist/main.js'],
     { DATABASE_URL: t.config.databaseUrl, HASH_SECRET: t.config.hashSecret, OUTBOX_DIR: tmp, RATE_LIMIT_PER_MINUTE: '1000000000' },
-    4950 + Math.floor(Math.random() * 40),
+    await freePort(),
     async (b) => {
       const headers = { authorization: `Bearer ${adminToken}` };
       await readAll(`${b}/api/companies/getlicensesall`, headers);

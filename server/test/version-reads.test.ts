@@ -69,3 +69,35 @@ describe('the data version read under load', { skip: !process.env.TEST_DATABASE_
     assert.equal(late, written);
   });
 });
+
+describe('the data version beside an open transaction', () => {
+  let t: TestApp;
+  before(async () => {
+    t = await createTestApp();
+  });
+  after(async () => {
+    await t.close();
+  });
+
+  it('never answers with a write that is not committed', async () => {
+    const committed = await readLicensesVersion(t.db);
+    let release: () => void = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    let bumped: () => void = () => {};
+    const inside = new Promise<void>((resolve) => (bumped = resolve));
+    const write = t.db.transaction().execute(async (trx) => {
+      await bumpLicensesVersion(trx, [5001]);
+      bumped();
+      await held;
+      throw new Error('rolled back');
+    });
+    await inside;
+    // Asked while the bump is written but not committed; SQLite's one connection is the transaction's then.
+    const during = readLicensesVersion(t.db);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    release();
+    await assert.rejects(write, /rolled back/);
+    assert.equal(await during, committed);
+    assert.equal(await readLicensesVersion(t.db), committed);
+  });
+});

@@ -3,6 +3,7 @@ import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 
 import type { LicenseManagementStackParamList } from '../routes';
+import { BackHeader } from '../../components/BackHeader';
 import { LoadingView } from '../../components/LoadingView';
 import { colors, space, radius, textSize } from '../../config/theme';
 import { describeActivity } from '../../models/activity';
@@ -19,14 +20,7 @@ export default function LicenseActivityScreen({ navigation, route }: Props) {
 
   return (
     <ScrollView style={styles.container} contentContainerStyle={styles.content} testID="license-activity">
-      <View style={styles.header}>
-        <Pressable onPress={() => navigation.goBack()} accessibilityRole="button" style={styles.backTarget}>
-          <Text style={styles.back}>← Back</Text>
-        </Pressable>
-        <Text style={styles.title} role="heading">
-          Activity
-        </Text>
-      </View>
+      <BackHeader title="Activity" onBack={() => navigation.goBack()} heading />
       {licenseId === undefined ? (
         <View style={styles.empty}>
           <Text style={styles.emptyMark}>⚠️</Text>
@@ -76,11 +70,6 @@ export default function LicenseActivityScreen({ navigation, route }: Props) {
 const styles = StyleSheet.create({
   container: { flex: 1, backgroundColor: colors.background },
   content: { padding: space[4], paddingBottom: space[8] },
-  header: { flexDirection: 'row', alignItems: 'center', marginBottom: space[4] },
-  // 44 points of target around the one line, the margins giving back what it adds.
-  backTarget: { minHeight: 44, minWidth: 44, justifyContent: 'center', marginVertical: -space[3] },
-  back: { color: colors.primaryText, fontSize: textSize.lg, fontWeight: '600', marginRight: space[4] },
-  title: { fontSize: textSize.xxl, fontWeight: '700', color: colors.text },
   licenseName: { fontSize: textSize.lg, fontWeight: '700', color: colors.text, marginBottom: space[3], fontFamily: 'monospace' },
   entry: {
     backgroundColor: colors.card,

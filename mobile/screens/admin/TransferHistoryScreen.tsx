@@ -1,8 +1,9 @@
 import React from 'react';
-import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 
 import type { LicenseManagementStackParamList } from '../routes';
+import { BackHeader } from '../../components/BackHeader';
 import { LoadFailure } from '../../components/LoadFailure';
 import { LoadingView } from '../../components/LoadingView';
 import { colors, space, radius, textSize } from '../../config/theme';
@@ -28,12 +29,7 @@ export default function TransferHistoryScreen({ navigation, route }: Props) {
 
   return (
     <ScrollView style={styles.container} contentContainerStyle={styles.content}>
-      <View style={styles.header}>
-        <Pressable onPress={() => navigation.goBack()} accessibilityRole="button" style={styles.backTarget}>
-          <Text style={styles.back}>← Back</Text>
-        </Pressable>
-        <Text style={styles.title}>Transfer History</Text>
-      </View>
+      <BackHeader title="Transfer History" onBack={() => navigation.goBack()} />
       {license ? (
         <>
           <View style={styles.info}>
@@ -76,11 +72,6 @@ export default function TransferHistoryScreen({ navigation, route }: Props) {
 const styles = StyleSheet.create({
   container: { flex: 1, backgroundColor: colors.background },
   content: { padding: space[4], paddingBottom: space[8] },
-  header: { flexDirection: 'row', alignItems: 'center', marginBottom: space[4] },
-  // 44 points of target around the one line, the margins giving back what it adds.
-  backTarget: { minHeight: 44, minWidth: 44, justifyContent: 'center', marginVertical: -space[3] },
-  back: { color: colors.primaryText, fontSize: textSize.lg, fontWeight: '600', marginRight: space[4] },
-  title: { fontSize: textSize.xxl, fontWeight: '700', color: colors.text },
   info: { backgroundColor: colors.card, borderRadius: radius.sm, padding: space[3.5], marginBottom: space[3.5] },
   licenseName: { fontSize: textSize.lg, fontWeight: '700', color: colors.text, marginBottom: space[1] },
   card: {

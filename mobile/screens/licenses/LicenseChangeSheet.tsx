@@ -2,17 +2,16 @@ import React, { useRef, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { isSessionRejected, serverReason } from '../../api/client';
-import { buyLicense, createPaymentOrder, PAYMENT_NOT_STARTED, PURCHASE_FAILED } from '../../api/licenseService';
+import { buyLicense, PURCHASE_FAILED } from '../../api/licenseService';
 import { colors, space, radius, textSize } from '../../config/theme';
-import { checkoutLogo } from '../../config/checkoutLogo';
-import { MERCHANT_NAME, settings } from '../../config/settings';
 import { findApplication, findLicenseType } from '../../models/catalogue';
 import type { LicenseRecord } from '../../models/license';
-import { type PurchaseState, buildCheckoutOptions, buildPurchaseData, checkoutFailureMessage, checkoutPayment } from '../../models/purchase';
+import { type PurchaseState, buildPurchaseData, checkoutFailureMessage } from '../../models/purchase';
 import { type LicenseChangeKind, describeLicenseChange } from '../../models/renewal';
 import type { UserRecord } from '../../models/user';
 import { showAlert } from '../../platform/alert';
-import { isCheckoutAvailable, openCheckout } from '../../platform/checkout';
+import { isCheckoutAvailable } from '../../platform/checkout';
+import { payAtGateway } from '../purchase/payAtGateway';
 import { PaymentSheet } from '../purchase/PaymentSheet';
 
 type Props = {
@@ -49,16 +48,6 @@ export function LicenseChangeSheet({ license, kind, user, onClose, onChanged }: 
         showAlert('Config Error', 'Razorpay is not configured');
         return;
       }
-      let order;
-      try {
-        order = await createPaymentOrder(
-          change.kind === 'renew' ? { renew_unique_id: change.uniqueId } : { upgrade_unique_id: change.uniqueId, activation_type: change.toType },
-        );
-      } catch (error) {
-        // A refused session is told once, by the root.
-        if (isSessionRejected(error)) return;
-        throw { error: { description: serverReason(error) ?? PAYMENT_NOT_STARTED } };
-      }
       const state: PurchaseState = {
         user,
         selectedCompany: null,
@@ -69,20 +58,16 @@ export function LicenseChangeSheet({ license, kind, user, onClose, onChanged }: 
         customerEmail: textOf(user?.email),
         customerPhone: textOf(user?.phone1),
       };
-      const options = buildCheckoutOptions({
-        keyId: settings.razorpayKeyId,
-        merchantName: MERCHANT_NAME,
-        logoUrl: checkoutLogo(),
-        order: { orderId: order.order_id, amountPaise: order.amount },
-        state,
-      });
       const appName = findApplication(change.applicationType)?.name ?? change.applicationType;
-      const answer = await openCheckout({ ...options, description: `${change.kind === 'renew' ? 'Renewal' : 'Upgrade'} – ${appName}` });
-      const paid = checkoutPayment(answer, order.order_id);
+      const paid = await payAtGateway(
+        change.kind === 'renew' ? { renew_unique_id: change.uniqueId } : { upgrade_unique_id: change.uniqueId, activation_type: change.toType },
+        state,
+        `${change.kind === 'renew' ? 'Renewal' : 'Upgrade'} – ${appName}`,
+      );
       if (!paid) return;
-      const paymentId = paid.paymentId;
+      const paymentId = paid.payment.paymentId;
       const body = {
-        ...buildPurchaseData(state, { ...paid, paymentStatus: 'completed', paidAmount: order.amount / 100 }),
+        ...buildPurchaseData(state, { ...paid.payment, paymentStatus: 'completed', paidAmount: paid.amountPaise / 100 }),
         [change.kind === 'renew' ? 'renew_unique_id' : 'upgrade_unique_id']: change.uniqueId,
       };
       try {

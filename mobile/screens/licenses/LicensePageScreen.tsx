@@ -1,6 +1,7 @@
 import React, { useEffect, useState } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
-import { useNavigation, useRoute } from '@react-navigation/native';
+import { type RouteProp, useNavigation, useRoute } from '@react-navigation/native';
+import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import * as Clipboard from 'expo-clipboard';
 
 import { refusalStatus, serverReason } from '../../api/client';
@@ -18,6 +19,7 @@ import { useLicenseActions } from '../admin/useLicenseActions';
 import { STORAGE_KEYS, storage } from '../../api/storage';
 import { type LicenseChangeKind, licenseChangeFor } from '../../models/renewal';
 import { type UserRecord, parseUserRecord } from '../../models/user';
+import type { LicensePageParams } from '../routes';
 import { LicenseChangeSheet } from './LicenseChangeSheet';
 
 type Props = { admin: boolean };
@@ -52,16 +54,19 @@ function transferLine(entry: Record<string, unknown>): string {
 }
 
 /** One license's own page: its facts, its activity and transfers, and (for the administrator) its actions. */
+// Both stacks open the page under their own route name with the same params.
+type PageRoutes = { page: LicensePageParams | undefined };
+
 function LicensePageScreen({ admin }: Props) {
-  const navigation = useNavigation();
-  const route = useRoute();
-  const uniqueId = (route.params as { uniqueId?: string } | undefined)?.uniqueId;
+  const navigation = useNavigation<NativeStackNavigationProp<PageRoutes>>();
+  const route = useRoute<RouteProp<PageRoutes, 'page'>>();
+  const uniqueId = route.params?.uniqueId;
   const license = useLicense(uniqueId);
   const refreshAll = useRefreshLicenses();
   const actions = useLicenseActions(() => void refreshAll(), () => navigation.goBack());
   const { transfers, activity } = useLicenseHistory(license.data, admin);
   // A dealer renews or upgrades from here too; a reminder mail's link (?action=renew) opens the sheet at once.
-  const asked = (route.params as { action?: string } | undefined)?.action;
+  const asked = route.params?.action;
   const change = !admin && license.data ? licenseChangeFor(license.data, new Date().toISOString().slice(0, 10)) : null;
   const [changing, setChanging] = useState<LicenseChangeKind | null>(null);
   const [user, setUser] = useState<UserRecord | null>(null);
@@ -74,7 +79,7 @@ function LicensePageScreen({ admin }: Props) {
     if (asked === undefined || !loaded) return;
     if (asked === change) setChanging(change);
     // Once only: a reload or Back later shows the page, not the sheet again.
-    navigation.setParams({ action: undefined } as never);
+    navigation.setParams({ action: undefined });
   }, [asked, change, loaded, navigation]);
 
   if (license.isPending && uniqueId) return <LoadingView message="Loading license..." />;

@@ -2,9 +2,8 @@ import { useRef, useState } from 'react';
 import { Linking } from 'react-native';
 
 import { isApiError, isSessionRejected, NO_ANSWER_MESSAGE, serverReason } from '../../api/client';
-import { buyLicense, createPaymentOrder, PAYMENT_NOT_STARTED, PURCHASE_FAILED } from '../../api/licenseService';
-import { checkoutLogo } from '../../config/checkoutLogo';
-import { MERCHANT_NAME, settings } from '../../config/settings';
+import { buyLicense, PURCHASE_FAILED } from '../../api/licenseService';
+import { settings } from '../../config/settings';
 import {
   displayCount,
   findLicenseType,
@@ -15,9 +14,10 @@ import {
   validateCustomerEmail,
   validatePhone,
 } from '../../models/catalogue';
-import { buildCheckoutOptions, buildPurchaseData, checkoutFailureMessage, checkoutPayment, type CheckoutPayment, type PurchaseState } from '../../models/purchase';
+import { buildPurchaseData, checkoutFailureMessage, type CheckoutPayment, type PurchaseState } from '../../models/purchase';
 import { showAlert, type AlertButton } from '../../platform/alert';
-import { isCheckoutAvailable, openCheckout } from '../../platform/checkout';
+import { isCheckoutAvailable } from '../../platform/checkout';
+import { payAtGateway } from './payAtGateway';
 
 // The browser's own words for a lost connection ("Failed to fetch") tell a user nothing.
 function unreachableText(e: unknown): string {
@@ -54,30 +54,6 @@ function showTroubleshootingGuide() {
       { text: 'Close', style: 'cancel' },
     ],
   );
-}
-
-/** The gateway's order for the purchase, then its checkout; null when the session was refused or nothing was paid. */
-async function payAtGateway(state: PurchaseState): Promise<CheckoutPayment | null> {
-  let order;
-  try {
-    order = await createPaymentOrder({
-      application_type: state.selectedApplication,
-      activation_type: state.selectedLicenseType,
-      no_of_licenses: parseLicenseCount(state.licenseCount),
-    });
-  } catch (error) {
-    // A refused session is told once, by the root.
-    if (isSessionRejected(error)) return null;
-    throw { error: { description: serverReason(error) ?? PAYMENT_NOT_STARTED } };
-  }
-  const options = buildCheckoutOptions({
-    keyId: settings.razorpayKeyId,
-    merchantName: MERCHANT_NAME,
-    logoUrl: checkoutLogo(),
-    order: { orderId: order.order_id, amountPaise: order.amount },
-    state,
-  });
-  return checkoutPayment(await openCheckout(options), order.order_id);
 }
 
 /**
@@ -168,7 +144,12 @@ export function usePurchaseOrder(viewLicenses: () => void, startOver: () => void
   // The order is posted later from an alert; it carries what was paid for now.
   const payAndConfirm = async (state: PurchaseState, total: number) => {
     try {
-      const paid = await payAtGateway(state);
+      const paid = (
+        await payAtGateway(
+          { application_type: state.selectedApplication, activation_type: state.selectedLicenseType, no_of_licenses: parseLicenseCount(state.licenseCount) },
+          state,
+        )
+      )?.payment;
       if (!paid) return;
       showAlert('Payment Successful! 🎉', `Payment ID: ${paid.paymentId}\nAmount: ${formatRupees(total)}`, [
         {

@@ -39,6 +39,7 @@ export function isPostgres(db: Kysely<Database>): boolean {
 }
 
 const pools = new WeakMap<Kysely<Database>, pg.Pool>();
+const sqliteConnections = new WeakMap<Kysely<Database>, SQLite.Database>();
 
 export interface PoolUse {
   total: number;
@@ -52,6 +53,16 @@ export async function preparedQuery<Row>(db: Kysely<Database>, name: string, tex
   const pool = pools.get(db);
   if (!pool) return null;
   return (await pool.query({ name, text, values })).rows as Row[];
+}
+
+// A one-row read of a SQLite handle run at once on its connection, past the query builder and its queue: for
+// the few that run on nearly every request. Not while a transaction holds the connection (it would see that
+// transaction's rows before they are committed), nor on PostgreSQL: null then, and the caller asks through
+// Kysely. `row` is undefined when nothing matched.
+export function readAtOnce<Row>(db: Kysely<Database>, text: string, values: unknown[]): { row: Row | undefined } | null {
+  const connection = sqliteConnections.get(db);
+  if (!connection || connection.inTransaction) return null;
+  return { row: statementOf(connection, text).get(...values) as Row | undefined };
 }
 
 // A query run as a statement PostgreSQL prepares once per connection and keeps its plan for: for large
@@ -114,26 +125,36 @@ export async function openDatabase(
   // An acknowledged payment must survive a power loss, not only a crash.
   database.pragma('synchronous = FULL');
   const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(database) }) });
+  sqliteConnections.set(db, database);
   return { db, dialect: 'sqlite' };
 }
 
+const STATEMENTS_KEPT = 200;
+const statementCaches = new WeakMap<SQLite.Database, Map<string, SQLite.Statement>>();
+
 // Kysely prepares every query anew; the hot list and session queries repeat the same text.
-function withStatementCache(database: SQLite.Database, max = 200): SqliteDatabase {
-  const cache = new Map<string, SQLite.Statement>();
+function statementOf(database: SQLite.Database, text: string): SQLite.Statement {
+  let cache = statementCaches.get(database);
+  if (!cache) {
+    cache = new Map();
+    statementCaches.set(database, cache);
+  }
+  let statement = cache.get(text);
+  if (!statement) {
+    statement = database.prepare(text);
+    if (cache.size >= STATEMENTS_KEPT) cache.delete(cache.keys().next().value as string);
+    cache.set(text, statement);
+  }
+  return statement;
+}
+
+function withStatementCache(database: SQLite.Database): SqliteDatabase {
   return {
     close: () => database.close(),
     get inTransaction() {
       return database.inTransaction;
     },
-    prepare(text: string) {
-      let statement = cache.get(text);
-      if (!statement) {
-        statement = database.prepare(text);
-        if (cache.size >= max) cache.delete(cache.keys().next().value as string);
-        cache.set(text, statement);
-      }
-      return statement;
-    },
+    prepare: (text: string) => statementOf(database, text),
   };
 }
 

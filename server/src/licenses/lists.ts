@@ -540,7 +540,7 @@ async function listFor(db: Kysely<Database>, scope: LicenseScope, version: numbe
 }
 
 async function listOf(db: Kysely<Database>, scope: LicenseScope, knownVersion?: number): Promise<List> {
-  // Read on every request: the version lives in the database, so writes by other processes count too.
+  // Read for every request (one query for the requests of a turn): the version lives in the database, so writes by other processes count too.
   const version = knownVersion ?? (await readLicensesVersion(db));
   return listFor(db, scope, version);
 }
@@ -555,7 +555,7 @@ function answer(list: List, arrayOnly: boolean): Buffer | Buffer[] {
 }
 
 // Sends `{"success":true,"data":[...]}` for the scope, or with `arrayOnly` the bare array, newest first.
-// The data version is read here, after the session check: one query a request.
+// The data version is read here, after the session check.
 export async function sendLicenseList(reply: FastifyReply, scope: LicenseScope, opts: { arrayOnly?: boolean } = {}): Promise<FastifyReply> {
   const body = answer(await listOf(reply.server.db, scope), opts.arrayOnly ?? false);
   reply.type('application/json; charset=utf-8');

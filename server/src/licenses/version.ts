@@ -1,6 +1,6 @@
 import { CompiledQuery, sql, type Kysely } from 'kysely';
 import type { Database } from '../db/schema.ts';
-import { isPostgres, preparedQuery } from '../db/index.ts';
+import { preparedQuery, readAtOnce } from '../db/index.ts';
 
 const GLOBAL_KEY = 'licenses';
 // Changes at or below this version were pruned from the log: a list older than it is rebuilt whole.
@@ -65,6 +65,8 @@ async function queryVersion(db: Kysely<Database>): Promise<number> {
     text = db.selectFrom('meta').select('value').where('key', '=', GLOBAL_KEY).compile().sql;
     compiledVersionSql.set(db, text);
   }
+  const now = readAtOnce<{ value: number }>(db, text, [GLOBAL_KEY]);
+  if (now) return now.row ? Number(now.row.value) : 0;
   const prepared = await preparedQuery<{ value: number }>(db, 'licenses_version', text, [GLOBAL_KEY]);
   const rows = prepared ?? (await db.executeQuery<{ value: number }>(CompiledQuery.raw(text, [GLOBAL_KEY]))).rows;
   return rows[0] ? Number(rows[0].value) : 0;
@@ -75,10 +77,9 @@ const batches = new WeakMap<Kysely<Database>, Promise<number>>();
 
 // The version as of some moment after the call: every write committed before the call counts, on every
 // instance. The reads that arrive in one turn of the event loop share one query, sent once that turn is
-// over (so after each of them began); queries of later turns run beside it. SQLite is in process and
-// asks alone.
+// over (so after each of them began); queries of later turns run beside it. On SQLite too: its read takes
+// file locks, which cost more than the wait for the turn's end.
 export async function readLicensesVersion(db: Kysely<Database>): Promise<number> {
-  if (!isPostgres(db)) return queryVersion(db);
   let batch = batches.get(db);
   if (!batch) {
     batch = new Promise<void>((resolve) => setImmediate(resolve)).then(() => {

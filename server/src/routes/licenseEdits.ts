@@ -18,9 +18,9 @@ import {
 } from '../licenseEdits/edits.ts';
 
 // The app names a license by its unique_id, or by its numeric id when it has none.
-const Ref = Type.Union([Type.String({ minLength: 1, maxLength: 100 }), Type.Integer()], {
-  description: "the license's unique_id, else its id",
-});
+const licenseRef = (description = "the license's unique_id, else its id") =>
+  Type.Union([Type.String({ minLength: 1, maxLength: 100 }), Type.Integer()], { description });
+const Ref = licenseRef();
 
 const deviceFields = {
   unique_id: Ref,
@@ -33,9 +33,7 @@ const deviceFields = {
 
 const UpdateBody = Strict(
   {
-    uniqueId: Type.Union([Type.String({ minLength: 1, maxLength: 100 }), Type.Integer()], {
-      description: "the license's unique_id, else its id (named uniqueId here, as the app sends it; other routes say unique_id)",
-    }),
+    uniqueId: licenseRef("the license's unique_id, else its id (named uniqueId here, as the app sends it; other routes say unique_id)"),
     dealercode: Type.String({ minLength: 1, maxLength: 50, description: 'the dealer code the license is sold under' }),
     appType: Type.String({ maxLength: 50, description: 'a catalogue application; empty text keeps the present one' }),
     subscription_end_date: Type.String({ maxLength: 10, description: 'YYYY-MM-DD' }),
