@@ -1,6 +1,6 @@
 // Draws the app's artwork as SVG and renders it to PNG with the system Chromium:
 //   node scripts/draw-artwork.mjs
-// Writes mobile/assets/images/*.png and mobile/config/merchantLogo.ts. Run it again after changing a drawing.
+// Writes mobile/assets/images/*.png, the sign-in logo as SVG and mobile/config/merchantLogo.ts. Run it again after changing a drawing.
 import { writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -79,6 +79,9 @@ try {
     writeFileSync(path.join(images, file), await render(page, drawing, size));
     console.log(`wrote mobile/assets/images/${file} (${size} px)`);
   }
+  // The browser draws the sign-in logo from the drawing itself: sharp at any density, and a twentieth of the PNG.
+  writeFileSync(path.join(images, 'icon3.svg'), `${drawings.icon3.replace('width="1024" height="1024"', 'width="256" height="256"').replace(/\n\s*/g, '')}\n`);
+  console.log('wrote mobile/assets/images/icon3.svg');
   // The gateway's checkout takes its logo as an address or as base64 image data; a bundled file has no
   // address in a release build, so the default logo travels as data.
   const logo = (await render(page, 'icon3', 128)).toString('base64');

@@ -46,16 +46,23 @@ export function ensureWebBuild({ force = false } = {}) {
 const SCRIPTS = '_expo/static/js/web';
 
 // A tab that holds a session needs the main area's chunk as much as the entry: a small script ahead of the entry
-// asks for both at once, where the entry alone would ask for the chunk only once it has arrived and run. It is a
-// file and not inline code, so the page's script-src 'self' allows it; its name carries the chunk's hash.
+// asks for both at once, where the entry alone would ask for the chunk only once it has arrived and run; opening
+// on a tab other than Home (the addresses of app/linking.ts), it asks for the other tabs' chunk too. It is a file
+// and not inline code, so the page's script-src 'self' allows it; its name carries the chunks' hashes.
 function addSessionPreload(dir) {
-  const chunk = readdirSync(path.join(dir, SCRIPTS)).find((name) => /^MainNavigator-[0-9a-f]+\.js$/.test(name));
-  if (!chunk) throw new Error('The web build has no MainNavigator chunk to preload.');
-  const hash = /-([0-9a-f]+)\.js$/.exec(chunk)[1];
-  const name = `session-preload-${hash}.js`;
+  const names = readdirSync(path.join(dir, SCRIPTS));
+  const chunk = (name) => {
+    const file = names.find((n) => new RegExp(`^${name}-[0-9a-f]+\\.js$`).test(n));
+    if (!file) throw new Error(`The web build has no ${name} chunk to preload.`);
+    return file;
+  };
+  const main = chunk('MainNavigator');
+  const tabs = chunk('OtherTabs');
+  const hash = (file) => /-([0-9a-f]+)\.js$/.exec(file)[1];
+  const name = `session-preload-${hash(main).slice(0, 16)}${hash(tabs).slice(0, 16)}.js`;
   writeFileSync(
     path.join(dir, SCRIPTS, name),
-    `try{if(sessionStorage.getItem('userToken')){var l=document.createElement('link');l.rel='preload';l.as='script';l.href='/${SCRIPTS}/${chunk}';document.head.appendChild(l)}}catch(e){}\n`,
+    `try{if(sessionStorage.getItem('userToken')){var p=function(f){var l=document.createElement('link');l.rel='preload';l.as='script';l.href='/${SCRIPTS}/'+f;document.head.appendChild(l)};p('${main}');if(/^\\/(activate(\\/|$)|buy|licenses|profile)/.test(location.pathname))p('${tabs}')}}catch(e){}\n`,
   );
   const index = path.join(dir, 'index.html');
   const html = readFileSync(index, 'utf8');

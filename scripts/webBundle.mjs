@@ -1,7 +1,7 @@
 // The web bundle against a blank Expo app with the same navigators (one tab inside one stack), built here from the
 // same packages: the JavaScript a signed-in session loads to show Home (the app's whole bundle before it was split),
 // and the compressed bytes each first screen loads. All the JavaScript in the build is shown beside them: chunks
-// that only a later screen asks for (Activate Offline) count there and not in the signed-in figure.
+// that only a later screen asks for (the other tabs, Activate Offline) count there and not in the signed-in figure.
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import http from 'node:http';

@@ -7,10 +7,13 @@ for (const viewport of [{ width: 390, height: 844 }, { width: 1280, height: 800 
     await signIn(page, DEALER);
     await tab(page, 'My Licenses').click();
     await expect.poll(() => new URL(page.url()).pathname).toBe('/licenses');
+    // The tab's code loads apart: its first requests are answered before the token goes bad.
+    const refresh = page.getByRole('button', { name: 'Refresh' });
+    await expect(refresh).toBeVisible();
 
     // What a revoked or expired session looks like from here: the stored token no longer signs anything.
     await page.evaluate(() => sessionStorage.setItem('userToken', 'revoked-token'));
-    await page.getByRole('button', { name: 'Refresh' }).click();
+    await refresh.click();
 
     const dialog = page.getByRole('alert');
     await expect(dialog).toContainText('Session Ended');

@@ -1,7 +1,9 @@
 import { fakeServer, json, type FakeAnswer } from '../testing/fakeServer';
 import { onSessionRejected } from './session';
-import { requestSummaryEarly } from './earlySummary';
-import { getLicenseSummary, readySummary } from './licenseService';
+import { DEFAULT_VIEW, pageQuery } from '../models/licensePage';
+import { requestFirstPageEarly, requestSummaryEarly } from './earlySummary';
+import { getLicensePage, readyFirstPage } from './licenseService';
+import { getLicenseSummary, readySummary } from './summaryService';
 import { STORAGE_KEYS, storage } from './storage';
 
 const SUMMARY = { total: 4, activated: 3, pending: 1, expiringSoon: 1, distribution: [] };
@@ -81,5 +83,34 @@ describe("Home's figures asked with the page", () => {
     expect(readySummary()).toBeUndefined();
     expect((await getLicenseSummary()).stats.total).toBe(9);
     expect(asked(of)).toBe(2);
+  });
+});
+
+describe("a plain list's first page asked with the page", () => {
+  const PAGE = { data: [{ unique_id: 'U-1', license_key: 'K-1' }], next_cursor: null, total: 1 };
+  const plain = () => pageQuery(DEFAULT_VIEW, undefined);
+  const searched = () => pageQuery({ ...DEFAULT_VIEW, q: 'acme' }, undefined);
+
+  it("is the plain list's first load, read once; another view asks its own", async () => {
+    const { of } = fakeServer(() => json(PAGE));
+    requestFirstPageEarly();
+    expect(readyFirstPage(plain())).toBeUndefined();
+    await settle();
+    expect(of('/licenses')).toHaveLength(1);
+    expect(of('/licenses')[0].query.toString()).toBe('limit=50');
+    expect(readyFirstPage(searched())).toBeUndefined();
+    expect((await getLicensePage(searched())).total).toBe(1);
+    expect(of('/licenses')).toHaveLength(2);
+    expect(readyFirstPage(plain())?.data[0].unique_id).toBe('U-1');
+    expect(readyFirstPage(plain())).toBeUndefined();
+    await getLicensePage(plain());
+    expect(of('/licenses')).toHaveLength(3);
+  });
+
+  it('still on its way, is awaited by the load rather than asked again', async () => {
+    const { of } = fakeServer(() => json(PAGE));
+    requestFirstPageEarly();
+    expect((await getLicensePage(plain())).data).toHaveLength(1);
+    expect(of('/licenses')).toHaveLength(1);
   });
 });

@@ -1,13 +1,12 @@
 import { parseActivityPage, type ActivityPage } from '../models/activity';
 import type { LicenseRecord } from '../models/license';
-import { readLicense, readLicensePage, readLicenseSummary, type LicensePage } from '../models/licensePage';
-import type { DashboardSummary } from '../models/licenseStats';
+import { readLicense, readLicensePage, type LicensePage } from '../models/licensePage';
 import { isSet } from '../models/value';
 import { parseUserRecord } from '../models/user';
 import type { CompanyRecord } from '../models/purchase';
 import { getAuthHeaders } from './authService';
 import { apiUrl, messageOf, request } from './client';
-import { settledSummary, summaryAnswer } from './earlySummary';
+import { firstPageAnswer, isFirstPageQuery, settledFirstPage } from './earlySummary';
 import { STORAGE_KEYS, storage } from './storage';
 
 /** Success means a 2xx answer only; the body's own `success` is not consulted. */
@@ -80,19 +79,18 @@ export async function getLicenseExportRequest(query: Record<string, string>): Pr
  * whole page (empty, cut off) is a failure: the list must never read it as "no licenses".
  */
 export async function getLicensePage(query: Record<string, string | number>): Promise<LicensePage> {
-  const { Authorization } = await getAuthHeaders();
-  const answer = await request(apiUrl('/licenses'), { method: 'GET', headers: { Authorization }, query });
+  const answer = isFirstPageQuery(query) ? await firstPageAnswer() : await requestPage(query);
   return readLicensePage(answer.body, query.cursor === undefined);
 }
 
-/** Home's figures, counted by the server over the user's own licenses. */
-export async function getLicenseSummary(): Promise<DashboardSummary> {
-  return readLicenseSummary((await summaryAnswer()).body);
+async function requestPage(query: Record<string, string | number>) {
+  const { Authorization } = await getAuthHeaders();
+  return request(apiUrl('/licenses'), { method: 'GET', headers: { Authorization }, query });
 }
 
-/** Home's figures when the request sent with the page's first load has already answered; else undefined. */
-export function readySummary(): DashboardSummary | undefined {
-  return settledSummary(readLicenseSummary);
+/** A plain list's first page when the request sent with the page's first load has already answered; else undefined. */
+export function readyFirstPage(query: Record<string, string | number>): LicensePage | undefined {
+  return isFirstPageQuery(query) ? settledFirstPage((body) => readLicensePage(body, true)) : undefined;
 }
 
 export async function getLicense(uniqueId: string): Promise<LicenseRecord> {

@@ -1,14 +1,16 @@
 import React, { Suspense, lazy } from 'react';
 
-import { requestSummaryEarly } from '../api/earlySummary';
+import { requestFirstPageEarly, requestSummaryEarly } from '../api/earlySummary';
 
 // The browser loads the main area's screens apart, so the sign-in screen waits for none of them; a tab that
 // holds a session asks for them at once, beside the gate's own check, and, opening on Home or a list, for the
-// figures those show.
+// figures those show and a plain list's first page.
 const load = () => import('./MainNavigator');
 if (typeof sessionStorage !== 'undefined' && sessionStorage.getItem('userToken')) {
   void load();
-  if (['/', '/home', '/activate', '/licenses'].includes(window.location.pathname)) requestSummaryEarly();
+  const { pathname, search } = window.location;
+  if (['/', '/home', '/activate', '/licenses'].includes(pathname)) requestSummaryEarly();
+  if (['/activate', '/licenses'].includes(pathname) && search === '') requestFirstPageEarly();
 }
 const MainNavigator = lazy(load);
 

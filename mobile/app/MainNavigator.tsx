@@ -6,23 +6,17 @@ import { QueryClientProvider } from '@tanstack/react-query';
 import { STORAGE_KEYS, storage } from '../api/storage';
 import Glyph, { type GlyphName } from '../platform/Glyph';
 import { colors, layout, DESK_WIDTH, space, textSize } from '../config/theme';
-import { makeQueryClient } from '../hooks/licenses';
+import { makeQueryClient } from '../hooks/summary';
 import { isSuperAdmin, parseUserRecord } from '../models/user';
 import DashboardScreen from '../screens/dashboard/DashboardScreen';
 import { MainRegion, TabNavigation } from './landmarks';
+import { listStack, managementStack, profileScreen, purchaseScreen } from './tabScreens';
 import type { MainTabParamList } from '../screens/routes';
 
 const Tab = createBottomTabNavigator<MainTabParamList>();
 
 // The lists are tables at desk width and take the whole width beside the rail.
 const FULL_WIDTH_TABS = new Set(['LicenseManagement', 'LicenseList']);
-
-// Home is the first screen: the other tabs' modules (their code and styles) run when the tab first opens.
-const managementStack = () => (require('./ManagementStack') as typeof import('./ManagementStack')).default;
-const listStack = () => (require('./ListStack') as typeof import('./ListStack')).default;
-const purchaseScreen = () =>
-  (require('../screens/purchase/LicensePurchaseScreen') as typeof import('../screens/purchase/LicensePurchaseScreen')).default;
-const profileScreen = () => (require('../screens/profile/ProfileScreen') as typeof import('../screens/profile/ProfileScreen')).default;
 
 // Vector glyphs take the tab's tint, which emoji cannot.
 function marker(name: GlyphName): BottomTabNavigationOptions['tabBarIcon'] {

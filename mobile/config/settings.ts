@@ -1,7 +1,5 @@
 import { Platform, type ImageSourcePropType } from 'react-native';
 
-import { BUNDLED_MERCHANT_LOGO } from './merchantLogo';
-
 export const APP_NAME = 'Lumarik';
 /** The app's own address scheme, as app.json's `scheme` registers it on the phone: lumarik://licenses/… */
 export const APP_SCHEME = 'lumarik';
@@ -40,8 +38,8 @@ export const settings = {
   avatarUrl: optional(process.env.EXPO_PUBLIC_AVATAR_URL),
   // Unset: no real checkout ("Config Error"), only the sandbox where one is offered.
   razorpayKeyId: pick(process.env.EXPO_PUBLIC_RAZORPAY_KEY_ID, ''),
-  // The checkout also takes an image as base64 data, which a bundled logo needs: it has no address of its own.
-  merchantLogoUrl: pick(process.env.EXPO_PUBLIC_MERCHANT_LOGO_URL, BUNDLED_MERCHANT_LOGO),
+  // Unset: the bundled logo (checkoutLogo), which only the screens that open a checkout load.
+  merchantLogoUrl: optional(process.env.EXPO_PUBLIC_MERCHANT_LOGO_URL),
   merchantDashboardUrl: pick(
     process.env.EXPO_PUBLIC_MERCHANT_DASHBOARD_URL,
     'https://merchant-dashboard.lumarik.example/',

@@ -1,21 +1,10 @@
 import { useEffect, useMemo, useState } from 'react';
-import { keepPreviousData, QueryClient, useInfiniteQuery, useQuery, useQueryClient } from '@tanstack/react-query';
+import { keepPreviousData, useInfiniteQuery, useQuery, useQueryClient } from '@tanstack/react-query';
 
-import { getLicense, getLicenseActivityPage, getLicensePage, getLicenseSummary, getLicenseTransfers, readySummary } from '../api/licenseService';
+import { getLicense, getLicenseActivityPage, getLicensePage, getLicenseTransfers, readyFirstPage } from '../api/licenseService';
 import type { LicenseRecord } from '../models/license';
 import { pageQuery, type LicensePage, type LicenseView } from '../models/licensePage';
-
-const LICENSES = 'licenses';
-
-/** One cache per signed-in main area: a new sign-in never sees the rows of the one before. */
-export function makeQueryClient(): QueryClient {
-  return new QueryClient({
-    defaultOptions: {
-      // A failed load is shown with its Retry; nothing is retried behind the user's back.
-      queries: { retry: false, refetchOnWindowFocus: false, staleTime: 30_000 },
-    },
-  });
-}
+import { LICENSES } from './summary';
 
 /** The value once it has stayed the same for `ms`: a search keystroke is not a request. */
 export function useDebounced<T>(value: T, ms: number): T {
@@ -37,6 +26,11 @@ export function useLicensePages(view: LicenseView, pageSize?: number) {
     queryFn: ({ pageParam }) => getLicensePage(pageParam ? { ...query, cursor: pageParam } : query),
     initialPageParam: '',
     getNextPageParam: (last: LicensePage) => last.next_cursor ?? undefined,
+    // A list whose first page came with the page starts with it: no loading view for an answer in hand.
+    initialData: () => {
+      const first = readyFirstPage(query);
+      return first && { pages: [first], pageParams: [''] };
+    },
     // A new search or filter keeps the rows (and the search box) on screen until its first page is in.
     placeholderData: keepPreviousData,
   });
@@ -66,11 +60,6 @@ export function useLicenseCount(view: LicenseView | null) {
     enabled: query !== null,
     placeholderData: keepPreviousData,
   });
-}
-
-export function useLicenseSummary() {
-  // A first screen whose figures came with the page starts with them: no loading view for an answer in hand.
-  return useQuery({ queryKey: [LICENSES, 'summary'], queryFn: getLicenseSummary, initialData: readySummary });
 }
 
 export function useLicense(uniqueId: string | undefined) {

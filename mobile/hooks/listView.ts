@@ -6,7 +6,8 @@ import { ALL, appOptionsOf, exportFileName, NO_FILTERS, type FilterSelections } 
 import { nextSort, paramsFromView, viewFromParams, type LicenseSort, type LicenseView } from '../models/licensePage';
 import { showAlert } from '../platform/alert';
 import { saveCsvExport } from '../platform/csvExport';
-import { SEARCH_DEBOUNCE_MS, useDebounced, useLicensePages, useLicenseSummary, useRefreshLicenses } from './licenses';
+import { SEARCH_DEBOUNCE_MS, useDebounced, useLicensePages, useRefreshLicenses } from './licenses';
+import { useLicenseSummary } from './summary';
 
 type Params = Record<string, unknown> | undefined;
 

@@ -4,10 +4,10 @@ import {
   pageQuery,
   paramsFromView,
   readLicensePage,
-  readLicenseSummary,
   viewFromParams,
   type LicenseView,
 } from './licensePage';
+import { readLicenseSummary } from './summary';
 
 const ROW = { unique_id: 'U-1', license_key: 'K-1' };
 

@@ -1,5 +1,5 @@
+import { PageReadError, isObject, wholeCount } from './answerRead';
 import type { LicenseRecord } from './license';
-import type { AppTypeSummary, DashboardSummary } from './licenseStats';
 import { ALL, STATUS_FILTER_OPTIONS, TYPE_FILTER_OPTIONS, type FilterSelections } from './licenseFilters';
 
 /** The columns the server sorts by. */
@@ -27,23 +27,6 @@ const PAGE_SIZE = 50;
 /** One page of `GET /licenses`: the rows, the cursor of the next page (null on the last), the count. */
 export type LicensePage = { data: LicenseRecord[]; next_cursor: string | null; total: number | null };
 
-const FAILED = 'Could not load licenses';
-
-/** A body that is no page (empty, cut off, or of another shape) is a failure, never an empty list. */
-class PageReadError extends Error {
-  constructor(detail: string) {
-    super(FAILED);
-    this.name = 'PageReadError';
-    (this as { detail?: string }).detail = detail;
-  }
-}
-
-function isObject(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
-
-const wholeCount = (v: unknown): v is number => typeof v === 'number' && Number.isInteger(v) && v >= 0;
-
 /**
  * Reads one page. `first` pages must carry `total`; rows missing while the total says there are some is a
  * cut-off answer, not an empty list.
@@ -61,30 +44,6 @@ export function readLicensePage(body: unknown, first: boolean): LicensePage {
   if (first && data.length === 0 && (count ?? 0) > 0) throw new PageReadError('the first page is empty but counts rows');
   if (count !== null && data.length > count) throw new PageReadError('the page holds more rows than its total');
   return { data: data as LicenseRecord[], next_cursor: typeof next === 'string' ? next : null, total: count };
-}
-
-function readRow(v: unknown): AppTypeSummary | null {
-  if (!isObject(v)) return null;
-  const { appType, total, pending, nearlyExpiring } = v;
-  if (typeof appType !== 'string' || !wholeCount(total) || !wholeCount(pending) || !wholeCount(nearlyExpiring)) return null;
-  return { appType, total, pending, nearlyExpiring };
-}
-
-/** Home's figures as the server counted them; anything else is a failure, never zeros. */
-export function readLicenseSummary(body: unknown): DashboardSummary {
-  const summary = isObject(body) && isObject(body.data) ? body.data : body;
-  if (!isObject(summary)) throw new PageReadError('the summary is not an object');
-  const stats = isObject(summary.totals) ? summary.totals : summary;
-  const { total, activated, pending, expiringSoon } = stats;
-  if (![total, activated, pending, expiringSoon].every(wholeCount)) throw new PageReadError('the summary has no totals');
-  const rowsIn = summary.distribution;
-  if (!Array.isArray(rowsIn)) throw new PageReadError('the summary has no rows by application');
-  const rows = rowsIn.map(readRow);
-  if (rows.some((r) => r === null)) throw new PageReadError('the summary has an unreadable row');
-  return {
-    stats: { total: total as number, activated: activated as number, pending: pending as number, expiringSoon: expiringSoon as number },
-    distribution: rows as AppTypeSummary[],
-  };
 }
 
 /** One license; a body without one is a failure. */

@@ -1,6 +1,7 @@
 import { UserRecord } from './user';
 import { LicenseRecord } from './license';
-import { calculateStats, filterLicensesByRole, generateSummaryByAppType, getAppTypeMarker } from './licenseStats';
+import { calculateStats, filterLicensesByRole, generateSummaryByAppType } from './licenseStats';
+import { getAppTypeMarker } from './summary';
 
 const NOW = new Date('2025-06-15T12:00:00.000Z');
 

@@ -6,15 +6,8 @@ import {
   LicenseRecord,
   ownerMatches,
 } from './license';
+import { EMPTY_STATS, type AppTypeSummary, type DashboardSummary, type LicenseStats } from './summary';
 import { isSuperAdmin, UserRecord } from './user';
-
-export type LicenseStats = { total: number; activated: number; pending: number; expiringSoon: number };
-
-export type AppTypeSummary = { appType: string; total: number; pending: number; nearlyExpiring: number };
-
-export const EMPTY_STATS: LicenseStats = { total: 0, activated: 0, pending: 0, expiringSoon: 0 };
-
-export type DashboardSummary = { stats: LicenseStats; distribution: AppTypeSummary[] };
 
 /**
  * The totals and the rows by application type together, in one pass that reads each record's end date once:
@@ -61,16 +54,4 @@ export function filterLicensesByRole(records: unknown, user: UserRecord | null |
   }
   if (!user || isSuperAdmin(user)) return records as LicenseRecord[];
   return (records as LicenseRecord[]).filter((r) => ownerMatches(getDashboardOwner(r), user.companyId));
-}
-
-// A Map, so that a type named like an Object property ("constructor") still gets the default marker.
-const TYPE_MARKERS = new Map<string, string>([
-  ['premium', '💎'],
-  ['standard', '📱'],
-  ['basic', '🔰'],
-  ['enterprise', '🏢'],
-]);
-
-export function getAppTypeMarker(appType: string): string {
-  return TYPE_MARKERS.get(appType.toLowerCase()) ?? '📦';
 }

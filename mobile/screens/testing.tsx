@@ -2,7 +2,7 @@ import React from 'react';
 import { QueryClientProvider } from '@tanstack/react-query';
 
 import { ApiError } from '../api/client';
-import { makeQueryClient } from '../hooks/licenses';
+import { makeQueryClient } from '../hooks/summary';
 
 // The screens' test helpers; the fake transport itself is in testing/, below every folder it serves.
 

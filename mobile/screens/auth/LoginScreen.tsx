@@ -22,10 +22,9 @@ import { MERCHANT_NAME, settings } from '../../config/settings';
 import { supportLinks, websiteHost } from '../../models/contact';
 import { validateLoginEmail } from '../../models/signIn';
 import { showAlert } from '../../platform/alert';
+import { SIGN_IN_LOGO } from '../../platform/signInLogo';
 import type { AuthStackParamList } from '../routes';
 import { authStyles } from './authStyles';
-
-const logo = require('../../assets/images/icon3.png');
 
 export default function LoginScreen() {
   const navigation = useNavigation<NativeStackNavigationProp<AuthStackParamList, 'Login'>>();
@@ -95,7 +94,7 @@ export default function LoginScreen() {
       >
         <Animated.View style={[authStyles.content, { opacity: fade }]}>
           <View style={styles.logoCircle}>
-            <Image source={logo} style={styles.logo} resizeMode="contain" accessibilityIgnoresInvertColors />
+            <Image source={SIGN_IN_LOGO} style={styles.logo} resizeMode="contain" accessibilityIgnoresInvertColors />
           </View>
           <Text style={styles.title} role="heading">
             Welcome Back

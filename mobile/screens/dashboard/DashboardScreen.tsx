@@ -4,10 +4,10 @@ import { type NavigationProp, useNavigation } from '@react-navigation/native';
 
 import { isSessionRejected, serverReason } from '../../api/client';
 import { colors, space, radius, textSize } from '../../config/theme';
-import { useLicenseSummary } from '../../hooks/licenses';
+import { useLicenseSummary } from '../../hooks/summary';
 import { useStoredUserQuery } from '../../hooks/user';
 import type { MainTabParamList } from '../routes';
-import { AppTypeSummary, EMPTY_STATS, getAppTypeMarker, LicenseStats } from '../../models/licenseStats';
+import { AppTypeSummary, EMPTY_STATS, getAppTypeMarker, LicenseStats } from '../../models/summary';
 import { isSuperAdmin, UserRecord } from '../../models/user';
 import { isSet } from '../../models/value';
 import { RefreshControl } from '../../platform/RefreshControl';

@@ -11,10 +11,13 @@ import LicenseListScreen from './LicenseListScreen';
 jest.mock('../../api/licenseService', () => ({
   ...jest.requireActual('../../api/licenseService'),
   getLicensePage: jest.fn(),
-  getLicenseSummary: jest.fn(async () => ({ stats: { total: 4, activated: 0, pending: 4, expiringSoon: 0 }, distribution: [] })),
   getLicenseExportRequest: jest.fn(),
   createPaymentOrder: jest.fn(),
   buyLicense: jest.fn(),
+}));
+jest.mock('../../api/summaryService', () => ({
+  getLicenseSummary: jest.fn(async () => ({ stats: { total: 4, activated: 0, pending: 4, expiringSoon: 0 }, distribution: [] })),
+  readySummary: () => undefined,
 }));
 jest.mock('../../platform/checkout', () => ({
   openCheckout: jest.fn(),

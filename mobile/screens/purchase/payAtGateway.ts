@@ -1,5 +1,6 @@
 import { isSessionRejected, serverReason } from '../../api/client';
 import { createPaymentOrder, PAYMENT_NOT_STARTED, type PaymentOrderRequest } from '../../api/licenseService';
+import { checkoutLogo } from '../../config/checkoutLogo';
 import { MERCHANT_NAME, settings } from '../../config/settings';
 import { buildCheckoutOptions, checkoutPayment, type CheckoutPayment, type PurchaseState } from '../../models/purchase';
 import { openCheckout } from '../../platform/checkout';
@@ -24,7 +25,7 @@ export async function payAtGateway(
   const options = buildCheckoutOptions({
     keyId: settings.razorpayKeyId,
     merchantName: MERCHANT_NAME,
-    logoUrl: settings.merchantLogoUrl,
+    logoUrl: checkoutLogo(),
     order: { orderId: order.order_id, amountPaise: order.amount },
     state,
   });

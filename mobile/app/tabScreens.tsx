@@ -1,0 +1,2 @@
+// On the phone the whole app is one bundle on the device.
+export { listStack, managementStack, profileScreen, purchaseScreen } from './OtherTabs';
