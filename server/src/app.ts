@@ -1,7 +1,6 @@
 import Fastify, { type FastifyBaseLogger, type FastifyInstance, type RouteOptions } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import cors from '@fastify/cors';
-import fastifyStatic from '@fastify/static';
 import { randomUUID } from 'node:crypto';
 import { basename, resolve } from 'node:path';
 import type { Kysely } from 'kysely';
@@ -30,7 +29,6 @@ import invoiceRoutes from './routes/invoices.ts';
 import auditRoutes from './routes/audit.ts';
 import exportRoutes from './routes/export.ts';
 import opsRoutes from './routes/ops.ts';
-import { registerMetrics } from './ops/metrics.ts';
 import userRoutes from './routes/users.ts';
 import deviceApiRoutes from './routes/deviceApi.ts';
 
@@ -131,7 +129,8 @@ export async function buildApp(opts: BuildAppOptions): Promise<FastifyInstance> 
     if (closing) reply.header('connection', 'close');
     done(null, payload);
   });
-  if (opts.config.metrics) await registerMetrics(app);
+  // prom-client is loaded only when metrics are on.
+  if (opts.config.metrics) await (await import('./ops/metrics.ts')).registerMetrics(app);
 
   await installSecurity(app, config);
   const appCors = config.corsOrigins.length
@@ -150,6 +149,8 @@ export async function buildApp(opts: BuildAppOptions): Promise<FastifyInstance> 
   await installApiReference(app);
   if (config.webDir) {
     const csp = webAppPolicy(config);
+    // Loaded only when there is a web app to serve.
+    const { default: fastifyStatic } = await import('@fastify/static');
     await app.register(fastifyStatic, {
       root: resolve(config.webDir),
       prefix: '/',

@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { FastifyBaseLogger } from 'fastify';
-import nodemailer from 'nodemailer';
+import type { Transporter } from 'nodemailer';
 import type { Config } from '../config.ts';
 import { maskEmail } from './mask.ts';
 
@@ -22,10 +22,14 @@ type InfoLog = Pick<FastifyBaseLogger, 'info'>;
 export function createSmtpMailer(smtpUrl: string, from: string): Mailer {
   // Bounded well inside the queue's claim, so a stuck mail server neither holds up the next mail for long
   // nor lets another process send the same mail meanwhile.
-  const transport = nodemailer.createTransport({ url: smtpUrl, connectionTimeout: 10_000, greetingTimeout: 10_000, socketTimeout: 20_000 });
+  // nodemailer is loaded with the first message rather than at start: most processes send none.
+  let transport: Promise<Transporter> | null = null;
+  const open = async () =>
+    (await import('nodemailer')).default.createTransport({ url: smtpUrl, connectionTimeout: 10_000, greetingTimeout: 10_000, socketTimeout: 20_000 });
   return {
     async send(message) {
-      await transport.sendMail({ from, to: message.to, subject: message.subject, text: message.text });
+      transport ??= open();
+      await (await transport).sendMail({ from, to: message.to, subject: message.subject, text: message.text });
     },
   };
 }

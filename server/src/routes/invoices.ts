@@ -5,7 +5,6 @@ import { requireUser, type SessionUser } from '../auth/guard.ts';
 import { isSuperAdmin } from '../auth/roles.ts';
 import { HttpError } from '../http/errors.ts';
 import { bearerAuth, errorAnswers, Nullable, refusal, Strict } from '../http/schemas.ts';
-import { invoicePdf } from '../invoices/pdf.ts';
 import { invoiceView } from '../invoices/view.ts';
 import { findInvoice, invoicePage, type StoredInvoice } from '../invoices/queries.ts';
 
@@ -160,6 +159,8 @@ export default async function routes(fastify: FastifyInstance): Promise<void> {
     },
     async (request, reply) => {
       const { row, credited } = await readable(request.user, Number(request.params.id));
+      // Loaded on the first PDF asked for: pdfkit and its font tables are large and rarely needed.
+      const { invoicePdf } = await import('../invoices/pdf.ts');
       const pdf = await invoicePdf(invoiceView(row, credited));
       // The bytes are the PDF the schema names.
       return (reply as FastifyReply)
