@@ -118,17 +118,18 @@ export async function buildApp(opts: BuildAppOptions): Promise<FastifyInstance> 
   app.decorate('payments', opts.payments ?? createPaymentGateway(config));
   await registerJobs(app, { startMailQueue: opts.startMailQueue ?? true, serverJobs: opts.serverJobs ?? false });
   app.decorateRequest('user', null as never);
-  app.addHook('onRequest', async (request, reply) => {
+  app.addHook('onRequest', (request, reply, done) => {
     reply.header('x-request-id', request.id);
+    done();
   });
   // Answers finished while closing end their connection, so keep-alive clients do not hold the close open.
   let closing = false;
   app.addHook('preClose', async () => {
     closing = true;
   });
-  app.addHook('onSend', async (_request, reply, payload) => {
+  app.addHook('onSend', (_request, reply, payload, done) => {
     if (closing) reply.header('connection', 'close');
-    return payload;
+    done(null, payload);
   });
   if (opts.config.metrics) await registerMetrics(app);
 

@@ -402,9 +402,9 @@ describe('logs', () => {
     try {
       await login(t, DEALER);
       // As a database or a mail server might word a failure.
-      t.app.log.error({ err: new Error('duplicate key (email)=(dealer2@lumarik.example)'), to: ['ab@x.io'] }, 'could not reach <dealer@lumarik.example>');
-      assert.ok(!/dealer2?@/.test(captured), captured);
-      for (const shown of ['d*****2@lumarik.example', 'd****r@lumarik.example', '**@x.io']) assert.ok(captured.includes(shown), shown);
+      t.app.log.error({ err: new Error('duplicate key (email)=(dealer2@lumarik.example)'), to: ['ab@x.io'], who: { id: 7, email: 'nested@lumarik.example' } }, 'could not reach <dealer@lumarik.example>');
+      assert.ok(!/(dealer2?|nested)@/.test(captured), captured);
+      for (const shown of ['d*****2@lumarik.example', 'd****r@lumarik.example', '**@x.io', '"who":{"id":7,"email":"n****d@lumarik.example"}']) assert.ok(captured.includes(shown), shown);
       // The request lines keep what the logger's own serializers write.
       assert.match(captured, /"url":"\/api\/login"/);
     } finally {

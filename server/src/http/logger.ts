@@ -24,7 +24,8 @@ export function loggerOptions() {
     formatters: { log: (object: Record<string, unknown>) => maskEmailsIn(object) as Record<string, unknown> },
     hooks: {
       logMethod(this: unknown, args: unknown[], method: (...a: unknown[]) => void) {
-        method.apply(this, args.map((a) => (typeof a === 'string' ? maskEmailsInText(a) : a)));
+        const quotesAddress = args.some((a) => typeof a === 'string' && a.includes('@'));
+        method.apply(this, quotesAddress ? args.map((a) => (typeof a === 'string' ? maskEmailsInText(a) : a)) : args);
       },
     },
   };

@@ -83,8 +83,9 @@ export async function installSecurity(app: FastifyInstance, config: Config): Pro
   });
 
   // Answers may carry a token or customer data: no cache keeps them.
-  app.addHook('onSend', async (request, reply) => {
+  app.addHook('onSend', (request, reply, payload, done) => {
     if (request.url === '/api' || request.url.startsWith('/api/')) reply.header('cache-control', 'no-store');
+    done(null, payload);
   });
 
   // Per client address, which honours TRUST_PROXY as request.ip does; in memory, so per process.

@@ -20,11 +20,20 @@ export function maskEmailsIn(value: unknown, depth = 0): unknown {
   if (typeof value === 'string') return maskEmailsInText(value);
   if (depth > 6 || value === null || typeof value !== 'object') return value;
   if (Array.isArray(value)) return value.map((v) => maskEmailsIn(v, depth + 1));
-  const out: Record<string, unknown> = {};
-  // An error's own fields are not enumerable: written out here as the logger would.
-  if (value instanceof Error) Object.assign(out, { type: value.name, message: maskEmailsInText(value.message), stack: maskEmailsInText(value.stack ?? '') });
+  if (value instanceof Error) {
+    // An error's own fields are not enumerable: written out here as the logger would.
+    const out: Record<string, unknown> = { type: value.name, message: maskEmailsInText(value.message), stack: maskEmailsInText(value.stack ?? '') };
+    for (const [key, v] of Object.entries(value)) out[key] = maskEmailsIn(v, depth + 1);
+    return out;
+  }
   // Anything else but plain data (a request, a reply) is left to the logger's own serializers.
-  else if (Object.getPrototypeOf(value) !== Object.prototype && Object.getPrototypeOf(value) !== null) return value;
-  for (const [key, v] of Object.entries(value)) out[key] = maskEmailsIn(v, depth + 1);
-  return out;
+  const prototype = Object.getPrototypeOf(value);
+  if (prototype !== Object.prototype && prototype !== null) return value;
+  // Copied only where it holds an address: most log lines hold none.
+  let copy: Record<string, unknown> | null = null;
+  for (const [key, v] of Object.entries(value)) {
+    const masked = maskEmailsIn(v, depth + 1);
+    if (masked !== v) (copy ??= { ...value })[key] = masked;
+  }
+  return copy ?? value;
 }
