@@ -53,11 +53,9 @@ const SUFFIX = Buffer.from(']}');
 const COMMA = 0x2c;
 const CREATED_KEY = Buffer.from('"created_at":"');
 const QUOTE = 0x22;
-// Rows in the first query of a full build; later queries take as many as fill about one chunk, on PostgreSQL
-// about PAGE_CHUNKS chunks, which it joins apart: there a build of many chunks is few round trips. SQLite is in
-// process, where numbering and grouping the rows would cost more than the calls it saves.
+// Rows in the first query of a full build; later queries take as many as fill about one chunk.
 const FIRST_PAGE = 256;
-const PAGE_CHUNKS = 16;
+const MAX_PAGE = 5000;
 // Past this many changed rows (or this share of the list) one full query is cheaper than patching.
 const MAX_PATCH_ROWS = 2000;
 const MAX_PATCH_SHARE = 0.25;
@@ -198,31 +196,24 @@ type PageRow = { body: Buffer | string | null; ids: Listed; companies: Listed; l
 const POSTGRES_ORDER = sql`order by created collate "C" desc, id desc`;
 const SQLITE_ORDER = sql`order by created desc, id desc`;
 
-// The rows of the filter as pages, newest first: on PostgreSQL of `perPage` rows each (the last may hold fewer),
-// on SQLite one page of them all; none when no row matches.
-async function fetchPages(db: Kysely<Database>, filter: RowFilter, perPage: number): Promise<Page[]> {
+async function fetchPage(db: Kysely<Database>, filter: RowFilter): Promise<Page> {
   const rows = rowsQuery(db, filter);
   // Each aggregate in the rows' own order; SQLite's arrays come as JSON text, PostgreSQL's as arrays.
   const query = isPostgres(db)
     ? sql<PageRow>`select
         string_agg(json, ',' ${POSTGRES_ORDER}) as body, array_agg(id ${POSTGRES_ORDER}) as ids, array_agg(company ${POSTGRES_ORDER}) as companies,
-        array_agg(octet_length(json) ${POSTGRES_ORDER}) as lengths, min(created collate "C") as last_created
-        from (select *, (row_number() over (${POSTGRES_ORDER}) - 1) / cast(${perPage} as integer) as page from (${rows}) r) p
-        group by page order by page`
+        array_agg(octet_length(json) ${POSTGRES_ORDER}) as lengths, min(created collate "C") as last_created from (${rows}) p`
     : sql<PageRow>`select
         cast(group_concat(json, ',' ${SQLITE_ORDER}) as blob) as body, json_group_array(id ${SQLITE_ORDER}) as ids,
         json_group_array(company ${SQLITE_ORDER}) as companies, json_group_array(octet_length(json) ${SQLITE_ORDER}) as lengths,
         min(created) as last_created from (${rows}) p`;
+  const [page] = await runPrepared(db, query);
   const list = (value: Listed): number[] => (value === null ? [] : typeof value === 'string' ? (JSON.parse(value) as number[]) : value.map(Number));
-  // SQLite's aggregate of no rows is one row of nulls.
-  const found = (await runPrepared(db, query)).filter((page): page is PageRow & { body: Buffer | string } => page.body !== null);
-  return found.map((page) => {
-    const body = typeof page.body === 'string' ? Buffer.from(page.body) : page.body;
-    const result = { body, ids: list(page.ids), companies: list(page.companies), lengths: list(page.lengths), lastCreated: page.last_created };
-    const expected = result.lengths.reduce((sum, n) => sum + n, Math.max(0, result.ids.length - 1));
-    if (expected !== body.length) throw new Error(`license list page of ${body.length} bytes, its rows say ${expected}`);
-    return result;
-  });
+  const body = page.body === null ? Buffer.alloc(0) : typeof page.body === 'string' ? Buffer.from(page.body) : page.body;
+  const result = { body, ids: list(page.ids), companies: list(page.companies), lengths: list(page.lengths), lastCreated: page.last_created };
+  const expected = result.lengths.reduce((sum, n) => sum + n, Math.max(0, result.ids.length - 1));
+  if (expected !== body.length) throw new Error(`license list page of ${body.length} bytes, its rows say ${expected}`);
+  return result;
 }
 
 // Chunk size: small enough that a write copies little, large enough that a list is few chunks.
@@ -485,19 +476,13 @@ async function build(db: Kysely<Database>, scope: LicenseScope, version: number)
   const company = scope === 'all' ? undefined : scope.companyId;
   const writer = new ListWriter();
   let before: RowFilter['before'];
-  let perPage = FIRST_PAGE;
   let limit = FIRST_PAGE;
   for (;;) {
-    const pages = await fetchPages(db, { company, before, limit }, perPage);
-    for (const page of pages) writer.addPage(page);
-    const rows = pages.reduce((sum, page) => sum + page.ids.length, 0);
-    if (rows < limit) break;
-    const last = pages[pages.length - 1];
-    before = { created: last.lastCreated!, id: last.ids[last.ids.length - 1] };
-    // As many rows as fill about one chunk, judged from the rows just read.
-    const bytes = pages.reduce((sum, page) => sum + page.body.length, 0);
-    perPage = Math.max(16, Math.round((CHUNK_BYTES * rows) / bytes));
-    limit = isPostgres(db) ? perPage * PAGE_CHUNKS : perPage;
+    const page = await fetchPage(db, { company, before, limit });
+    writer.addPage(page);
+    if (page.ids.length < limit) break;
+    before = { created: page.lastCreated!, id: page.ids[page.ids.length - 1] };
+    limit = Math.min(MAX_PAGE, Math.max(16, Math.round((CHUNK_BYTES * page.ids.length) / page.body.length)));
   }
   return writer.finish(version);
 }
