@@ -16,20 +16,25 @@ interface Row {
   json: string;
 }
 
-// A cached answer, in chunks of whole rows joined by commas: sent as PREFIX, chunk, comma, chunk, ...,
-// SUFFIX. A write replaces the chunks holding the rows it changed and shares the others with the
-// previous generation, so a one-row write copies about one chunk. Nothing per row lives on the
-// JavaScript heap; a row's sort key is read back from its own bytes when a new row must be placed.
-// `version` v means: it shows every license write numbered v or less.
-interface List {
-  version: number;
-  chunks: Buffer[];
-  // Row indexes where each chunk begins, and one past the last row.
-  firstRow: Uint32Array;
+// One chunk's rows, in its order: kept beside the chunk and shared with it by later generations.
+interface ChunkRows {
   ids: Int32Array;
   companies: Int32Array;
   // Where each row begins in its chunk; it ends one byte before the next row of the chunk, or at the chunk's end.
   offsets: Uint32Array;
+}
+
+// A cached answer, in chunks of whole rows joined by commas: sent as PREFIX, chunk, comma, chunk, ...,
+// SUFFIX. A write replaces the chunks holding the rows it changed, with their rows' indexes, and shares
+// the others with the previous generation, so a one-row write copies about one chunk. Nothing per row
+// lives on the JavaScript heap; a row's sort key is read back from its own bytes when a new row must be
+// placed. `version` v means: it shows every license write numbered v or less.
+interface List {
+  version: number;
+  chunks: Buffer[];
+  rows: ChunkRows[];
+  // Row numbers where each chunk begins, and one past the last row.
+  firstRow: Uint32Array;
   // The whole answer as one buffer, kept for lists of one chunk.
   whole?: Buffer;
 }
@@ -221,13 +226,6 @@ const CHUNK_BYTES = 256 * 1024;
 // Lists up to this size are kept as the one buffer they are sent as.
 const WHOLE_MAX_BYTES = 4 * 1024 * 1024;
 
-// One output chunk's row data, gathered as typed arrays (shared when a chunk is reused).
-interface ChunkRows {
-  ids: Int32Array;
-  companies: Int32Array;
-  offsets: Uint32Array;
-}
-
 // Builds a list from new rows, runs of an old list's rows and whole old chunks, in order.
 class ListWriter {
   private chunks: Buffer[] = [];
@@ -258,24 +256,14 @@ class ListWriter {
     this.offsets = [];
   }
 
-  // Rows i..j-1 of the source, all in one of its chunks; `write` puts their bytes at the given place.
-  private put(bytes: number, id: number | Int32Array, company: number | Int32Array, relative: number[] | null, write: (to: Buffer, at: number) => void): void {
+  // Puts `bytes` bytes (written by `write`) into the open chunk and returns where they begin.
+  private put(bytes: number, write: (to: Buffer, at: number) => void): number {
     this.room(bytes);
     if (this.ids.length) this.open![this.at++] = COMMA;
     const start = this.at;
     write(this.open!, start);
     this.at += bytes;
-    if (typeof id === 'number') {
-      this.ids.push(id);
-      this.companies.push(company as number);
-      this.offsets.push(start);
-    } else {
-      for (let k = 0; k < id.length; k++) {
-        this.ids.push(id[k]);
-        this.companies.push((company as Int32Array)[k]);
-        this.offsets.push(start + relative![k]);
-      }
-    }
+    return start;
   }
 
   // A page as the database joined it: its bytes become a chunk as they are.
@@ -290,64 +278,68 @@ class ListWriter {
 
   addRows(rows: readonly Row[]): void {
     for (const row of rows) {
-      const length = Buffer.byteLength(row.json);
-      this.put(length, row.id, row.company, null, (to, at) => to.write(row.json, at));
+      const start = this.put(Buffer.byteLength(row.json), (to, at) => to.write(row.json, at));
+      this.ids.push(row.id);
+      this.companies.push(row.company);
+      this.offsets.push(start);
     }
   }
 
-  // Rows i..j-1 of a list, which must lie in one of its chunks, copied as one range.
+  // Rows i..j-1 of a list's chunk c, copied as one range.
   addSpan(list: List, c: number, i: number, j: number): void {
     if (j <= i) return;
     const chunk = list.chunks[c];
-    const start = list.offsets[i];
+    const { ids, companies, offsets } = list.rows[c];
+    const from = offsets[i];
     const end = rowEnd(list, c, j - 1);
-    const relative: number[] = [];
-    for (let k = i; k < j; k++) relative.push(list.offsets[k] - start);
-    this.put(end - start, list.ids.subarray(i, j), list.companies.subarray(i, j), relative, (to, at) => chunk.copy(to, at, start, end));
+    const start = this.put(end - from, (to, at) => chunk.copy(to, at, from, end));
+    for (let k = i; k < j; k++) {
+      this.ids.push(ids[k]);
+      this.companies.push(companies[k]);
+      this.offsets.push(start + offsets[k] - from);
+    }
   }
 
-  // A chunk of a list, shared as it is.
+  // A chunk of a list, shared as it is with its rows.
   addChunk(list: List, c: number): void {
     this.flush();
-    const from = list.firstRow[c];
-    const to = list.firstRow[c + 1];
     this.chunks.push(list.chunks[c]);
-    this.rows.push({ ids: list.ids.subarray(from, to), companies: list.companies.subarray(from, to), offsets: list.offsets.subarray(from, to) });
+    this.rows.push(list.rows[c]);
   }
 
   finish(version: number): List {
     this.flush();
-    const n = this.rows.reduce((sum, r) => sum + r.ids.length, 0);
-    const ids = new Int32Array(n);
-    const companies = new Int32Array(n);
-    const offsets = new Uint32Array(n);
     const firstRow = new Uint32Array(this.chunks.length + 1);
-    let at = 0;
-    this.rows.forEach((r, c) => {
-      firstRow[c] = at;
-      ids.set(r.ids, at);
-      companies.set(r.companies, at);
-      offsets.set(r.offsets, at);
-      at += r.ids.length;
-    });
-    firstRow[this.chunks.length] = at;
-    const list: List = { version, chunks: this.chunks, firstRow, ids, companies, offsets };
+    for (let c = 0; c < this.rows.length; c++) firstRow[c + 1] = firstRow[c] + this.rows[c].ids.length;
+    const n = firstRow[this.chunks.length];
+    const list: List = { version, chunks: this.chunks, rows: this.rows, firstRow };
     const bytes = sizeOf(pieces(list, PREFIX, SUFFIX));
     if (bytes > WHOLE_MAX_BYTES) return list;
     // Small enough to send as one buffer: one chunk that is a view into it, so no byte is held twice.
     const whole = Buffer.concat(pieces(list, PREFIX, SUFFIX), bytes);
+    const ids = new Int32Array(n);
+    const companies = new Int32Array(n);
+    const offsets = new Uint32Array(n);
     let base = 0;
-    for (let c = 0; c < this.chunks.length; c++) {
-      for (let i = firstRow[c]; i < firstRow[c + 1]; i++) offsets[i] += base;
+    this.rows.forEach((r, c) => {
+      ids.set(r.ids, firstRow[c]);
+      companies.set(r.companies, firstRow[c]);
+      for (let k = 0; k < r.offsets.length; k++) offsets[firstRow[c] + k] = r.offsets[k] + base;
       base += this.chunks[c].length + 1;
-    }
+    });
     const single = n ? [whole.subarray(PREFIX.length, whole.length - SUFFIX.length)] : [];
-    return { version, chunks: single, firstRow: Uint32Array.of(0, ...(n ? [n] : [])), ids, companies, offsets, whole };
+    return { version, chunks: single, rows: n ? [{ ids, companies, offsets }] : [], firstRow: Uint32Array.of(0, ...(n ? [n] : [])), whole };
   }
 }
 
-function rowEnd(list: List, c: number, i: number): number {
-  return i + 1 < list.firstRow[c + 1] ? list.offsets[i + 1] - 1 : list.chunks[c].length;
+function countOf(list: List): number {
+  return list.firstRow[list.chunks.length];
+}
+
+// Where row k of chunk c ends.
+function rowEnd(list: List, c: number, k: number): number {
+  const { offsets } = list.rows[c];
+  return k + 1 < offsets.length ? offsets[k + 1] - 1 : list.chunks[c].length;
 }
 
 // The chunk holding row i.
@@ -378,26 +370,23 @@ function sizeOf(parts: readonly Buffer[]): number {
   return parts.reduce((sum, p) => sum + p.length, 0);
 }
 
-function createdOf(list: List, i: number): [Buffer, number, number] {
-  const chunk = list.chunks[chunkOf(list, i)];
-  const key = chunk.indexOf(CREATED_KEY, list.offsets[i]);
-  if (key < 0) throw new Error('license list row has no created_at');
-  const start = key + CREATED_KEY.length;
-  return [chunk, start, chunk.indexOf(QUOTE, start)];
-}
-
 // Whether the row belongs before row i of the list: newest first, by created_at then id.
 function newerThan(row: Row, created: Buffer, list: List, i: number): boolean {
-  const [chunk, start, end] = createdOf(list, i);
-  const order = created.compare(chunk, start, end);
-  return order > 0 || (order === 0 && row.id > list.ids[i]);
+  const c = chunkOf(list, i);
+  const k = i - list.firstRow[c];
+  const chunk = list.chunks[c];
+  const key = chunk.indexOf(CREATED_KEY, list.rows[c].offsets[k]);
+  if (key < 0) throw new Error('license list row has no created_at');
+  const start = key + CREATED_KEY.length;
+  const order = created.compare(chunk, start, chunk.indexOf(QUOTE, start));
+  return order > 0 || (order === 0 && row.id > list.rows[c].ids[k]);
 }
 
 // How many rows of the list come before the row.
 function placeOf(row: Row, list: List): number {
   const created = Buffer.from(row.created);
   let lo = 0;
-  let hi = list.ids.length;
+  let hi = countOf(list);
   while (lo < hi) {
     const mid = (lo + hi) >>> 1;
     if (newerThan(row, created, list, mid)) hi = mid;
@@ -409,21 +398,24 @@ function placeOf(row: Row, list: List): number {
 // The list with the changed rows taken out and their current versions (`rows`, newest first) put in
 // place. Chunks with nothing taken out or put in are shared with the old list.
 function patch(list: List, changes: LicenseChanges, rows: readonly Row[], version: number): List {
-  const n = list.ids.length;
-  const gone = new Uint8Array(n);
-  const touched = new Set<number>();
-  for (let i = 0; i < n; i++) {
-    if (changes.licenses.has(list.ids[i]) || changes.companies.has(list.companies[i])) {
-      gone[i] = 1;
-      touched.add(chunkOf(list, i));
+  const n = countOf(list);
+  // Row numbers taken out, by chunk.
+  const gone = new Map<number, Set<number>>();
+  list.rows.forEach(({ ids, companies }, c) => {
+    for (let k = 0; k < ids.length; k++) {
+      if (!changes.licenses.has(ids[k]) && !changes.companies.has(companies[k])) continue;
+      let inChunk = gone.get(c);
+      if (!inChunk) gone.set(c, (inChunk = new Set()));
+      inChunk.add(k);
     }
-  }
+  });
+  const touched = new Set(gone.keys());
   // Each new row goes into the chunk of the row it is placed before (the last chunk at the end).
   const placed = rows.map((row) => {
     const place = placeOf(row, list);
     const chunk = place < n ? chunkOf(list, place) : list.chunks.length - 1;
     touched.add(chunk);
-    return { row, place };
+    return { row, chunk, at: place - list.firstRow[chunk] };
   });
   const writer = new ListWriter();
   if (!list.chunks.length) writer.addRows(rows);
@@ -433,18 +425,19 @@ function patch(list: List, changes: LicenseChanges, rows: readonly Row[], versio
       writer.addChunk(list, c);
       continue;
     }
-    const end = list.firstRow[c + 1];
-    let run = list.firstRow[c];
-    for (let i = list.firstRow[c]; i <= end; i++) {
-      while (next < placed.length && placed[next].place === i) {
-        writer.addSpan(list, c, run, i);
-        run = i;
+    const end = list.rows[c].ids.length;
+    const out = gone.get(c);
+    let run = 0;
+    for (let k = 0; k <= end; k++) {
+      while (next < placed.length && placed[next].chunk === c && placed[next].at === k) {
+        writer.addSpan(list, c, run, k);
+        run = k;
         writer.addRows([placed[next++].row]);
       }
-      if (i === end) break;
-      if (gone[i]) {
-        writer.addSpan(list, c, run, i);
-        run = i + 1;
+      if (k === end) break;
+      if (out?.has(k)) {
+        writer.addSpan(list, c, run, k);
+        run = k + 1;
       }
     }
     writer.addSpan(list, c, run, end);
@@ -455,20 +448,19 @@ function patch(list: List, changes: LicenseChanges, rows: readonly Row[], versio
 // A company's list cut out of the whole list.
 function companyPart(all: List, company: number): List {
   const writer = new ListWriter();
-  for (let c = 0; c < all.chunks.length; c++) {
-    const end = all.firstRow[c + 1];
-    let i = all.firstRow[c];
-    while (i < end) {
-      if (all.companies[i] !== company) {
+  all.rows.forEach(({ companies }, c) => {
+    let i = 0;
+    while (i < companies.length) {
+      if (companies[i] !== company) {
         i++;
         continue;
       }
       let j = i + 1;
-      while (j < end && all.companies[j] === company) j++;
+      while (j < companies.length && companies[j] === company) j++;
       writer.addSpan(all, c, i, j);
       i = j;
     }
-  }
+  });
   return writer.finish(all.version);
 }
 
@@ -498,7 +490,7 @@ async function refresh(db: Kysely<Database>, cache: Cache, scope: LicenseScope, 
   const current = cache.lists.get(key);
   if (current) {
     const found = await fetchChanges(db, current.version, version, company);
-    const limit = Math.min(MAX_PATCH_ROWS, Math.max(16, current.ids.length * MAX_PATCH_SHARE));
+    const limit = Math.min(MAX_PATCH_ROWS, Math.max(16, countOf(current) * MAX_PATCH_SHARE));
     if (found && found.changes.count <= limit) {
       listCacheStats.patches++;
       if (found.changes.count === 0) return { ...current, version };
