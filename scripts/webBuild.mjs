@@ -28,13 +28,17 @@ export function isWebBuildStale() {
   return newestSource(mobileDir) > statSync(index).mtimeMs;
 }
 
+// Expo's tree shaking drops what the entry imports and never uses (most of react-native-web's index): a smaller
+// entry, evaluated sooner. mobile/metro.config.js gives the web build the import handling it needs.
+export const WEB_BUILD_ENV = { EXPO_OFFLINE: '1', CI: '1', EXPO_UNSTABLE_METRO_OPTIMIZE_GRAPH: '1', EXPO_UNSTABLE_TREE_SHAKING: '1' };
+
 export function ensureWebBuild({ force = false } = {}) {
   if (!force && !isWebBuildStale()) return;
   console.log('Building the web app (mobile/dist)…');
   const result = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', 'dist', '--clear'], {
     cwd: mobileDir,
     stdio: 'inherit',
-    env: { ...process.env, EXPO_OFFLINE: '1', CI: '1' },
+    env: { ...process.env, ...WEB_BUILD_ENV },
   });
   if (result.status !== 0) {
     throw new Error('The web build failed.');

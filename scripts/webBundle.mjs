@@ -9,7 +9,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import puppeteer from 'puppeteer-core';
 import { findChromium } from './findChromium.mjs';
-import { compressWebBuild, ensureWebBuild, webDir } from './webBuild.mjs';
+import { compressWebBuild, ensureWebBuild, mobileDir, WEB_BUILD_ENV, webDir } from './webBuild.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const CEILING = 1.3;
@@ -32,6 +32,8 @@ export default function App() {
   return <NavigationContainer><Stack.Navigator><Stack.Screen name="Main" component={Tabs} /></Stack.Navigator></NavigationContainer>;
 }
 `,
+  // Built as the app is (tree-shaken), so the ratio compares like with like.
+  'metro.config.js': readFileSync(path.join(mobileDir, 'metro.config.js'), 'utf8'),
 };
 
 function buildBlank() {
@@ -41,7 +43,7 @@ function buildBlank() {
   const r = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', 'dist', '--clear'], {
     cwd: blankDir,
     stdio: 'ignore',
-    env: { ...process.env, EXPO_OFFLINE: '1', CI: '1' },
+    env: { ...process.env, ...WEB_BUILD_ENV },
   });
   if (r.status !== 0) throw new Error('the blank app did not build');
   const dist = path.join(blankDir, 'dist');

@@ -1,7 +1,9 @@
 import Fastify, { type FastifyBaseLogger, type FastifyInstance, type RouteOptions } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import compress from '@fastify/compress';
 import cors from '@fastify/cors';
 import { randomUUID } from 'node:crypto';
+import { constants as zlib } from 'node:zlib';
 import { basename, resolve } from 'node:path';
 import type { Kysely } from 'kysely';
 import type { Writable } from 'node:stream';
@@ -178,6 +180,15 @@ export async function buildApp(opts: BuildAppOptions): Promise<FastifyInstance> 
   installErrorHandlers(app, { spaFallback: Boolean(config.webDir) });
   app.addHook('preValidation', refuseNulCharacters);
 
+  // The API's JSON goes compressed to clients that ask (a page of licenses shrinks ~6x on a slow line); routes
+  // registered before this (the web app's files, written compressed by the build) are left alone. Brotli's
+  // default quality costs far too much per answer; requests stay plain.
+  await app.register(compress, {
+    encodings: ['br', 'gzip'],
+    threshold: 1024,
+    brotliOptions: { params: { [zlib.BROTLI_PARAM_QUALITY]: 4 } },
+    globalDecompression: false,
+  });
   await app.register(
     async (api) => {
       await api.register(authRoutes);

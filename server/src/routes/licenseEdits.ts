@@ -119,6 +119,8 @@ export default async function routes(fastify: FastifyInstance): Promise<void> {
   app.post(
     '/getlicenses',
     {
+      // Plain, as the other whole-list routes (routes/licenses.ts).
+      compress: false,
       schema: schema(
         'Every license, as a bare array',
         'Super administrator only. The same rows as POST /api/companies/getlicensesall, without the envelope.',

@@ -22,12 +22,14 @@ const listSchema = (summary: string, description: string, refusals: object = {})
   response: { 200: LicenseList, ...refusals, ...errorAnswers },
 });
 
+// The whole lists go out plain: they are sent from a cached buffer of up to tens of MiB, and compressing that
+// for every request would cost the server more than the line saves.
 export default async function licenseRoutes(fastify: FastifyInstance): Promise<void> {
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
 
   app.post(
     '/companies/getlicensesall',
-    { onRequest: requireAdmin, schema: listSchema('Every license (administrator)', 'Super administrator only; newest first.', adminOnly) },
+    { onRequest: requireAdmin, compress: false, schema: listSchema('Every license (administrator)', 'Super administrator only; newest first.', adminOnly) },
     async (_request, reply) => {
       return sendLicenseList(reply, 'all');
     },
@@ -37,6 +39,7 @@ export default async function licenseRoutes(fastify: FastifyInstance): Promise<v
     '/license/get-licenses',
     {
       onRequest: requireUser,
+      compress: false,
       schema: listSchema(
         "The signed-in dealer's licenses; every license for the administrator",
         "A dealer sees their own company's licenses only, whatever the body says; newest first.",
