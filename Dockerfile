@@ -27,12 +27,13 @@ COPY scripts/buildClient.mjs scripts/
 RUN npm ci --omit=dev --workspace server --include-workspace-root=false && npm cache clean --force
 COPY --from=build /app/server/dist server/dist
 COPY --from=build /app/server/assets server/assets
+COPY server/serve.sh server/
 COPY --from=build /app/mobile/dist web
 WORKDIR /app/server
 ENV HOST=0.0.0.0 PORT=4000 WEB_DIR=/app/web
 USER node
 EXPOSE 4000
 HEALTHCHECK --interval=10s --timeout=3s CMD node -e "fetch('http://127.0.0.1:4000/api/ready').then((r) => process.exit(r.ok ? 0 : 1), () => process.exit(1))"
-# node itself as the first process (the shell execs it), so SIGTERM from the engine starts the graceful shutdown;
-# first the soft open-file limit goes up to the hard one, which Node cannot do itself.
-CMD ["sh", "-c", "ulimit -n \"$(ulimit -Hn)\" 2>/dev/null; exec node dist/main.js"]
+# serve.sh raises the soft open-file limit, sets the young generation's limit and execs node, so node is the first
+# process and SIGTERM from the engine starts the graceful shutdown.
+CMD ["sh", "serve.sh"]

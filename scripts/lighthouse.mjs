@@ -32,7 +32,8 @@ const port = await new Promise((resolve) => {
 });
 const tmp = mkdtempSync(path.join(tmpdir(), 'lumarik-lighthouse-'));
 const outbox = path.join(tmp, 'outbox');
-const server = spawn(process.execPath, ['dist/main.js'], {
+// Started as it ships.
+const server = spawn('sh', ['serve.sh', process.execPath], {
   cwd: serverDir,
   stdio: 'ignore',
   env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', WEB_DIR: webDir, DATABASE_URL: path.join(tmp, 'db.sqlite'), OUTBOX_DIR: outbox, DEMO_DATA: '1', REMINDERS: 'off' },

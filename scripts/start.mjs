@@ -25,13 +25,12 @@ const env = {
   SELLER_GSTIN: process.env.SELLER_GSTIN ?? '27AAALM0001A1Z2',
 };
 
-// node itself in the end (the shell execs it), so a signal sent to it reaches the process that serves; first
-// the open-file limit goes up to what the system allows, as Node cannot raise it itself.
-const raiseFileLimit = 'ulimit -n "$(ulimit -Hn)" 2>/dev/null; exec "$0" dist/main.js';
+// Started as it ships (server/serve.sh), ending in node itself (the shell execs it), so a signal sent to it
+// reaches the process that serves. Windows has no sh: the same young-generation limit is given here.
 const server =
   process.platform === 'win32'
-    ? spawn(process.execPath, ['dist/main.js'], { cwd: serverDir, stdio: 'inherit', env })
-    : spawn('/bin/sh', ['-c', raiseFileLimit, process.execPath], { cwd: serverDir, stdio: 'inherit', env });
+    ? spawn(process.execPath, ['--max-semi-space-size=4', 'dist/main.js'], { cwd: serverDir, stdio: 'inherit', env })
+    : spawn('/bin/sh', ['serve.sh', process.execPath], { cwd: serverDir, stdio: 'inherit', env });
 
 console.log(`
 Lumarik is starting. Open http://localhost:${port} in a browser.

@@ -148,9 +148,9 @@ async function freePort(): Promise<number> {
   return port;
 }
 
-// A process of its own, so its memory is only what it holds: `args` run from the server folder.
-async function processRss(args: string[], env: Record<string, string>, port: number, exercise: (base: string) => Promise<void>) {
-  const child = spawn(process.execPath, args, { cwd: serverDir, env: { ...process.env, DEMO_DATA: '1', ...env, PORT: String(port), HOST: '127.0.0.1' }, stdio: 'ignore' });
+// A process of its own, so its memory is only what it holds: `command` runs from the server folder.
+async function processRss(command: string[], env: Record<string, string>, port: number, exercise: (base: string) => Promise<void>) {
+  const child = spawn(command[0], command.slice(1), { cwd: serverDir, env: { ...process.env, DEMO_DATA: '1', ...env, PORT: String(port), HOST: '127.0.0.1' }, stdio: 'ignore' });
   try {
     const base = `http://127.0.0.1:${port}`;
     await waitFor(`${base}/api/health`);
@@ -277,9 +277,10 @@ async function main(): Promise<void> {
   const readAll = async (url: string, headers: Record<string, string> = {}) => {
     for (let i = 0; i < 5; i++) await post(url, headers);
   };
-  const ceilingRss = await processRss(['-e', ceilingScript], {}, await freePort(), (b) => readAll(`${b}/x`));
+  const ceilingRss = await processRss([process.execPath, '-e', ceilingScript], {}, await freePort(), (b) => readAll(`${b}/x`));
+  // Started as it ships (serve.sh execs node, so the pid is the server's).
   const serverRss = await processRss(
-    ['dist/main.js'],
+    ['sh', 'serve.sh', process.execPath],
     { DATABASE_URL: t.config.databaseUrl, HASH_SECRET: t.config.hashSecret, OUTBOX_DIR: tmp, RATE_LIMIT_PER_MINUTE: '1000000000' },
     await freePort(),
     async (b) => {

@@ -133,7 +133,8 @@ function consoleTimings(base: string, outbox: string, probe: Probe): Timings {
 async function serverMemory(t: TestApp, paths: string[], token: string, probe: Probe): Promise<{ idle: number; busy: number; timings: Timings }> {
   const port = await freePort();
   const outbox = mkdtempSync(join(tmpdir(), 'lumarik-bench-'));
-  const child = spawn(process.execPath, ['dist/main.js'], {
+  // Started as it ships (serve.sh execs node, so the pid is the server's).
+  const child = spawn('sh', ['serve.sh', process.execPath], {
     cwd: serverDir,
     env: {
       ...process.env,
