@@ -26,10 +26,14 @@ const env = {
 };
 
 // Started as it ships (server/serve.sh), ending in node itself (the shell execs it), so a signal sent to it
-// reaches the process that serves. Windows has no sh: the same young-generation limit is given here.
+// reaches the process that serves. Windows has no sh: the young generation's limit is set here as serve.sh sets it.
 const server =
   process.platform === 'win32'
-    ? spawn(process.execPath, ['--max-semi-space-size=4', 'dist/main.js'], { cwd: serverDir, stdio: 'inherit', env })
+    ? spawn(process.execPath, ['dist/main.js'], {
+        cwd: serverDir,
+        stdio: 'inherit',
+        env: { ...env, NODE_OPTIONS: ['--max-semi-space-size=4', env.NODE_OPTIONS].filter(Boolean).join(' ') },
+      })
     : spawn('/bin/sh', ['serve.sh', process.execPath], { cwd: serverDir, stdio: 'inherit', env });
 
 console.log(`
