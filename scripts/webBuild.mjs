@@ -25,7 +25,9 @@ function newestSource(dir) {
 export function isWebBuildStale() {
   const index = path.join(webDir, 'index.html');
   if (!existsSync(index)) return true;
-  return newestSource(mobileDir) > statSync(index).mtimeMs;
+  // This script decides how the build is made (its environment, the preload, the compressed copies): it counts too.
+  const newest = Math.max(newestSource(mobileDir), statSync(fileURLToPath(import.meta.url)).mtimeMs);
+  return newest > statSync(index).mtimeMs;
 }
 
 // Expo's tree shaking drops what the entry imports and never uses (most of react-native-web's index): a smaller
