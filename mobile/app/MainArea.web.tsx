@@ -1,23 +1,20 @@
-import React, { Suspense, lazy } from 'react';
+import React from 'react';
 
 import { requestFirstPageEarly, requestSummaryEarly } from '../api/earlySummary';
+import { moduleLoader, useLoadedModule } from './moduleLoader';
 
 // The browser loads the main area's screens apart, so the sign-in screen waits for none of them; a tab that
 // holds a session asks for them at once, beside the gate's own check, and, opening on Home or a list, for the
 // figures those show and a plain list's first page.
-const load = () => import('./MainNavigator');
+const mainNavigator = moduleLoader(() => import('./MainNavigator'));
 if (typeof sessionStorage !== 'undefined' && sessionStorage.getItem('userToken')) {
-  void load();
+  void mainNavigator.load();
   const { pathname, search } = window.location;
   if (['/', '/home', '/activate', '/licenses'].includes(pathname)) requestSummaryEarly();
   if (['/activate', '/licenses'].includes(pathname) && search === '') requestFirstPageEarly();
 }
-const MainNavigator = lazy(load);
 
 export default function MainArea() {
-  return (
-    <Suspense fallback={null}>
-      <MainNavigator />
-    </Suspense>
-  );
+  const MainNavigator = useLoadedModule(mainNavigator)?.default;
+  return MainNavigator ? <MainNavigator /> : null;
 }

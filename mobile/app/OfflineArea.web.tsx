@@ -1,12 +1,11 @@
-import React, { Suspense, lazy } from 'react';
+import React from 'react';
+
+import { moduleLoader, useLoadedModule } from './moduleLoader';
 
 // The QR drawing and reading libraries load only when the offline activation screen opens.
-const ActivateOfflineScreen = lazy(() => import('../screens/offline/ActivateOfflineScreen'));
+const offlineScreen = moduleLoader(() => import('../screens/offline/ActivateOfflineScreen'));
 
 export default function OfflineArea() {
-  return (
-    <Suspense fallback={null}>
-      <ActivateOfflineScreen />
-    </Suspense>
-  );
+  const ActivateOfflineScreen = useLoadedModule(offlineScreen)?.default;
+  return ActivateOfflineScreen ? <ActivateOfflineScreen /> : null;
 }
