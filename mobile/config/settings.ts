@@ -38,7 +38,7 @@ export const settings = {
   avatarUrl: optional(process.env.EXPO_PUBLIC_AVATAR_URL),
   // Unset: no real checkout ("Config Error"), only the sandbox where one is offered.
   razorpayKeyId: pick(process.env.EXPO_PUBLIC_RAZORPAY_KEY_ID, ''),
-  // Unset: the bundled logo (checkoutLogo), which only the screens that open a checkout load.
+  // Unset: the bundled logo (checkoutLogo), loaded when a checkout first opens.
   merchantLogoUrl: optional(process.env.EXPO_PUBLIC_MERCHANT_LOGO_URL),
   merchantDashboardUrl: pick(
     process.env.EXPO_PUBLIC_MERCHANT_DASHBOARD_URL,

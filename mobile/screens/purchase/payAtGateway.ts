@@ -15,6 +15,9 @@ export async function payAtGateway(
   state: PurchaseState,
   description?: string,
 ): Promise<{ payment: CheckoutPayment; amountPaise: number } | null> {
+  // Fetched beside the order, so the checkout never waits for it.
+  const logo = checkoutLogo();
+  logo.catch(() => undefined);
   let order;
   try {
     order = await createPaymentOrder(purchase);
@@ -25,7 +28,7 @@ export async function payAtGateway(
   const options = buildCheckoutOptions({
     keyId: settings.razorpayKeyId,
     merchantName: MERCHANT_NAME,
-    logoUrl: checkoutLogo(),
+    logoUrl: await logo,
     order: { orderId: order.order_id, amountPaise: order.amount },
     state,
   });
