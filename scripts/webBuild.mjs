@@ -45,11 +45,28 @@ export function ensureWebBuild({ force = false } = {}) {
   if (result.status !== 0) {
     throw new Error('The web build failed.');
   }
+  addCompileHints(webDir);
   addSessionPreload(webDir);
   compressWebBuild(webDir);
 }
 
 const SCRIPTS = '_expo/static/js/web';
+
+// Every script of the build is loaded when its modules are about to run (Metro runs a chunk's modules as soon as
+// they are required, and the app requires a chunk only to show it). Chrome's compile hint has V8 compile all of a
+// script's functions on the thread that streams it in, instead of one by one on the main thread as each is first
+// called; the page's first task is that much shorter. Other browsers read it as a comment.
+export const COMPILE_HINT = '//# allFunctionsCalledOnLoad\n';
+
+export function addCompileHints(dir) {
+  const scripts = path.join(dir, SCRIPTS);
+  for (const name of readdirSync(scripts)) {
+    if (!name.endsWith('.js')) continue;
+    const file = path.join(scripts, name);
+    const text = readFileSync(file, 'utf8');
+    if (!text.startsWith(COMPILE_HINT)) writeFileSync(file, COMPILE_HINT + text);
+  }
+}
 
 // A tab that holds a session needs the main area's chunk as much as the entry: a small script ahead of the entry
 // asks for both at once, where the entry alone would ask for the chunk only once it has arrived and run; opening

@@ -9,7 +9,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import puppeteer from 'puppeteer-core';
 import { findChromium } from './findChromium.mjs';
-import { compressWebBuild, ensureWebBuild, mobileDir, WEB_BUILD_ENV, webDir } from './webBuild.mjs';
+import { addCompileHints, compressWebBuild, ensureWebBuild, mobileDir, WEB_BUILD_ENV, webDir } from './webBuild.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const CEILING = 1.3;
@@ -47,6 +47,7 @@ function buildBlank() {
   });
   if (r.status !== 0) throw new Error('the blank app did not build');
   const dist = path.join(blankDir, 'dist');
+  addCompileHints(dist);
   compressWebBuild(dist);
   return dist;
 }
