@@ -1,5 +1,6 @@
 // Builds the web app into mobile/dist when it is missing or older than its sources.
 import { spawnSync } from 'node:child_process';
+import { createHash } from 'node:crypto';
 import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import path from 'node:path';
@@ -70,8 +71,11 @@ export function addCompileHints(dir) {
 
 // A tab that holds a session needs the main area's chunk as much as the entry: a small script ahead of the entry
 // asks for both at once, where the entry alone would ask for the chunk only once it has arrived and run; opening
-// on a tab other than Home (the addresses of app/linking.ts), it asks for the other tabs' chunk too. It is a file
-// and not inline code, so the page's script-src 'self' allows it; its name carries the chunks' hashes.
+// on a tab other than Home (the addresses of app/linking.ts), it asks for the other tabs' chunk too. It also sends
+// the first screen's requests (app/MainArea.web.tsx asks for the same ones), exactly as the app's client would,
+// and leaves the responses where mobile/api/earlySummary.ts takes them over: a round trip sooner than the entry
+// could. Only when the API is the page's own (no EXPO_PUBLIC_API_BASE_URL at build time). It is a file and not
+// inline code, so the page's script-src 'self' allows it; its name carries a hash of its text.
 function addSessionPreload(dir) {
   const names = readdirSync(path.join(dir, SCRIPTS));
   const chunk = (name) => {
@@ -81,12 +85,16 @@ function addSessionPreload(dir) {
   };
   const main = chunk('MainNavigator');
   const tabs = chunk('OtherTabs');
-  const hash = (file) => /-([0-9a-f]+)\.js$/.exec(file)[1];
-  const name = `session-preload-${hash(main).slice(0, 16)}${hash(tabs).slice(0, 16)}.js`;
-  writeFileSync(
-    path.join(dir, SCRIPTS, name),
-    `try{if(sessionStorage.getItem('userToken')){var p=function(f){var l=document.createElement('link');l.rel='preload';l.as='script';l.href='/${SCRIPTS}/'+f;document.head.appendChild(l)};p('${main}');if(/^\\/(activate(\\/|$)|buy|licenses|profile)/.test(location.pathname))p('${tabs}')}}catch(e){}\n`,
-  );
+  const ownApi = (process.env.EXPO_PUBLIC_API_BASE_URL ?? '').trim() === '';
+  const early = ownApi
+    ? "var s=window.__sentWithPage={},g=function(q){var u=location.origin+'/api'+q;s[u]=fetch(u,{method:'GET',headers:{Accept:'application/json',Authorization:'Bearer '+t}});s[u].catch(function(){})};" +
+      "if(['/','/home','/activate','/licenses'].indexOf(a)>=0)g('/licenses/summary');if((a==='/activate'||a==='/licenses')&&!location.search)g('/licenses?limit=50');"
+    : '';
+  const script =
+    `try{var t=sessionStorage.getItem('userToken');if(t){var a=location.pathname,p=function(f){var l=document.createElement('link');l.rel='preload';l.as='script';l.href='/${SCRIPTS}/'+f;document.head.appendChild(l)};` +
+    `p('${main}');if(/^\\/(activate(\\/|$)|buy|licenses|profile)/.test(a))p('${tabs}');${early}}}catch(e){}\n`;
+  const name = `session-preload-${createHash('sha256').update(script).digest('hex').slice(0, 32)}.js`;
+  writeFileSync(path.join(dir, SCRIPTS, name), script);
   const index = path.join(dir, 'index.html');
   const html = readFileSync(index, 'utf8');
   const at = html.indexOf('<script src=');

@@ -1,4 +1,4 @@
-import { expect, test } from '@playwright/test';
+import { expect, test, type Request } from '@playwright/test';
 import { DEALER, readCode, signIn, tab } from '../fixtures.ts';
 
 for (const viewport of [{ width: 390, height: 844 }, { width: 1280, height: 800 }]) {
@@ -34,3 +34,56 @@ for (const viewport of [{ width: 390, height: 844 }, { width: 1280, height: 800 
     await expect(tab(page, 'My Licenses')).toHaveAttribute('aria-selected', 'true');
   });
 }
+
+test.describe('opening a list with a stored session', () => {
+  const EARLY = ['/api/licenses/summary', '/api/licenses?limit=50'];
+  const address = (url: string) => {
+    const u = new URL(url);
+    return u.pathname + u.search;
+  };
+
+  test("the page's first script sends the list's first requests before the app's code arrives, and the app takes them over", async ({ page }) => {
+    await signIn(page, DEALER);
+    const token = await page.evaluate(() => sessionStorage.getItem('userToken'));
+    const api: Request[] = [];
+    page.on('request', (r) => {
+      if (address(r.url()).startsWith('/api/')) api.push(r);
+    });
+    // The entry is held until both went out: nothing but the page's first script can have sent them.
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await page.route(/\/index-[0-9a-f]+\.js$/, async (route) => {
+      await held;
+      await route.continue();
+    });
+    await page.goto('/licenses', { waitUntil: 'commit' });
+    await expect.poll(() => api.map((r) => address(r.url())).sort()).toEqual(EARLY);
+    release();
+
+    await expect(page.getByRole('button', { name: 'Refresh' })).toBeVisible();
+    await expect(page.getByText('Loading licenses...')).toHaveCount(0);
+    for (const url of EARLY) {
+      const sent = api.filter((r) => address(r.url()) === url);
+      expect(sent).toHaveLength(1);
+      const headers = await sent[0].allHeaders();
+      expect([headers.authorization, headers.accept]).toEqual([`Bearer ${token}`, 'application/json']);
+    }
+  });
+
+  test('a token the server refuses on those first requests ends the session with one alert', async ({ page }) => {
+    await signIn(page, DEALER);
+    await page.evaluate(() => sessionStorage.setItem('userToken', 'revoked-token'));
+    const refused: string[] = [];
+    page.on('response', (r) => {
+      if (r.status() === 401) refused.push(address(r.url()));
+    });
+    await page.goto('/licenses');
+    const dialog = page.getByRole('alert');
+    await expect(dialog).toContainText('Your session has ended. Please sign in again.');
+    await expect(dialog).toHaveCount(1);
+    expect(refused).toEqual(expect.arrayContaining(EARLY));
+    await page.getByRole('button', { name: 'OK' }).click();
+    await expect(page.getByText('Welcome Back')).toBeVisible();
+    expect(await page.evaluate(() => sessionStorage.getItem('userToken'))).toBeNull();
+  });
+});

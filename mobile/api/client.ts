@@ -95,7 +95,11 @@ function answeredMessage(status: number, body: unknown): string {
  * One HTTP exchange with a full URL. Resolves for 2xx whatever the body says; throws ApiError
  * otherwise. No time-out and no retry, by design.
  */
-export async function request(url: string, opts: RequestOptions = {}): Promise<ApiAnswer> {
+export async function request(
+  url: string,
+  opts: RequestOptions = {},
+  send: (target: string, init: RequestInit) => Promise<Response> = fetch,
+): Promise<ApiAnswer> {
   const method = opts.method ?? 'POST';
   const headers: Record<string, string> = { Accept: 'application/json', ...(opts.headers ?? {}) };
   let payload: string | undefined;
@@ -121,7 +125,7 @@ export async function request(url: string, opts: RequestOptions = {}): Promise<A
   let response: Response;
   let text: string;
   try {
-    response = await fetch(target, { method, headers, body: payload });
+    response = await send(target, { method, headers, body: payload });
     text = await response.text();
   } catch (e) {
     throw new ApiError(

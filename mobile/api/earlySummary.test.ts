@@ -1,4 +1,5 @@
 import { fakeServer, json, type FakeAnswer } from '../testing/fakeServer';
+import { apiUrl } from './client';
 import { onSessionRejected } from './session';
 import { DEFAULT_VIEW, pageQuery } from '../models/licensePage';
 import { requestFirstPageEarly, requestSummaryEarly } from './earlySummary';
@@ -112,5 +113,71 @@ describe("a plain list's first page asked with the page", () => {
     requestFirstPageEarly();
     expect((await getLicensePage(plain())).data).toHaveLength(1);
     expect(of('/licenses')).toHaveLength(1);
+  });
+});
+
+describe("answers the page's first script sent before the entry arrived", () => {
+  const PAGE = { data: [{ unique_id: 'U-1', license_key: 'K-1' }], next_cursor: null, total: 1 };
+  const plain = () => pageQuery(DEFAULT_VIEW, undefined);
+  // What session-preload-*.js leaves on the page: the fetch of each URL it sent.
+  const sentWithPage = (url: string, answer: Promise<FakeAnswer>) => {
+    window.__sentWithPage = {
+      [url]: answer.then((a) => ({ status: a.status, text: async () => a.body }) as unknown as Response),
+    };
+  };
+  afterEach(() => delete window.__sentWithPage);
+
+  it.each([
+    ['an answer', json(SUMMARY), 4],
+    ['an unreadable answer', { status: 200, body: '{"total":4,"activ' }, 'Could not load licenses'],
+    ['an empty answer', { status: 200, body: '' }, 'Could not load licenses'],
+    ['a failure', json({ message: 'Database down' }, 500), 'Database down'],
+  ])('%s is the first load, taken as the app would read its own, and not asked again', async (_, answer, expected) => {
+    const of = serve(json(OTHER));
+    sentWithPage(apiUrl('/licenses/summary'), Promise.resolve(answer));
+    requestSummaryEarly();
+    const first = getLicenseSummary();
+    if (typeof expected === 'number') expect((await first).stats.total).toBe(expected);
+    else await expect(first).rejects.toThrow(expected);
+    expect(asked(of)).toBe(0);
+    expect(window.__sentWithPage).toEqual({});
+    // Taken once: the next load asks the server.
+    expect((await getLicenseSummary()).stats.total).toBe(9);
+    expect(asked(of)).toBe(1);
+  });
+
+  it('no answer at all is the app\'s own no-answer failure', async () => {
+    const of = serve(json(OTHER));
+    sentWithPage(apiUrl('/licenses/summary'), Promise.reject(new TypeError('Failed to fetch')));
+    requestSummaryEarly();
+    await expect(getLicenseSummary()).rejects.toMatchObject({ problem: { kind: 'no-answer' } });
+    expect(asked(of)).toBe(0);
+  });
+
+  it('a refused token ends the session once, as the app\'s own refusal does', async () => {
+    const heard = jest.fn();
+    const stopEarly = onSessionRejected(heard);
+    const of = serve(json({ message: 'Invalid token' }, 401));
+    sentWithPage(apiUrl('/licenses/summary'), Promise.resolve(json({ message: 'Invalid token' }, 401)));
+    requestSummaryEarly();
+    await settle();
+    stopEarly();
+    expect(heard).toHaveBeenCalledTimes(1);
+    expect(asked(of)).toBe(0);
+  });
+
+  it("is the plain list's first page only for its own URL; another URL's answer is left alone", async () => {
+    const { of } = fakeServer(() => json({ ...PAGE, total: 2 }));
+    sentWithPage(apiUrl('/licenses?limit=50'), Promise.resolve(json(PAGE)));
+    requestFirstPageEarly();
+    await settle();
+    expect(of('/licenses')).toHaveLength(0);
+    expect(readyFirstPage(plain())?.total).toBe(1);
+
+    sentWithPage(apiUrl('/licenses?limit=50&q=acme'), Promise.resolve(json(PAGE)));
+    requestFirstPageEarly();
+    expect((await getLicensePage(plain())).total).toBe(2);
+    expect(of('/licenses')).toHaveLength(1);
+    expect(of('/licenses')[0].headers).toEqual({ Accept: 'application/json', Authorization: 'Bearer tok-1' });
   });
 });

@@ -7,20 +7,39 @@ const EARLY_MS = 10_000;
 /** The query of a list's first page in its plain view (no search, filter or sort): what a list opened at its bare address asks first. */
 const FIRST_PAGE_QUERY: Readonly<Record<string, string | number>> = { limit: 50 };
 
+declare global {
+  interface Window {
+    __sentWithPage?: Record<string, Promise<Response>>;
+  }
+}
+
+/**
+ * In the browser the page's first script (session-preload-*.js, written by scripts/webBuild.mjs) sends these same
+ * requests, with the same headers and stored token, while the entry is still on its way: a round trip earlier on
+ * a slow line. Its response for this very URL is taken once and read like any other; anything else is fetched.
+ */
+function sentWithPage(target: string, init: RequestInit): Promise<Response> {
+  const sent = typeof window !== 'undefined' ? window.__sentWithPage : undefined;
+  const response = sent?.[target];
+  if (!response) return fetch(target, init);
+  delete sent[target];
+  return response;
+}
+
 /**
  * One request sent with the page's first load, while the main area's code is still on its way; the first load
  * of the screen that shows it then takes this answer instead of asking again.
  */
 function earlyAnswer(path: string, query?: Record<string, string | number>) {
-  const ask = async (): Promise<ApiAnswer> => {
+  const ask = async (send?: typeof sentWithPage): Promise<ApiAnswer> => {
     const { Authorization } = await getAuthHeaders();
-    return request(apiUrl(path), { method: 'GET', headers: { Authorization }, query });
+    return request(apiUrl(path), { method: 'GET', headers: { Authorization }, query }, send);
   };
   let early: { answer: Promise<ApiAnswer>; asked: number; settled?: ApiAnswer } | null = null;
   const fresh = () => (early && Date.now() - early.asked < EARLY_MS ? early : null);
   return {
     send(): void {
-      const slot: NonNullable<typeof early> = { answer: ask(), asked: Date.now() };
+      const slot: NonNullable<typeof early> = { answer: ask(sentWithPage), asked: Date.now() };
       // Read, or dropped, by the first load that asks.
       slot.answer.then(
         (answer) => {
