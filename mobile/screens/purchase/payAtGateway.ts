@@ -15,7 +15,7 @@ export async function payAtGateway(
   state: PurchaseState,
   description?: string,
 ): Promise<{ payment: CheckoutPayment; amountPaise: number } | null> {
-  // Fetched beside the order, so the checkout never waits for it.
+  // Asked for beside the order, so that it is in hand when the checkout opens.
   const logo = checkoutLogo();
   logo.catch(() => undefined);
   let order;
